@@ -1,0 +1,162 @@
+// Shared pieces of the browser tests: the real reference server on loopback serving the
+// built app, and Debian's Chromium driven by playwright-core in a phone viewport.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve, delimiter } from 'node:path'
+import { createHash } from 'node:crypto'
+import { buildServer } from '../server/src/app'
+
+export const ROOT = resolve(import.meta.dirname, '..')
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export interface TestServer {
+  url: string
+  close(): Promise<void>
+  app: Awaited<ReturnType<typeof buildServer>>
+  dbFile: string
+}
+
+/** The reference server on an ephemeral loopback port with a fresh SQLite file, serving dist/. */
+export async function startServer(opts: { adminToken?: string; dbFile?: string } = {}): Promise<TestServer> {
+  const dir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'tesmira-e2e-'))
+  const dbFile = opts.dbFile ?? join(dir!, 'test.sqlite')
+  const app = await buildServer({
+    dbFile,
+    dev: true,
+    adminToken: opts.adminToken ?? 'e2e-admin-token',
+    staticDir: join(ROOT, 'dist'),
+    logger: false,
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    dbFile,
+    async close() {
+      await app.close()
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+let browserPromise: Promise<Browser> | null = null
+export function getBrowser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browserPromise
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browserPromise) { const b = await browserPromise; browserPromise = null; await b.close() }
+}
+
+export interface AppPage {
+  context: BrowserContext
+  page: Page
+  /** Console errors and page errors seen so far. */
+  errors: string[]
+}
+
+/** A fresh phone-sized context (375 × 667, touch, zh-CN). */
+export async function openPage(opts: { init?: () => void; initArg?: unknown; width?: number; height?: number } = {}): Promise<AppPage> {
+  const browser = await getBrowser()
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 375, height: opts.height ?? 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return { context, page, errors }
+}
+
+export function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex')
+}
+
+async function json(res: Response): Promise<any> {
+  const t = await res.text()
+  try { return JSON.parse(t) } catch { return t }
+}
+
+/** The latest SMS code the server sent to `phone` (dev lookup). */
+export async function devSmsCode(base: string, phone: string): Promise<string> {
+  const res = await fetch(`${base}/dev/sms?phone=${encodeURIComponent(phone)}`)
+  if (!res.ok) throw new Error(`no SMS code for ${phone}: ${res.status}`)
+  return (await json(res)).code
+}
+
+let phoneSeq = 0
+/** A fresh valid mobile number, unique within this process. */
+export function newPhone(): string {
+  phoneSeq += 1
+  const n = (Date.now() % 1e6) * 1000 + (process.pid % 100) * 10 + phoneSeq
+  return '13' + String(n % 1e9).padStart(9, '0')
+}
+
+export interface SignInReply { token: string; user: any; expires: string }
+
+/** Signs a new user up through the API (SMS code from the dev lookup). */
+export async function signUpViaApi(base: string, phone = newPhone(), password = 'secret123'): Promise<SignInReply & { phone: string; password: string }> {
+  const sms = await fetch(`${base}/services/sms?context=signup`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone }) })
+  if (!sms.ok) throw new Error(`sms: ${sms.status} ${JSON.stringify(await json(sms))}`)
+  const code = await devSmsCode(base, phone)
+  const res = await fetch(`${base}/Users`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, code, password: md5(password) }) })
+  const body = await json(res)
+  if (!res.ok) throw new Error(`sign-up: ${res.status} ${JSON.stringify(body)}`)
+  return { ...body, phone, password }
+}
+
+/** Calls the API with a token. */
+export async function api(base: string, method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${base}/${path.replace(/^\//, '')}`, {
+    method,
+    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { 'x-access-token': token } : {}) },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  })
+  return { status: res.status, body: await json(res) }
+}
+
+/** Opens the app with a session already in the per-launch store. */
+export async function openSignedIn(base: string, reply: SignInReply, hash = ''): Promise<AppPage> {
+  const ap = await openPage()
+  await ap.context.addInitScript(([url, r]) => {
+    // Seed once per tab: a reload after signing out must not sign in again.
+    if (sessionStorage.getItem('__e2e_seeded')) return
+    sessionStorage.setItem('__e2e_seeded', '1')
+    const s = r as SignInReply
+    sessionStorage.setItem('url', url as string)
+    sessionStorage.setItem('token', s.token)
+    sessionStorage.setItem('expires', s.expires)
+    sessionStorage.setItem('user', JSON.stringify(s.user))
+  }, [base, reply] as const)
+  await ap.page.goto(`${base}/${hash ? '#' + hash.replace(/^#/, '') : ''}`)
+  return ap
+}
+
+export function artifact(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  return join(ARTIFACTS, name)
+}

@@ -1,0 +1,63 @@
+import type { Platform } from '../platform'
+import type { Api, Rest } from '../net/types'
+import type { Modal } from '../dialogs/types'
+import type { User } from '../session/types'
+import type { Route, RouteCache } from '../navigation/types'
+import type { Router } from 'vue-router'
+import type { AppConfig } from './config'
+
+/** Services by name. A service not built yet is typed loosely until its module lands. */
+export interface ServiceMap {
+  platform: Platform
+  config: AppConfig
+  Rest: Rest
+  Api: Api
+  Modal: Modal
+  User: User
+  Route: Route
+  RouteCache: RouteCache
+  Router: Router
+  Acl: any
+  Socket: any
+  [name: string]: any
+}
+
+export type Factory<T> = (inj: Injector) => T
+
+/** Lazy single instances: each service is built the first time something asks for it. */
+export class Injector {
+  private factories = new Map<string, Factory<unknown>>()
+  private instances = new Map<string, unknown>()
+  private building = new Set<string>()
+
+  register<K extends keyof ServiceMap & string>(name: K, factory: Factory<ServiceMap[K]>): this {
+    this.factories.set(name, factory)
+    return this
+  }
+
+  /** Puts a ready instance (tests, and the platform built before everything else). */
+  set<K extends keyof ServiceMap & string>(name: K, instance: ServiceMap[K]): this {
+    this.instances.set(name, instance)
+    return this
+  }
+
+  get<K extends keyof ServiceMap & string>(name: K): ServiceMap[K] {
+    if (this.instances.has(name)) return this.instances.get(name) as ServiceMap[K]
+    const factory = this.factories.get(name)
+    if (!factory) throw new Error(`no service "${name}"`)
+    if (this.building.has(name)) throw new Error(`service "${name}" depends on itself`)
+    this.building.add(name)
+    try {
+      const instance = factory(this)
+      this.instances.set(name, instance)
+      return instance as ServiceMap[K]
+    } finally {
+      this.building.delete(name)
+    }
+  }
+
+  /** Whether the service has been built (services start on first use). */
+  created(name: string): boolean {
+    return this.instances.has(name)
+  }
+}

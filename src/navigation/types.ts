@@ -1,0 +1,33 @@
+import type { Rec } from '../net/types'
+
+export type TabView = 'tab-home' | 'tab-messages' | 'tab-work' | 'tab-crm' | 'tab-account'
+
+export interface Route {
+  readonly tabRoutePreffix: Record<TabView, string>
+  readonly tabRoutes: Record<string, Partial<Record<TabView, string>>>
+  goViewRoute(route: string, params?: Rec): void
+  getState(route: string): string | undefined
+  /** Move to a named state (for example "tab.home") with parameters. */
+  go(state: string, params?: Rec): Promise<boolean>
+  /** The state showing now. */
+  current(): { name: string; params: Rec } | undefined
+}
+
+export interface RouteCache {
+  set(id: string, value: unknown): void
+  get<T = any>(id: string): T | null
+  reset(id: string): void
+}
+
+/**
+ * Screen logic contract: src/screens/<Name>.ts exports `default (inj, params) => ctrl`.
+ * The template (src/templates/<template>.vue) receives the ctrl as its prop `ctrl`.
+ */
+export interface ScreenCtrl {
+  /** The screen has been entered (first time and every return to it). */
+  onEnter?(): void
+  /** The screen has been left. */
+  onLeave?(): void
+  /** The screen's logic is discarded (it left its tab's history). */
+  onDestroy?(): void
+}

@@ -1,0 +1,23 @@
+import type { EventBus } from './bus'
+import type { Stores } from './stores'
+import type { HttpClient } from './http'
+import type { Device, KeyboardBridge, SplashBridge, StatusBarBridge } from './device'
+import type { PushClient } from './push'
+import type { SocialBridges } from './social'
+import type { BackButton } from './backButton'
+import type { Popups } from './popups'
+
+/** Every platform service the logic reaches, behind one record. A null member is an absent bridge. */
+export interface Platform {
+  bus: EventBus
+  stores: Stores
+  http: HttpClient
+  device: Device
+  keyboard: KeyboardBridge | null
+  splash: SplashBridge | null
+  statusBar: StatusBarBridge | null
+  push: PushClient | null
+  social: SocialBridges
+  backButton: BackButton
+  popups: Popups
+}

@@ -1,0 +1,43 @@
+import type { Rec, ServerError } from '../net/types'
+
+export type UserRecord = Rec & { id: string | number; _self?: string }
+
+export interface SignInReply { token: string; user: UserRecord; expires: string }
+
+export interface Callbacks<T = UserRecord | undefined> {
+  success?: (value: T) => void
+  fail?: (err?: unknown) => void
+}
+
+export interface User {
+  loginPromise(): Promise<UserRecord>
+  go(state: string, params?: Rec): void
+  getUser(): UserRecord | undefined
+  getToken(): string | undefined
+  hasLogined(): boolean
+  getCompanyId(): string | number | undefined
+  login(data: { name: string; password: string }, rememberMe: boolean): Promise<UserRecord>
+  logout(success?: () => void): void
+  updateUserInfo(): Promise<UserRecord | undefined>
+  updateUser(fields: Rec): Promise<UserRecord>
+  /** Internal, for the dialogs: store a sign-in reply as the session. */
+  loginSuccess(reply: SignInReply, rememberMe: boolean): Promise<UserRecord>
+  /** Internal, for the dialogs: PUT services/login (isLogin) or POST Users. */
+  signUpLogin(isLogin: boolean, data: Rec, rememberMe: boolean): Promise<UserRecord>
+  /** Replace the held user record and write "user" to both stores (account changes). */
+  setUserRecord(user: UserRecord, opts?: { sessionStore?: boolean; localStore?: boolean; broadcast?: boolean }): void
+
+  // Dialogs of the login flow (session/loginDialogs.ts)
+  loginModal(cb?: Callbacks<UserRecord>): Promise<UserRecord>
+  signupModal(cb?: Callbacks<undefined>): void
+  forgetPassword(): void
+  // Account maintenance (session/account.ts)
+  changePasswordModal(success?: () => void): void
+  changeEmail(): void
+  bindPhone(): Promise<UserRecord>
+  unbindPhone(): Promise<UserRecord>
+  changePhone(): Promise<UserRecord>
+  sign(): Promise<UserRecord>
+}
+
+export type { ServerError }
