@@ -1,0 +1,135 @@
+// Test doubles for every platform service. Each fake lets a test decide what the platform
+// does ("ready now", "the server answered this", "back was pressed").
+import { createEventBus } from './bus'
+import { memoryStore } from './stores'
+import type { Platform } from './index'
+import type { HttpClient, HttpRequest, HttpResponse } from './http'
+import type { Device, PlatformName } from './device'
+import type { BackButton } from './backButton'
+import type { PushClient } from './push'
+
+export type FakeHttpHandler = (req: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>
+
+export interface FakeHttp extends HttpClient {
+  requests: HttpRequest[]
+  handler: FakeHttpHandler
+}
+
+/** Answers with `handler`; status 0 when the handler throws. Records every request. */
+export function fakeHttp(handler: FakeHttpHandler = () => ({ status: 404, bodyText: '{"code":"notFound"}' })): FakeHttp {
+  const http: FakeHttp = {
+    requests: [],
+    handler,
+    async send(req) {
+      http.requests.push(req)
+      try {
+        const r = await http.handler(req)
+        return { status: r.status ?? 200, headers: r.headers ?? { 'content-type': 'application/json' }, bodyText: r.bodyText ?? '' }
+      } catch {
+        return { status: 0, headers: {}, bodyText: '' }
+      }
+    },
+  }
+  return http
+}
+
+/** JSON answer helper for fakeHttp handlers. */
+export function jsonReply(status: number, body: unknown): Partial<HttpResponse> {
+  return { status, bodyText: body === undefined ? '' : JSON.stringify(body), headers: { 'content-type': 'application/json' } }
+}
+
+export interface FakeDevice extends Device {
+  setReady(): void
+  native: boolean
+  deviceMode: boolean
+  platformName: PlatformName
+  toasts: string[]
+  clipboard: string[]
+  dialled: string[]
+  clipboardFails: boolean
+}
+
+export function fakeDevice(opts: { ready?: boolean; native?: boolean; deviceMode?: boolean; name?: PlatformName } = {}): FakeDevice {
+  let resolveReady!: () => void
+  const readyP = new Promise<void>((r) => (resolveReady = r))
+  let ready = false
+  const d: FakeDevice = {
+    native: opts.native ?? false,
+    deviceMode: opts.deviceMode ?? false,
+    platformName: opts.name ?? 'web',
+    toasts: [],
+    clipboard: [],
+    dialled: [],
+    clipboardFails: false,
+    setReady() { ready = true; resolveReady() },
+    ready: () => readyP,
+    isReady: () => ready,
+    name: () => d.platformName,
+    isNative: () => d.native,
+    isDeviceMode: () => d.native && d.deviceMode,
+    toast: async (text: string) => { d.toasts.push(text) },
+    async copyToClipboard(text) { if (d.clipboardFails) return false; d.clipboard.push(text); return true },
+    openDialler(n) { d.dialled.push(n) },
+    appVersion: async () => (d.native ? '1.0.0' : null),
+  }
+  if (opts.ready ?? true) d.setReady()
+  return d
+}
+
+export interface FakeBackButton extends BackButton {
+  actions: Map<string, { priority: number; action: () => void }>
+  /** Simulates a hardware back press: the highest-priority action runs, else the listeners. */
+  press(): void
+}
+
+export function fakeBackButton(): FakeBackButton {
+  const listeners = new Set<() => void>()
+  const bb: FakeBackButton = {
+    actions: new Map(),
+    register(name, priority, action) { bb.actions.set(name, { priority, action }) },
+    remove(name) { bb.actions.delete(name) },
+    has: (name) => bb.actions.has(name),
+    onPress(fn) { listeners.add(fn); return () => listeners.delete(fn) },
+    press() {
+      const top = [...bb.actions.values()].sort((a, b) => b.priority - a.priority)[0]
+      if (top) top.action()
+      else listeners.forEach((fn) => fn())
+    },
+  }
+  return bb
+}
+
+export interface FakePush extends PushClient { calls: Array<{ tags: string[]; alias?: string }> }
+export function fakePush(): FakePush {
+  const p: FakePush = {
+    calls: [],
+    async setTags(tags) { p.calls.push({ tags }) },
+    async setTagsWithAlias(tags, alias) { p.calls.push({ tags, alias }) },
+  }
+  return p
+}
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp
+  device: FakeDevice
+  backButton: FakeBackButton
+  stores: { session: ReturnType<typeof memoryStore>; local: ReturnType<typeof memoryStore>; credentials: ReturnType<typeof memoryStore> }
+}
+
+/** A whole platform of fakes; override any member. Bridges are absent unless given. */
+export function createFakePlatform(over: Partial<Platform> = {}): FakePlatform {
+  return {
+    bus: createEventBus(),
+    stores: { session: memoryStore(), local: memoryStore(), credentials: memoryStore() },
+    http: fakeHttp(),
+    device: fakeDevice(),
+    keyboard: null,
+    splash: null,
+    statusBar: null,
+    push: null,
+    social: { qq: null, weibo: null, wechat: null, alipay: null },
+    backButton: fakeBackButton(),
+    popups: {},
+    ...over,
+  } as FakePlatform
+}
