@@ -1,17 +1,302 @@
 import type { Injector } from '../app/injector'
+import type { DialogScope, Modal, OptionRecord } from '../dialogs/types'
+import type { Rec, Rest } from '../net/types'
+import type { Route } from '../navigation/types'
+import { md5 } from '../platform/md5'
+import { createSmsCountdown, type SmsCountdown } from './smsCountdown'
 import type { User, UserRecord } from './types'
 
 export type AccountOps = Pick<User, 'changePasswordModal' | 'changeEmail' | 'bindPhone' | 'unbindPhone' | 'changePhone' | 'sign'>
 
-/** Account maintenance operations of the session. */
-export function installAccount(_user: User, _inj: Injector): AccountOps {
-  const pending = () => new Promise<UserRecord>(() => {})
+export type EmailMode = 'password' | 'phone'
+
+export const SMS_SENT = '已向您的手机发送验证码，有效期为30分钟，请注意查收'
+export const CONNECT_ERROR = 'Connect server error'
+
+// ---- Field rules, shared by the dialogs' logic and their layouts -------------------------
+
+const chars = (v: unknown) => [...String(v ?? '')].length
+
+/** "少于6位" / "多于12位" for a password field, '' when its length is fine or it is empty. */
+export function passwordHint(v: unknown): string {
+  const n = chars(v)
+  if (n > 0 && n < 6) return '少于6位'
+  if (n > 12) return '多于12位'
+  return ''
+}
+export const passwordValid = (v: unknown) => { const n = chars(v); return n >= 6 && n <= 12 }
+export const phoneValid = (v: unknown) => /^1\d{10}$/.test(String(v ?? '').trim())
+export const codeValid = (v: unknown) => /^\d{4}$/.test(String(v ?? '').trim())
+export const emailValid = (v: unknown) => {
+  const s = String(v ?? '').trim()
+  return chars(s) <= 100 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
+}
+
+export interface PasswordForm { oldPassword: string; password: string }
+export interface EmailForm { oldPassword: string; code: string; email: string }
+export interface BindForm { phone: string; code: string; oldPassword: string }
+export interface UnbindForm { oldPassword: string }
+
+export const formValid = {
+  password: (f: PasswordForm) => passwordValid(f.oldPassword) && passwordValid(f.password),
+  email: (f: EmailForm, mode: EmailMode) =>
+    emailValid(f.email) && (mode === 'phone' ? codeValid(f.code) : passwordValid(f.oldPassword)),
+  bind: (f: BindForm) => phoneValid(f.phone) && codeValid(f.code) && passwordValid(f.oldPassword),
+  unbind: (f: UnbindForm) => passwordValid(f.oldPassword),
+}
+
+// ---- Server errors ------------------------------------------------------------------------
+
+type Failure = { status: number; code?: string; keyName?: string }
+function failureOf(e: unknown): Failure {
+  const err = (e ?? {}) as { status?: unknown; data?: unknown }
+  const status = typeof err.status === 'number' ? err.status : 0
+  const data = err.data && typeof err.data === 'object' ? (err.data as Rec) : {}
   return {
-    changePasswordModal: () => {},
-    changeEmail: () => {},
-    bindPhone: pending,
-    unbindPhone: pending,
-    changePhone: pending,
-    sign: pending,
+    status,
+    code: typeof data.code === 'string' ? data.code : undefined,
+    keyName: typeof data.keyName === 'string' ? data.keyName : undefined,
+  }
+}
+
+export type AccountRequest = 'password' | 'smsGeneral' | 'smsSignup' | 'email' | 'bind' | 'unbind'
+
+/** The notice for a failed request, or '' when the failure shows nothing. */
+export function failureNotice(req: AccountRequest, e: unknown): string {
+  const { status, code, keyName } = failureOf(e)
+  const sms = req === 'smsGeneral' || req === 'smsSignup'
+  if (req === 'password' || req === 'unbind') return status === 401 ? '密码错误' : ''
+  if (status === 400 && code === 'uniqueKeyExists') {
+    // The server names the taken field; an e-mail already in use is not a phone already bound.
+    return req === 'email' && keyName === 'email' ? '邮箱已经绑定' : '电话号码已经绑定'
+  }
+  if (status === 401 && code === 'tooOfen') return '请求过于频繁'
+  if (sms) return ''
+  if (status === 401) return '密码错误'
+  if (status === 403 && code === 'wrongCode') return '验证码错误'
+  if (status === 403 && code === 'codeOvertime') return '验证码超时'
+  return ''
+}
+
+const trimmed = (v: unknown) => String(v ?? '').trim()
+
+/** Account maintenance operations of the session. */
+export function installAccount(user: User, inj: Injector): AccountOps & { doChangeEmail(mode: EmailMode): Promise<UserRecord> } {
+  const rest = (): Rest => inj.get('Rest')
+  const modal = (): Modal => inj.get('Modal')
+  const route = (): Route => inj.get('Route')
+  const platform = () => inj.get('platform')
+
+  const notice = (info: string) => { if (info) void modal().timeoutInfo({ info }) }
+  const userId = () => user.getUser()?.id
+  const unchanged = () => user.getUser() as UserRecord
+
+  /** Replaces the held record and writes "user" to both stores; account changes broadcast nothing. */
+  const store = (rec: UserRecord) => user.setUserRecord(rec, { sessionStore: true, localStore: true, broadcast: false })
+
+  /** Exposes the SMS-code button state on the scope under the names the layouts bind. */
+  function attachCountdown(scope: DialogScope, sms: SmsCountdown) {
+    Object.defineProperty(scope, 'counting', { get: () => sms.counting, enumerable: true, configurable: true })
+    Object.defineProperty(scope, 'buttonVal', { get: () => sms.buttonVal, enumerable: true, configurable: true })
+  }
+
+  async function requestCode(context: 'general' | 'signup', body: Rec, sms: SmsCountdown) {
+    try {
+      await rest().put('services', 'sms', body, { context })
+    } catch (e) {
+      notice(failureNotice(context === 'general' ? 'smsGeneral' : 'smsSignup', e))
+      return
+    }
+    sms.start()
+    notice(SMS_SENT)
+  }
+
+  /**
+   * The shared life of the e-mail, binding and unbinding dialogs: cancel completes with the
+   * unchanged record, a valid submit sends, success stores the reply and closes.
+   */
+  function accountDialog(opts: {
+    template: string
+    init(scope: DialogScope): void
+    valid(scope: DialogScope): boolean
+    send(scope: DialogScope): Promise<Rec>
+    req: AccountRequest
+    success: string
+  }): Promise<UserRecord> {
+    return new Promise<UserRecord>((resolve) => {
+      void modal().okCancelModal(opts.template, { focusFirstInput: true }, {
+        init(scope) {
+          scope.submiting = false
+          scope.loginErrMsg = undefined
+          opts.init(scope)
+        },
+        async onOk(_form, scope, isInvalid) {
+          if (isInvalid || !opts.valid(scope)) { modal().invalidFormNotice(); return }
+          scope.submiting = true
+          let reply: Rec
+          try {
+            reply = await opts.send(scope)
+          } catch (e) {
+            scope.submiting = false
+            if (failureOf(e).status === 0) scope.loginErrMsg = CONNECT_ERROR
+            else notice(failureNotice(opts.req, e))
+            return
+          }
+          scope.submiting = false
+          scope.loginErrMsg = undefined
+          notice(opts.success)
+          scope.hideModal()
+          store(reply as UserRecord)
+          resolve(reply as UserRecord)
+        },
+        onCancel(scope) {
+          scope.hideModal()
+          resolve(unchanged())
+        },
+      })
+    })
+  }
+
+  function doChangeEmail(mode: EmailMode): Promise<UserRecord> {
+    const sms = createSmsCountdown()
+    return accountDialog({
+      template: 'modal-changeEmail',
+      req: 'email',
+      success: '修改邮箱成功',
+      init(scope) {
+        scope.mode = mode
+        scope.formData = { oldPassword: '', code: '', email: '' } satisfies EmailForm
+        attachCountdown(scope, sms)
+        // The code goes to the phone on record: only the user's id is sent, never a typed number.
+        scope.getValidationCode = () => requestCode('general', { userId: userId() }, sms)
+      },
+      valid: (scope) => formValid.email(scope.formData, mode),
+      send(scope) {
+        const f = scope.formData as EmailForm
+        // A field the dialog does not show in this mode stays out of the body.
+        const body: Rec = { phone: user.getUser()?.phone, email: trimmed(f.email) }
+        if (mode === 'phone') body.code = trimmed(f.code)
+        else body.oldPassword = md5(f.oldPassword)
+        const context = mode === 'phone' ? 'updateEmailByPhone' : 'updateEmailByPassword'
+        return rest().put('users', userId()!, body, { context })
+      },
+    })
+  }
+
+  function bindPhone(): Promise<UserRecord> {
+    const sms = createSmsCountdown()
+    return accountDialog({
+      template: 'modal-bindPhone',
+      req: 'bind',
+      success: '成功绑定手机',
+      init(scope) {
+        scope.formData = { phone: '', code: '', oldPassword: '' } satisfies BindForm
+        attachCountdown(scope, sms)
+        scope.getValidationCode = () => {
+          const phone = trimmed(scope.formData.phone)
+          if (!phoneValid(phone)) return
+          return requestCode('signup', { phone }, sms)
+        }
+      },
+      valid: (scope) => formValid.bind(scope.formData),
+      send(scope) {
+        const f = scope.formData as BindForm
+        return rest().put('users', userId()!, { phone: trimmed(f.phone), code: trimmed(f.code), oldPassword: md5(f.oldPassword) }, { context: 'bindPhone' })
+      },
+    })
+  }
+
+  function unbindPhone(): Promise<UserRecord> {
+    return accountDialog({
+      template: 'modal-unbindPhone',
+      req: 'unbind',
+      success: '成功解绑手机',
+      init(scope) {
+        scope.formData = { oldPassword: '' } satisfies UnbindForm
+      },
+      valid: (scope) => formValid.unbind(scope.formData),
+      send(scope) {
+        return rest().put('users', userId()!, { oldPassword: md5(scope.formData.oldPassword) }, { context: 'unbindPhone' })
+      },
+    })
+  }
+
+  const hasPhone = () => {
+    const p = user.getUser()?.phone
+    return p !== undefined && p !== null && p !== ''
+  }
+
+  return {
+    doChangeEmail,
+    bindPhone,
+    unbindPhone,
+
+    changePasswordModal(success?: () => void) {
+      void modal().okCancelModal('modal-changePassword', { focusFirstInput: true }, {
+        init(scope) {
+          scope.formData = { oldPassword: '', password: '' } satisfies PasswordForm
+        },
+        async onOk(_form, scope, isInvalid) {
+          const f = scope.formData as PasswordForm
+          if (isInvalid || !formValid.password(f)) { modal().invalidFormNotice(); return }
+          try {
+            await rest().put('Users', userId()!, { oldPassword: md5(f.oldPassword), password: md5(f.password) }, { context: 'updatePassword' })
+          } catch (e) {
+            const text = failureNotice('password', e)
+            if (!text) return
+            const device = platform().device
+            if (device.isDeviceMode() && device.toast) void device.toast(text)
+            else notice(text)
+            return
+          }
+          // The session and its stores stay as they are: the token remains valid.
+          success?.()
+          scope.hideModal()
+        },
+      })
+    },
+
+    changeEmail() {
+      if (!hasPhone()) { void doChangeEmail('password'); return }
+      const options: OptionRecord[] = [
+        { id: 'password', name: '密码' },
+        { id: 'phone', name: '手机验证码' },
+      ]
+      modal().promptSelect({ title: '修改方式', options }, (choice) => {
+        if (choice?.id === 'password' || choice?.id === 'phone') void doChangeEmail(choice.id)
+      })
+    },
+
+    changePhone() {
+      return hasPhone() ? unbindPhone() : bindPhone()
+    },
+
+    sign() {
+      return new Promise<UserRecord>((resolve, reject) => {
+        const fail = () => reject(undefined)
+        void (async () => {
+          let me: UserRecord
+          try { me = await user.loginPromise() } catch { return fail() }
+          if (me?.id === undefined || me.id === null) return fail()
+          let tickets: unknown
+          try { tickets = (await rest().getOne('settings', 'signTickets')).value } catch { return fail() }
+          let reply: Rec
+          // 403 is the server's answer to a second check-in the same day: nothing to show.
+          try { reply = await rest().put('users', me.id, {}, { context: 'sign' }) } catch { return fail() }
+          modal().promptTemplate({
+            title: '签到成功',
+            templateUrl: 'signed',
+            templateClass: 'sign-prompt',
+            cancelText: '返回',
+            okText: '查看详情',
+            signTickets: tickets,
+          }, () => { try { route().goViewRoute('tickets') } catch { /* no such route in this build */ } })
+          store(reply as UserRecord)
+          resolve(reply as UserRecord)
+          // After the caller has seen the result: the realtime connection re-initialises on it.
+          queueMicrotask(() => platform().bus.emit('login'))
+        })().catch(fail)
+      })
+    },
   }
 }
