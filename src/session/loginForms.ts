@@ -1,0 +1,59 @@
+// Field rules of the login, sign-up and recovery forms, shared by their logic and templates.
+
+export interface LoginForm { name: string; password: string }
+export interface CodeForm { phone: string; password: string; code: string }
+
+/** Which fields the user has typed in; hints show only for those. */
+export type Edited<F> = Partial<Record<keyof F, boolean>>
+
+const MOBILE = /^1\d{10}$/
+const SMS_CODE = /^\d{4}$/
+
+/** Lengths count characters, not UTF-16 units. */
+function length(text: string): number {
+  return [...text].length
+}
+
+/** Exactly 11 digits beginning with 1 (surrounding blanks are not part of the number). */
+export function isMobile(text: string | undefined): boolean {
+  return MOBILE.test((text ?? '').trim())
+}
+
+export function isSmsCode(text: string | undefined): boolean {
+  return SMS_CODE.test((text ?? '').trim())
+}
+
+/** "少于6位" / "多于12位" / '' for a password of 6 to 12 characters. */
+export function passwordHint(text: string | undefined): string {
+  const n = length(text ?? '')
+  if (n < 6) return '少于6位'
+  if (n > 12) return '多于12位'
+  return ''
+}
+
+export function isPassword(text: string | undefined): boolean {
+  return passwordHint(text) === ''
+}
+
+export function isLoginFormValid(f: Partial<LoginForm>): boolean {
+  return isMobile(f.name) && isPassword(f.password)
+}
+
+export function isCodeFormValid(f: Partial<CodeForm>): boolean {
+  return isMobile(f.phone) && isPassword(f.password) && isSmsCode(f.code)
+}
+
+export function loginHints(f: Partial<LoginForm>, edited: Edited<LoginForm>): Record<keyof LoginForm, string> {
+  return {
+    name: edited.name && !isMobile(f.name) ? '格式不正确' : '',
+    password: edited.password ? passwordHint(f.password) : '',
+  }
+}
+
+export function codeFormHints(f: Partial<CodeForm>, edited: Edited<CodeForm>): Record<keyof CodeForm, string> {
+  return {
+    phone: edited.phone && !isMobile(f.phone) ? '11位手机号' : '',
+    password: edited.password ? passwordHint(f.password) : '',
+    code: '',
+  }
+}
