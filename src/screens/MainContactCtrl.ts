@@ -1,0 +1,124 @@
+// Contact form: a contact person at one of the company's customers.
+import { reactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { Rec } from '../net/types'
+import type { ScreenCtrl } from '../navigation/types'
+import { DateSelects, birthYears } from './dateSelects'
+import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { EMAIL_RE, PHONE_RE, Fields, rules, runPicker, takenKey, trimmed, type Mode } from './recordForm'
+
+/** Route-cache key of a customer created from this form. */
+export const CONTACT_CUSTOMER = 'contactCustomer'
+export const CONTACT_TAKEN_NOTICE = '联系人名称已存在'
+
+export class MainContactCtrl implements ScreenCtrl {
+  readonly title = '联系人信息'
+  readonly page = reactive({ mode: 'Add' as Mode, fixedCustomerId: false, customer: null as Rec | null, busy: false })
+  readonly fields = new Fields(
+    { name: '', dept: '', position: '', phone1: '', phone2: '', email: '' },
+    {
+      name: rules.text(24),
+      dept: rules.text(24),
+      position: rules.text(24),
+      phone1: rules.pattern(PHONE_RE),
+      phone2: rules.optionalPattern(PHONE_RE),
+      email: rules.optionalPattern(EMAIL_RE),
+    },
+  )
+  readonly birth: DateSelects
+  readonly cacheAttr: string | undefined
+  /** Settles once the fixed customer (if any) has been asked for. */
+  readonly ready: Promise<void>
+
+  constructor(private readonly d: FormDeps, params: Params, now: Date = new Date()) {
+    this.cacheAttr = param(params, 'cacheAttr')
+    if (param(params, 'contactId')) this.page.mode = 'View'
+    this.birth = new DateSelects(birthYears(now))
+    const customerId = param(params, 'customerId')
+    this.page.fixedCustomerId = customerId !== undefined
+    this.ready = customerId !== undefined ? this.loadCustomer(customerId) : Promise.resolve()
+  }
+
+  get viewMode(): boolean { return this.page.mode === 'View' }
+
+  private async loadCustomer(id: string): Promise<void> {
+    try {
+      const c = await this.d.rest.getOne('customers', id)
+      if (c && typeof c === 'object') this.page.customer = c
+    } catch {
+      // The customer stays empty, so the form cannot be sent.
+    }
+  }
+
+  onEnter(): void {
+    const c = this.d.cache.get<Rec>(CONTACT_CUSTOMER)
+    // A fixed customer is never replaced: a stale hand-off must not move the contact elsewhere.
+    if (c && typeof c === 'object' && !this.page.fixedCustomerId) this.page.customer = c
+  }
+
+  onLeave(): void {
+    this.d.cache.reset(CONTACT_CUSTOMER)
+  }
+
+  isInvalid(): boolean {
+    return this.fields.invalid() || !this.birth.complete()
+  }
+
+  private openCustomerForm(): void {
+    this.d.route.goViewRoute('customer', { cacheAttr: CONTACT_CUSTOMER })
+  }
+
+  /** Customer picker, in both modes, only when the customer is not fixed. */
+  async pickCustomer(): Promise<void> {
+    if (this.page.fixedCustomerId) return
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    await runPicker({
+      modal: this.d.modal,
+      title: '请选择客户',
+      load: () => this.d.rest.getSubList('companies', companyId, 'customers'),
+      addNew: { name: '新客户', open: () => this.openCustomerForm() },
+      notFound: '没有找到客户，请添加',
+      failed: '获取客户信息失败',
+      choose: (rec) => { this.page.customer = rec },
+    })
+  }
+
+  body(): Rec {
+    const f = this.fields
+    const contactInfos: Rec = { phone1: f.text('phone1') }
+    if (f.text('phone2')) contactInfos.phone2 = f.text('phone2')
+    if (f.text('email')) contactInfos.email = f.text('email')
+    return {
+      contactInfos,
+      name: f.text('name'),
+      dept: f.text('dept'),
+      position: f.text('position'),
+      birthDt: this.birth.toJSON(),
+    }
+  }
+
+  async addContact(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.viewMode || this.page.busy) return
+    const customerId = this.page.customer?.id
+    if (customerId === undefined || customerId === null || trimmed(customerId) === '' || isInvalid || this.isInvalid()) {
+      this.d.modal.invalidFormNotice()
+      return
+    }
+    if (companyOrNotice(this.d) === null) return
+    this.page.busy = true
+    try {
+      const contact = await this.d.rest.post('customers', this.body(), customerId, 'contacts')
+      this.page.mode = 'View'
+      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, contact)
+    } catch (err) {
+      if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CONTACT_TAKEN_NOTICE })
+    } finally {
+      this.page.busy = false
+    }
+  }
+}
+
+export default function create(inj: Injector, params: Params): MainContactCtrl {
+  return new MainContactCtrl(formDeps(inj), params)
+}

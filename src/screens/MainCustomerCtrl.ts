@@ -1,0 +1,70 @@
+// Customer form: a customer company of the signed-in user's company.
+import { reactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { Rec } from '../net/types'
+import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { Fields, bodyTexts, recordsOf, rules, takenKey, type Mode } from './recordForm'
+
+export const CUSTOMER_TAKEN_NOTICE = '客户名称已存在'
+
+export class MainCustomerCtrl {
+  readonly title = '客户信息'
+  readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false })
+  readonly fields = new Fields(
+    { name: '', detailAddress: '', natureId: '', note: '' },
+    { name: rules.text(24), detailAddress: rules.text(64), natureId: rules.required, note: rules.optionalText(128) },
+  )
+  readonly cacheAttr: string | undefined
+  /** Settles once the enterprise natures have been asked for. */
+  readonly ready: Promise<void>
+
+  constructor(private readonly d: FormDeps, params: Params) {
+    this.cacheAttr = param(params, 'cacheAttr')
+    if (param(params, 'customerId')) this.page.mode = 'View'
+    this.ready = this.loadNatures()
+  }
+
+  get viewMode(): boolean { return this.page.mode === 'View' }
+
+  private async loadNatures(): Promise<void> {
+    try {
+      this.page.natures = recordsOf(await this.d.rest.getList('EntNatures'))
+    } catch {
+      // The drop-down stays empty; the form cannot be sent without a nature.
+    }
+  }
+
+  isInvalid(): boolean { return this.fields.invalid() }
+
+  /** The chosen nature's id as the server gave it (a select hands back text). */
+  natureId(): unknown {
+    const t = this.fields.text('natureId')
+    const n = this.page.natures.find((r) => String(r.id) === t)
+    return n ? n.id : t
+  }
+
+  body(): Rec {
+    return { ...bodyTexts(this.fields, ['name', 'detailAddress', 'note'], ['note']), natureId: this.natureId() }
+  }
+
+  async addCustomer(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.viewMode || this.page.busy) return
+    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    this.page.busy = true
+    try {
+      const customer = await this.d.rest.post('companies', this.body(), companyId, 'customers')
+      this.page.mode = 'View'
+      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, customer)
+    } catch (err) {
+      if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CUSTOMER_TAKEN_NOTICE })
+    } finally {
+      this.page.busy = false
+    }
+  }
+}
+
+export default function create(inj: Injector, params: Params): MainCustomerCtrl {
+  return new MainCustomerCtrl(formDeps(inj), params)
+}

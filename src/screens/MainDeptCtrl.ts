@@ -1,0 +1,67 @@
+// Department form: a name and an optional manager among the company's staff.
+import { reactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { Rec } from '../net/types'
+import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { Fields, rules, runPicker, takenKey, type Mode } from './recordForm'
+
+export const DEPT_TAKEN_NOTICE = '部门名称已存在'
+
+export class MainDeptCtrl {
+  readonly title = '部门'
+  readonly page = reactive({ mode: 'Add' as Mode, manager: null as Rec | null, busy: false })
+  readonly fields = new Fields({ name: '' }, { name: rules.text(24) })
+  readonly cacheAttr: string | undefined
+
+  constructor(private readonly d: FormDeps, params: Params) {
+    this.cacheAttr = param(params, 'cacheAttr')
+    if (param(params, 'deptId')) this.page.mode = 'View'
+  }
+
+  get viewMode(): boolean { return this.page.mode === 'View' }
+
+  isInvalid(): boolean { return this.fields.invalid() }
+
+  /** Manager picker: the company's staff; an empty list leads nowhere. */
+  async pickManager(): Promise<void> {
+    if (this.viewMode) return
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    await runPicker({
+      modal: this.d.modal,
+      title: '请选择管理人员',
+      load: () => this.d.rest.getSubList('companies', companyId, 'staffs'),
+      notFound: '没有找到员工',
+      failed: '获取员工信息失败',
+      choose: (rec) => { this.page.manager = rec },
+    })
+  }
+
+  body(): Rec {
+    const b: Rec = { name: this.fields.text('name') }
+    const id = this.page.manager?.id
+    if (id !== undefined && id !== null) b.managerId = id
+    return b
+  }
+
+  async addDept(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.viewMode || this.page.busy) return
+    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    this.page.busy = true
+    try {
+      const dept = await this.d.rest.post('companies', this.body(), companyId, 'depts')
+      this.page.mode = 'View'
+      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, dept)
+    } catch (err) {
+      if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: DEPT_TAKEN_NOTICE })
+    } finally {
+      this.page.busy = false
+    }
+  }
+}
+
+export default function create(inj: Injector, params: Params): MainDeptCtrl {
+  return new MainDeptCtrl(formDeps(inj), params)
+}

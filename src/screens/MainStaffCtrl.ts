@@ -1,0 +1,106 @@
+// Staff form: a member of staff with department, birthday, mobile number and e-mail.
+import { reactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { Rec } from '../net/types'
+import type { ScreenCtrl } from '../navigation/types'
+import { DateSelects, birthYears } from './dateSelects'
+import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { EMAIL_RE, MOBILE_RE, Fields, charCount, rules, runPicker, takenKey, statusOf, type Mode } from './recordForm'
+
+/** Route-cache key of a department created from this form. */
+export const STAFF_DEPT = 'staffDept'
+
+const TAKEN: Record<string, string> = { name: '员工名称已存在', phone: '电话号码已存在', email: '邮箱地址已存在' }
+
+export class MainStaffCtrl implements ScreenCtrl {
+  readonly title = '员工'
+  readonly page = reactive({ mode: 'Add' as Mode, dept: null as Rec | null, busy: false })
+  readonly fields = new Fields(
+    { name: '', phone: '', email: '' },
+    { name: rules.text(24), phone: rules.pattern(MOBILE_RE), email: rules.optionalPattern(EMAIL_RE) },
+  )
+  readonly birth: DateSelects
+  readonly cacheAttr: string | undefined
+
+  constructor(private readonly d: FormDeps, params: Params, now: Date = new Date()) {
+    this.cacheAttr = param(params, 'cacheAttr')
+    if (param(params, 'staffId')) this.page.mode = 'View'
+    this.birth = new DateSelects(birthYears(now))
+  }
+
+  get viewMode(): boolean { return this.page.mode === 'View' }
+
+  /** The department created from this form comes back on every entry until staff is added. */
+  onEnter(): void {
+    this.page.dept = this.d.cache.get<Rec>(STAFF_DEPT) ?? null
+  }
+
+  deptTooLong(): boolean {
+    const name = this.page.dept?.name
+    return typeof name === 'string' && charCount(name) > 24
+  }
+
+  isInvalid(): boolean {
+    return this.fields.invalid() || !this.birth.complete() || this.deptTooLong()
+  }
+
+  private openDeptForm(): void {
+    this.d.route.goViewRoute('dept', { cacheAttr: STAFF_DEPT })
+  }
+
+  async pickDept(): Promise<void> {
+    if (this.viewMode) return
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    await runPicker({
+      modal: this.d.modal,
+      title: '请选择部门',
+      load: () => this.d.rest.getSubList('companies', companyId, 'depts'),
+      addNew: { name: '新部门', open: () => this.openDeptForm() },
+      notFound: '没有找到部门，请添加',
+      failed: '获取部门信息失败',
+      choose: (rec) => { this.page.dept = rec },
+    })
+  }
+
+  body(): Rec {
+    const b: Rec = {
+      contactInfos: {},
+      name: this.fields.text('name'),
+      phone: this.fields.text('phone'),
+      birthDt: this.birth.toJSON(),
+    }
+    const email = this.fields.text('email')
+    if (email) b.email = email
+    const id = this.page.dept?.id
+    if (id !== undefined && id !== null) b.deptId = id
+    return b
+  }
+
+  async addStaff(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.viewMode || this.page.busy) return
+    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    this.page.busy = true
+    try {
+      const staff = await this.d.rest.post('companies', this.body(), companyId, 'staffs')
+      this.page.mode = 'View'
+      this.d.cache.reset(STAFF_DEPT)
+      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, staff)
+    } catch (err) {
+      const key = takenKey(err)
+      if (key !== null) {
+        if (Object.hasOwn(TAKEN, key)) void this.d.modal.timeoutInfo({ info: TAKEN[key] })
+      } else if (statusOf(err) !== 400) {
+        void this.d.modal.timeoutInfo({ info: '添加员工失败' })
+      }
+    } finally {
+      this.page.busy = false
+    }
+  }
+}
+
+export default function create(inj: Injector, params: Params): MainStaffCtrl {
+  return new MainStaffCtrl(formDeps(inj), params)
+}

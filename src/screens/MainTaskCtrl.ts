@@ -1,0 +1,197 @@
+// Task form: a customer visit, a meeting or a service call of the user's company.
+import { reactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { Rec } from '../net/types'
+import type { ScreenCtrl } from '../navigation/types'
+import { DateSelects, taskYears } from './dateSelects'
+import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
+
+export const TASK_CUSTOMER = 'taskCustomer'
+export const TASK_STAFF = 'taskStaff'
+export const TASK_CONTACT = 'taskContact'
+export const TASK_FAILED_NOTICE = '添加任务失败'
+
+const TYPE_WORD: Record<string, string> = { Visit: '拜访', Meeting: '会议', Service: '服务' }
+
+/** The related ids sent with a task, by its type; undefined for a type the form does not know. */
+export function taskIds(type: string, chosen: { staff?: Rec | null; customer?: Rec | null; contact?: Rec | null }): Rec | undefined {
+  const staffId = chosen.staff?.id
+  const customerId = chosen.customer?.id
+  const contactId = chosen.contact?.id
+  switch (type) {
+    case 'Visit': return { staffId, customerId, contactId }
+    case 'Meeting': return { staffId }
+    case 'Service': return { staffId, customerId }
+    default: return undefined
+  }
+}
+
+const has = (r: Rec | null | undefined): boolean => !!r && r.id !== undefined && r.id !== null
+
+export class MainTaskCtrl implements ScreenCtrl {
+  readonly title = '任务信息'
+  readonly page = reactive({
+    fixTaskTypeId: false,
+    mode: 'Add' as Mode,
+    taskTypes: [] as Rec[],
+    customer: null as Rec | null,
+    staff: null as Rec | null,
+    contact: null as Rec | null,
+    busy: false,
+  })
+  readonly fields = new Fields(
+    { taskTypeId: '', title: '', desc: '' },
+    { taskTypeId: rules.required, title: rules.text(24), desc: () => true },
+  )
+  readonly exec: DateSelects
+  readonly ready: Promise<void>
+
+  constructor(private readonly d: FormDeps, params: Params, now: Date = new Date()) {
+    if (param(params, 'taskId')) this.page.mode = 'View'
+    const type = param(params, 'type')
+    this.page.fixTaskTypeId = type !== undefined
+    this.fields.values.taskTypeId = type ?? ''
+    this.exec = new DateSelects(taskYears(now), { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() })
+    this.ready = this.loadTypes()
+  }
+
+  private async loadTypes(): Promise<void> {
+    try {
+      this.page.taskTypes = recordsOf(await this.d.rest.getList('taskTypes'))
+    } catch {
+      // The drop-down stays empty.
+    }
+  }
+
+  get viewMode(): boolean { return this.page.mode === 'View' }
+  get type(): string { return this.fields.text('taskTypeId') }
+  get typeLocked(): boolean { return this.viewMode || this.page.fixTaskTypeId }
+
+  // Which rows show for the chosen type.
+  get showCustomer(): boolean { return this.type !== 'Meeting' }
+  get customerLabel(): string { return this.type === 'Visit' ? '标题' : '客户' }
+  get showTitle(): boolean { return this.type !== 'Visit' }
+  get showContact(): boolean { return this.type === 'Visit' }
+  get typeWord(): string { return Object.hasOwn(TYPE_WORD, this.type) ? TYPE_WORD[this.type] : '' }
+  get descLabel(): string { return this.typeWord + '描述' }
+  get descPlaceholder(): string { return '请输入' + this.typeWord + '描述' }
+
+  /** A new or different customer drops the contact chosen for the old one. */
+  setCustomer(c: Rec | null): void {
+    const old = this.page.customer
+    if (c && (!old || old.id !== c.id)) this.page.contact = null
+    this.page.customer = c
+  }
+
+  onEnter(): void {
+    const customer = this.d.cache.get<Rec>(TASK_CUSTOMER)
+    if (customer && typeof customer === 'object') this.setCustomer(customer)
+    const staff = this.d.cache.get<Rec>(TASK_STAFF)
+    if (staff && typeof staff === 'object') this.page.staff = staff
+    const contact = this.d.cache.get<Rec>(TASK_CONTACT)
+    if (contact && typeof contact === 'object') this.page.contact = contact
+  }
+
+  onLeave(): void {
+    this.clearHandOff()
+  }
+
+  private clearHandOff(): void {
+    this.d.cache.reset(TASK_STAFF)
+    this.d.cache.reset(TASK_CONTACT)
+    this.d.cache.reset(TASK_CUSTOMER)
+  }
+
+  async pickCustomer(): Promise<void> {
+    if (this.viewMode) return
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    await runPicker({
+      modal: this.d.modal,
+      title: '请选择客户',
+      load: () => this.d.rest.getSubList('companies', companyId, 'customers'),
+      addNew: { name: '新客户', open: () => this.d.route.goViewRoute('customer', { cacheAttr: TASK_CUSTOMER }) },
+      notFound: '没有找到客户，请添加',
+      failed: '获取客户信息失败',
+      choose: (rec) => this.setCustomer(rec),
+    })
+  }
+
+  async pickStaff(): Promise<void> {
+    if (this.viewMode) return
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    await runPicker({
+      modal: this.d.modal,
+      title: '请选择关联人员',
+      load: () => this.d.rest.getSubList('companies', companyId, 'staffs'),
+      addNew: { name: '新员工', open: () => this.d.route.goViewRoute('staff', { cacheAttr: TASK_STAFF }) },
+      notFound: '没有找到员工，请添加',
+      failed: '获取员工信息失败',
+      choose: (rec) => { this.page.staff = rec },
+    })
+  }
+
+  async pickContact(): Promise<void> {
+    if (this.viewMode) return
+    const customer = this.page.customer
+    if (!has(customer)) { void this.d.modal.timeoutInfo({ info: '请先选择客户' }); return }
+    const customerId = customer!.id
+    const open = () => this.d.route.goViewRoute('contact', { customerId: String(customerId), cacheAttr: TASK_CONTACT })
+    await runPicker({
+      modal: this.d.modal,
+      title: '请选择客户人员',
+      load: () => this.d.rest.getSubList('customers', customerId, 'contacts'),
+      addNew: { name: '新联系人', open },
+      notFound: '没有找到联系人，请添加',
+      failed: '获取联系人信息失败',
+      choose: (rec) => { this.page.contact = rec },
+    })
+  }
+
+  isInvalid(): boolean {
+    const f = this.fields
+    const p = this.page
+    if (f.invalid(['taskTypeId'])) return true
+    if (this.showTitle && f.invalid(['title'])) return true
+    if (!this.exec.complete()) return true
+    switch (this.type) {
+      case 'Meeting': return !has(p.staff)
+      case 'Service': return !has(p.customer) || !has(p.staff)
+      case 'Visit': return !has(p.customer) || !has(p.staff) || !has(p.contact)
+      default: return false
+    }
+  }
+
+  body(): Rec {
+    const b: Rec = {
+      ...bodyTexts(this.fields, ['taskTypeId', 'title', 'desc'], ['title', 'desc']),
+      execDt: this.exec.toJSON(),
+    }
+    const ids = taskIds(this.type, this.page)
+    if (ids) b.ids = ids
+    return b
+  }
+
+  async addTask(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.viewMode || this.page.busy) return
+    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
+    const companyId = companyOrNotice(this.d)
+    if (companyId === null) return
+    this.page.busy = true
+    try {
+      await this.d.rest.post('companies', this.body(), companyId, 'tasks')
+      this.page.mode = 'View'
+      this.clearHandOff()
+    } catch {
+      void this.d.modal.timeoutInfo({ info: TASK_FAILED_NOTICE })
+    } finally {
+      this.page.busy = false
+    }
+  }
+}
+
+export default function create(inj: Injector, params: Params): MainTaskCtrl {
+  return new MainTaskCtrl(formDeps(inj), params)
+}
