@@ -5,6 +5,7 @@ import type { User } from '../session/types'
 import type { Route, RouteCache } from '../navigation/types'
 import type { Router } from 'vue-router'
 import type { AppConfig } from './config'
+import type { Socket } from '../realtime/socket'
 
 /** Services by name. A service not built yet is typed loosely until its module lands. */
 export interface ServiceMap {
@@ -18,7 +19,7 @@ export interface ServiceMap {
   RouteCache: RouteCache
   Router: Router
   Acl: any
-  Socket: any
+  Socket: Socket
   [name: string]: any
 }
 

@@ -6,6 +6,7 @@ import type { PushClient } from './push'
 import type { SocialBridges } from './social'
 import type { BackButton } from './backButton'
 import type { Popups } from './popups'
+import type { RealtimeClient } from './socket'
 
 /** Every platform service the logic reaches, behind one record. A null member is an absent bridge. */
 export interface Platform {
@@ -20,4 +21,6 @@ export interface Platform {
   social: SocialBridges
   backButton: BackButton
   popups: Popups
+  /** Realtime client; absent means the socket.io-client library, loaded on first connect. */
+  realtime?: RealtimeClient
 }
