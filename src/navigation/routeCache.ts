@@ -1,7 +1,29 @@
 import type { Injector } from '../app/injector'
 import type { RouteCache } from './types'
 
-// Placeholder until the service lands.
-export function createRouteCache(_inj: Injector): RouteCache {
-  throw new Error('RouteCache is not built yet')
+const PREFIX = 'cache.'
+
+/** Hand-off store between forms, kept across restarts. */
+export function createRouteCache(inj: Injector): RouteCache {
+  const store = inj.get('platform').stores.local
+  return {
+    set(id, value) {
+      const text = JSON.stringify(value)
+      // undefined (or a function) has no JSON form: storing it means nothing is stored.
+      if (text === undefined) store.remove(PREFIX + id)
+      else store.set(PREFIX + id, text)
+    },
+    get(id) {
+      const text = store.get(PREFIX + id)
+      if (text === null) return null
+      try {
+        return JSON.parse(text)
+      } catch {
+        return null
+      }
+    },
+    reset(id) {
+      store.remove(PREFIX + id)
+    },
+  }
 }

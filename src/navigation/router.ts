@@ -1,7 +1,55 @@
+import { h, type Component } from 'vue'
+import { createMemoryHistory, createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
 import type { Injector } from '../app/injector'
-import type { Router } from 'vue-router'
+import { FALLBACK, SHELL_PATH, states } from './states'
+import createTabs, { TabsCtrl, type ScreenLoaders } from '../screens/TabsCtrl'
 
-// Placeholder until the state table lands.
-export function createAppRouter(_inj: Injector): Router {
-  throw new Error('Router is not built yet')
+const Empty: Component = { name: 'EmptyView', render: () => null }
+
+export interface RouterOptions {
+  history?: RouterHistory
+  /** Replaces how templates and screen logic are found (tests). */
+  loaders?: ScreenLoaders
+}
+
+/** The app's router: hash locations "/tab" + segment, every state a child of the tab shell. */
+export function buildRouter(inj: Injector, opts: RouterOptions = {}): Router & { shell: TabsCtrl } {
+  const shell = opts.loaders ? new TabsCtrl(inj, opts.loaders) : createTabs(inj)
+  const tabsTemplate = import.meta.glob('../templates/tabs.vue')['../templates/tabs.vue']
+  const ShellView: Component = {
+    name: 'TabShell',
+    setup() {
+      return () => (shellComponent ? h(shellComponent, { ctrl: shell }) : null)
+    },
+  }
+  let shellComponent: Component | null = null
+
+  const routes: RouteRecordRaw[] = [
+    {
+      path: SHELL_PATH,
+      component: async () => {
+        // The shell template comes with the first screen; it is loaded once.
+        if (!shellComponent) shellComponent = ((await tabsTemplate()) as any).default as Component
+        return ShellView
+      },
+      children: [
+        { path: '', redirect: FALLBACK },
+        ...states.map((s) => ({ path: s.url.slice(1), name: s.name, component: Empty, meta: { state: s } })),
+      ],
+    },
+    { path: '/:pathMatch(.*)*', redirect: FALLBACK },
+  ]
+  const history = opts.history ?? (typeof window !== 'undefined' ? createWebHashHistory() : createMemoryHistory())
+  const router = createRouter({ history, routes }) as Router & { shell: TabsCtrl }
+  shell.attach(router)
+  router.shell = shell
+  router.beforeResolve((to) => (to.meta.state ? shell.prepare(to) : true))
+  router.afterEach((to, _from, failure) => {
+    if (!failure) shell.commit(to)
+  })
+  return router
+}
+
+export function createAppRouter(inj: Injector): Router {
+  return buildRouter(inj)
 }

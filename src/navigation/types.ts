@@ -30,4 +30,6 @@ export interface ScreenCtrl {
   onLeave?(): void
   /** The screen's logic is discarded (it left its tab's history). */
   onDestroy?(): void
+  /** A button at the right of the screen's navigation bar. */
+  navRight?: { icon: string; label: string; action(): void }
 }

@@ -1,0 +1,128 @@
+// Every screen state of the app as data: the router and the tab shell are built from this
+// module, and nothing changes these tables after start.
+import type { TabView } from './types'
+
+export interface StateDef {
+  /** State name, "tab." + screen. */
+  name: string
+  /** Location segment after "/tab" (vue-router syntax for path parameters). */
+  url: string
+  /** The tab view the state fills. */
+  view: TabView
+  /** Template file name in src/templates (without ".vue"). */
+  template: string
+  /** Screen logic module name in src/screens (without ".ts"), if any. */
+  ctrl?: string
+  /** Query parameters the state accepts (each optional). */
+  params?: readonly string[]
+  /** Title of the navigation bar. */
+  title: string
+}
+
+/** Tab views in the order routing tests them. */
+export const tabViews: readonly TabView[] = ['tab-home', 'tab-messages', 'tab-work', 'tab-crm', 'tab-account']
+
+export const tabRoutePreffix: Readonly<Record<TabView, string>> = Object.freeze({
+  'tab-home': 'home',
+  'tab-messages': 'messages',
+  'tab-work': 'work',
+  'tab-crm': 'crm',
+  'tab-account': 'account',
+})
+
+/** For each tab-relative route, the state serving it in each tab that has one. */
+export const tabRoutes: Readonly<Record<string, Partial<Record<TabView, string>>>> = Object.freeze({
+  dept: { 'tab-home': 'tab.homeDept', 'tab-account': 'tab.accountDept' },
+  staff: { 'tab-home': 'tab.homeStaff', 'tab-account': 'tab.accountStaff' },
+  sign: { 'tab-home': 'tab.homeSign', 'tab-work': 'tab.workSign' },
+  applications: { 'tab-home': 'tab.homeApplications', 'tab-work': 'tab.workApplication' },
+  approveList: { 'tab-home': 'tab.homeApproveList', 'tab-work': 'tab.workApproveList' },
+  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask' },
+  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer' },
+  addOrder: { 'tab-home': 'tab.homeAddOrder', 'tab-work': 'tab.workAddOrder' },
+  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact' },
+})
+
+/** What every generated state of a tab-relative route shows. */
+export const routeScreens: Readonly<Record<string, Omit<StateDef, 'name' | 'url' | 'view'> & { suffix: string }>> = Object.freeze({
+  dept: { suffix: '-dept', params: ['deptId', 'cacheAttr'], template: 'main-dept', ctrl: 'MainDeptCtrl', title: '部门' },
+  staff: { suffix: '-staff', params: ['staffId', 'cacheAttr'], template: 'main-staff', ctrl: 'MainStaffCtrl', title: '员工' },
+  sign: { suffix: '-sign', template: 'sign', ctrl: 'SignCtrl', title: '签到' },
+  applications: { suffix: '-applications', template: 'apply-applications', ctrl: 'ApplyApplicationsCtrl', title: '申请清单' },
+  approveList: { suffix: '-approveList', template: 'approveList', title: '申请清单' },
+  task: { suffix: '-task', params: ['taskId', 'type'], template: 'main-task', ctrl: 'MainTaskCtrl', title: '任务信息' },
+  customer: { suffix: '-customer', params: ['customerId', 'cacheAttr'], template: 'main-customer', ctrl: 'MainCustomerCtrl', title: '客户信息' },
+  addOrder: { suffix: '-addOrder', params: ['customerId'], template: 'addOrder', title: '新增订单' },
+  contact: { suffix: '-contact', params: ['customerId', 'contactId', 'cacheAttr'], template: 'main-contact', ctrl: 'MainContactCtrl', title: '联系人信息' },
+})
+
+const fixedStates: StateDef[] = [
+  { name: 'tab.home', url: '/home', view: 'tab-home', template: 'tab-home', ctrl: 'HomeCtrl', title: '首页' },
+  { name: 'tab.messages', url: '/messages', view: 'tab-messages', template: 'tab-messages', ctrl: 'MessagesCtrl', title: '消息' },
+  { name: 'tab.work', url: '/work', view: 'tab-work', template: 'tab-work', ctrl: 'WorkCtrl', title: '工作' },
+  { name: 'tab.addTarget', url: '/addTarget', view: 'tab-work', template: 'addTarget', title: '年销售目标' },
+  { name: 'tab.addProduct', url: '/addProduct', view: 'tab-work', template: 'addProduct', title: '创建产品' },
+  { name: 'tab.approve', url: '/approve', view: 'tab-work', template: 'approve', title: 'XXX批准' },
+  { name: 'tab.applyTripCost', url: '/apply-trip-cost', view: 'tab-home', template: 'apply-trip-cost', title: '差旅报销' },
+  { name: 'tab.applyTrip', url: '/apply-trip', view: 'tab-home', template: 'apply-trip', title: '申请出差' },
+  { name: 'tab.applyCost', url: '/apply-cost', view: 'tab-home', template: 'apply-cost', title: '费用报销' },
+  { name: 'tab.applyLeave', url: '/apply-leave', view: 'tab-home', template: 'apply-leave', title: '申请请假' },
+  { name: 'tab.baseInfo', url: '/baseInfo', view: 'tab-work', template: 'work-baseInfo', title: '基本信息' },
+  { name: 'tab.orderList', url: '/orderList', view: 'tab-work', template: 'work-orderList', title: '订单情况' },
+  { name: 'tab.visitList', url: '/visitList', view: 'tab-work', template: 'work-visitList', title: '拜访情况' },
+  { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', title: '拜访详情' },
+  { name: 'tab.serviceList', url: '/serviceList', view: 'tab-work', template: 'work-serviceList', title: '服务事件' },
+  { name: 'tab.checkOn', url: '/checkOn', view: 'tab-work', template: 'work-checkOn', title: '首页' },
+  { name: 'tab.crm', url: '/crm', view: 'tab-crm', template: 'tab-crm', ctrl: 'CrmCtrl', title: 'CRM分析' },
+  { name: 'tab.filter', url: '/filter', view: 'tab-crm', template: 'crm-filter', title: '筛选' },
+  { name: 'tab.summary', url: '/summary', view: 'tab-crm', template: 'crm-summary', title: '汇总表' },
+  { name: 'tab.deptSummary', url: '/deptSummary', view: 'tab-crm', template: 'crm-deptSummary', title: '部门详情' },
+  { name: 'tab.selfSummary', url: '/selfSummary', view: 'tab-crm', template: 'crm-selfSummary', title: '个人详情' },
+  { name: 'tab.attenceStats', url: '/attenceStats', view: 'tab-crm', template: 'crm-attenceStats', title: '考勤统计' },
+  { name: 'tab.saleAnalysis', url: '/saleAnalysis', view: 'tab-crm', template: 'crm-saleAnalysis', title: '销售分析' },
+  // The sales-detail layout; saleId optional so the account screen's link without one still opens it.
+  { name: 'tab.saleDetail', url: '/sales/:saleId?', view: 'tab-crm', template: 'saleDetail', title: '销售详细' },
+  { name: 'tab.custAnalysis', url: '/custAnalysis', view: 'tab-crm', template: 'crm-custAnalysis', title: '客户分析' },
+  { name: 'tab.orderAnalysis', url: '/orderAnalysis', view: 'tab-crm', template: 'crm-orderAnalysis', title: '订单分析' },
+  { name: 'tab.serviceAnalysis', url: '/serviceAnalysis', view: 'tab-crm', template: 'crm-serviceAnalysis', title: '服务事件分析' },
+  { name: 'tab.profitAnalysis', url: '/profitAnalysis', view: 'tab-crm', template: 'crm-profitAnalysis', title: '利润分析' },
+  { name: 'tab.account', url: '/account', view: 'tab-account', template: 'tab-account', ctrl: 'AccountCtrl', title: '设置' },
+  { name: 'tab.guest', url: '/guest', view: 'tab-home', template: 'guest', ctrl: 'GuestCtrl', title: '获取验证码' },
+  { name: 'tab.register', url: '/register', view: 'tab-home', template: 'register', title: '注册' },
+  { name: 'tab.dept', url: '/dept', view: 'tab-home', template: 'dept', ctrl: 'DeptCtrl', title: '部门' },
+]
+
+function generatedStates(): StateDef[] {
+  const out: StateDef[] = []
+  for (const [route, byTab] of Object.entries(tabRoutes)) {
+    const screen = routeScreens[route]
+    for (const view of tabViews) {
+      const name = byTab[view]
+      if (!name) continue
+      const { suffix, ...rest } = screen
+      out.push({ ...rest, name, view, url: '/' + tabRoutePreffix[view] + suffix })
+    }
+  }
+  return out
+}
+
+/** Every state: the fixed table, then one per tab-relative route and tab. */
+export const states: readonly StateDef[] = Object.freeze([...fixedStates, ...generatedStates()])
+
+export const stateByName: ReadonlyMap<string, StateDef> = new Map(states.map((s) => [s.name, s]))
+
+/** The five tab roots: the tab bar shows on these only. */
+export const tabRoots: Readonly<Record<TabView, string>> = Object.freeze({
+  'tab-home': 'tab.home',
+  'tab-messages': 'tab.messages',
+  'tab-work': 'tab.work',
+  'tab-crm': 'tab.crm',
+  'tab-account': 'tab.account',
+})
+
+export function isTabRoot(state: string | undefined): boolean {
+  return !!state && Object.values(tabRoots).includes(state)
+}
+
+export const SHELL_PATH = '/tab'
+export const FALLBACK = '/tab/home'

@@ -1,0 +1,122 @@
+import { reactive, markRaw } from 'vue'
+import type { Injector } from '../app/injector'
+import type { Rec, ServerError } from '../net/types'
+import type { ScreenCtrl } from '../navigation/types'
+import type { UserRecord } from '../session/types'
+import type { DialogScope } from '../dialogs/types'
+import { companyBody, isCompanyValid, type CompanyForm } from './companyForm'
+import { todayText } from './today'
+
+export type HomeView = 'guest' | 'noCompany' | 'company'
+
+export interface Nature { id: string | number; name: string }
+
+export interface ShortcutItem { text: string; route: string; params?: Rec }
+
+export const shortcuts: readonly ShortcutItem[] = [
+  { text: '签到', route: 'sign' },
+  { text: '申请', route: 'applications' },
+  { text: '拜访', route: 'task', params: { type: 'Visit' } },
+  { text: '下单', route: 'addOrder' },
+  { text: '售后', route: 'task', params: { type: 'Service' } },
+  { text: '新增客户', route: 'customer' },
+  { text: '新增联系人', route: 'contact' },
+]
+
+export function homeViewFor(user: UserRecord | undefined): HomeView {
+  if (!user) return 'guest'
+  return '#manageCompanies' in user || '#joinCompanies' in user ? 'company' : 'noCompany'
+}
+
+export class HomeCtrl implements ScreenCtrl {
+  readonly shortcuts = shortcuts
+  readonly page = reactive({
+    view: 'guest' as HomeView,
+    today: todayText(),
+    menuOpen: false,
+  })
+  private natures: Nature[] | null = null
+  private natureIndex = new Map<string, Nature>()
+  private off: () => void
+
+  constructor(private inj: Injector) {
+    this.readUser()
+    this.off = inj.get('platform').bus.on('updateUserInfo', () => this.readUser())
+    void this.loadNatures()
+  }
+
+  private readUser(): void {
+    this.page.view = homeViewFor(this.inj.get('User').getUser())
+  }
+
+  /** The enterprise natures, asked of the server until a non-empty list arrives. */
+  async loadNatures(): Promise<Nature[] | null> {
+    if (this.natures) return this.natures
+    try {
+      const list = await this.inj.get('Rest').getList('EntNatures')
+      const natures = [...list].filter((n) => n && n.id !== undefined && n.id !== null).map((n) => ({ id: n.id, name: String(n.name ?? '') }))
+      if (!natures.length) return null
+      this.natures = natures
+      this.natureIndex = new Map(natures.map((n) => [String(n.id), n]))
+      return natures
+    } catch {
+      return null
+    }
+  }
+
+  natureById(id: string | number): Nature | undefined {
+    return this.natureIndex.get(String(id))
+  }
+
+  /** "创建公司": the company dialog, once the natures are there. */
+  async createCompany(): Promise<void> {
+    const natures = await this.loadNatures()
+    if (!natures) return
+    const modal = this.inj.get('Modal')
+    await modal.okCancelModal('modal-addCompany', undefined, {
+      init: (scope: DialogScope) => {
+        scope.form = {} as CompanyForm
+        scope.natures = markRaw([...natures])
+      },
+      onOk: (form, scope, invalid) => void this.submitCompany((form ?? scope.form) as CompanyForm, scope, invalid),
+    })
+  }
+
+  async submitCompany(form: CompanyForm, scope: DialogScope, invalid = false): Promise<void> {
+    const modal = this.inj.get('Modal')
+    if (invalid || !isCompanyValid(form)) {
+      modal.invalidFormNotice()
+      return
+    }
+    try {
+      await this.inj.get('Rest').post('companies', companyBody(form))
+    } catch (e) {
+      const err = e as ServerError
+      if (err?.status === 400 && err.data?.code === 'uniqueKeyExists') void modal.timeoutInfo({ info: '公司名称已存在' })
+      return
+    }
+    scope.closeModal()
+    void this.inj.get('User').updateUserInfo().catch(() => undefined)
+  }
+
+  joinCompany(): void {
+    // Joining a company has no server resource yet.
+  }
+
+  newTask(): void {
+    this.inj.get('Route').goViewRoute('task')
+  }
+
+  openShortcut(item: ShortcutItem): void {
+    this.page.menuOpen = false
+    this.inj.get('Route').goViewRoute(item.route, item.params)
+  }
+
+  onDestroy(): void {
+    this.off()
+  }
+}
+
+export default function create(inj: Injector): HomeCtrl {
+  return new HomeCtrl(inj)
+}

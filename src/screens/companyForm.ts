@@ -1,0 +1,51 @@
+// Rules of the company form, apart from any screen so they can be checked on their own.
+export interface CompanyForm {
+  name?: string
+  leaderName?: string
+  detailAddress?: string
+  nature?: string | number
+  phone1?: string
+  phone2?: string
+  email?: string
+}
+
+export type CompanyField = keyof CompanyForm
+
+const chars = (s: string): number => [...s].length
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v))
+const required24 = (v: unknown): boolean => text(v) !== '' && chars(text(v)) <= 24
+const phone = (v: unknown): boolean => text(v) === '' || /^\d{7,11}$/.test(text(v))
+// Word characters only (ASCII letters, digits, underscore), dotted groups, one "@".
+const email = (v: unknown): boolean => text(v) === '' || /^\w+(\.\w+)*@\w+(\.\w+)+$/.test(text(v))
+
+export const companyRules: Record<CompanyField, (v: unknown) => boolean> = {
+  name: required24,
+  leaderName: required24,
+  detailAddress: required24,
+  nature: (v) => text(v) !== '',
+  phone1: phone,
+  phone2: phone,
+  email,
+}
+
+export const companyFields = Object.keys(companyRules) as CompanyField[]
+
+/** The fields that are invalid now. */
+export function companyErrors(form: CompanyForm): Set<CompanyField> {
+  return new Set(companyFields.filter((f) => !companyRules[f](form[f])))
+}
+
+export function isCompanyValid(form: CompanyForm): boolean {
+  return companyErrors(form).size === 0
+}
+
+/** What is sent: only fields ever filled in; texts without surrounding blanks. */
+export function companyBody(form: CompanyForm): CompanyForm {
+  const out: Record<string, unknown> = {}
+  for (const f of companyFields) {
+    const v = form[f]
+    if (v === undefined || v === null) continue
+    out[f] = typeof v === 'string' ? v.trim() : v
+  }
+  return out as CompanyForm
+}
