@@ -1,7 +1,278 @@
+// Modal: every question and notice the app puts to the user. Each call builds its own popup or
+// page, wires the buttons to the caller's callbacks and forgets it.
+import { markRaw, reactive } from 'vue'
 import type { Injector } from '../app/injector'
-import type { Modal } from './types'
+import { KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
+import type { Platform } from '../platform'
+import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
+import { loadTemplate } from './templates'
+import { kindClass, richText } from './richText'
+import SelectBody from './bodies/SelectBody.vue'
+import SingleBody from './bodies/SingleBody.vue'
+import TextBody from './bodies/TextBody.vue'
+import ImageBody from './bodies/ImageBody.vue'
+import RateBody from './bodies/RateBody.vue'
+import TemplateBody from './bodies/TemplateBody.vue'
+import { createViewers } from './viewers'
+import { createShare } from './share'
 
-// Placeholder until the service lands.
-export function createModal(_inj: Injector): Modal {
-  throw new Error('Modal is not built yet')
+export const INVALID_FORM_TEXT = '信息不完整或者有误'
+const BUTTON_CLASS = 'button-orvane flat'
+const OK = Symbol('ok')
+const CANCEL = Symbol('cancel')
+
+/** A caller's callback that throws must not break the popup machinery. */
+function safe<A extends unknown[]>(fn: ((...a: A) => unknown) | undefined, ...args: A): void {
+  if (typeof fn !== 'function') return
+  try { fn(...args) } catch (e) { console.error('dialog callback failed', e) }
+}
+
+function button(text: string | undefined, fallback: string, bold: boolean, onTap: () => unknown): PopupButton {
+  const r = richText(text ?? fallback)
+  return { text: r.text, bold: text === undefined ? bold : r.bold, cssClass: BUTTON_CLASS, onTap }
+}
+
+const titleOf = (params: PopupParams) => (params.title == null || params.title === '' ? undefined : richText(String(params.title)).text)
+
+export interface ModalCore {
+  popups: Popups
+  okCancelModal: Modal['okCancelModal']
+  timeoutInfo: Modal['timeoutInfo']
+}
+
+export function createModal(inj: Injector): Modal {
+  const platform = inj.get('platform') as Platform
+  const popups = platform.popups
+  popups.attachBackButton(platform.backButton)
+
+  /** The record a popup body sees: every parameter, plus `data` (the caller's own if given). */
+  function popupScope(params: PopupParams, data: Record<string, unknown> = {}) {
+    return reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Record<string, any>
+  }
+
+  function okCancelModal(template: string, options: ModalOptions | undefined, handlers: ModalHandlers): Promise<DialogScope> {
+    const opts = options ?? {}
+    const h = handlers ?? {}
+    const scope = reactive({}) as DialogScope
+    safe(h.init, scope)
+    return loadTemplate(template).then((component) => {
+      let page: PageHandle | null = null
+      let removed = false
+      const remove = () => { removed = true; page?.remove() }
+      scope.modal = markRaw({ remove, get shown() { return !!page?.open } })
+      scope.ok = (form?: unknown, isInvalid?: boolean) => { if (h.onOk) safe(h.onOk, form, scope, !!isInvalid); else remove() }
+      scope.hideModal = remove
+      scope.closeModal = () => { if (h.onClose) safe(h.onClose, scope); else remove() }
+      scope.cancelModal = () => { if (h.onCancel) safe(h.onCancel, scope); else remove() }
+      safe(h.onShow, scope)
+      // A handler may already have closed it during onShow.
+      if (!removed) {
+        page = popups.showPage(component, { scope }, {
+          focusFirstInput: !!opts.focusFirstInput,
+          cssClass: typeof opts.cssClass === 'string' ? opts.cssClass : undefined,
+          onBack: opts.backCloses ? () => scope.closeModal() : undefined,
+        })
+      }
+      return scope
+    })
+  }
+
+  function timeoutInfo(params: { info: string; time?: number }, okCb?: () => void): Promise<void> {
+    const time = Number(params?.time) > 0 ? Number(params.time) : 1000
+    popups.showLoading(String(params?.info ?? ''))
+    return new Promise<void>((resolve) => {
+      setTimeout(() => {
+        // One overlay for the whole app: whichever timer ends first hides it.
+        popups.hideLoading()
+        safe(okCb)
+        resolve()
+      }, time)
+    })
+  }
+
+  /** Options tapped in promptSelect/promptSingle become the choice; under cancelButtonOnly they answer at once. */
+  function choiceList(kind: 'prompt-select' | 'prompt-single', params: PopupParams, okCb: ((o: OptionRecord) => void) | undefined, cancelCb: ((o?: OptionRecord) => void) | undefined) {
+    const scope = popupScope(params)
+    const single = kind === 'prompt-single'
+    const cancelOnly = !!params.cancelButtonOnly
+    const okOnly = single && !!params.okButtonOnly
+    const buttons: PopupButton[] = []
+    let answered = false
+    const handle = { close: (_v?: unknown) => {} }
+    scope.pick = (o: OptionRecord) => {
+      if (answered) return
+      scope.choice = o
+      if (cancelOnly) {
+        answered = true
+        safe(okCb, o)
+        handle.close()
+      }
+    }
+    const cancelAsOk = single && !!params.cancelAsOk
+    if (!okOnly) {
+      buttons.push(button(single ? params.cancelText : undefined, '取消', false, () => {
+        if (cancelAsOk) return scope.choice ? { role: CANCEL, choice: scope.choice } : KEEP_OPEN
+        return { role: CANCEL }
+      }))
+    }
+    if (!cancelOnly) {
+      buttons.push(button(single ? params.okText : undefined, '确定', true, () => (scope.choice ? { role: OK, choice: scope.choice } : KEEP_OPEN)))
+    }
+    const shown = popups.show({
+      title: titleOf(params),
+      cssClass: kindClass(kind, params.cssClass),
+      body: { component: single ? SingleBody : SelectBody, props: { scope } },
+      buttons,
+    }, (r) => {
+      if (r.by !== 'button' || answered) return
+      answered = true
+      const v = r.value as { role: symbol; choice?: OptionRecord }
+      if (v.role === OK) safe(okCb, v.choice!)
+      else if (cancelAsOk) safe(cancelCb, v.choice)
+      else safe(cancelCb)
+    })
+    handle.close = shown.close
+  }
+
+  /** alert, alertImage and rate: OK answers; every other way out is a cancel. */
+  function okOrCancel(kind: string, params: PopupParams, body: { component: any; props: Record<string, unknown> } | undefined, okValue: () => unknown, okCb?: (v?: any) => void, cancelCb?: () => void) {
+    popups.show({
+      title: titleOf(params),
+      cssClass: kindClass(kind, params.cssClass),
+      text: body ? undefined : String(params.info ?? ''),
+      body,
+      buttons: [
+        button(params.cancelText, '取消', false, () => CANCEL),
+        button(params.okText, '确定', false, () => OK),
+      ],
+    }, (r) => {
+      if (r.by === 'button' && r.value === OK) safe(okCb, okValue())
+      else safe(cancelCb)
+    })
+  }
+
+  const modal: Modal = {
+    okCancelModal,
+    timeoutInfo,
+
+    promptTemplate(params, okCb, cancelCb) {
+      const p = params ?? {}
+      const scope = popupScope(p)
+      loadTemplate(String(p.templateUrl ?? '')).then((template) => {
+        const buttons: PopupButton[] = []
+        if (!p.okButtonOnly) buttons.push(button(p.cancelText, '取消', false, () => CANCEL))
+        buttons.push(button(p.okText, '确定', true, () => OK))
+        popups.show({
+          title: titleOf(p),
+          cssClass: kindClass('prompt-template', p.templateClass),
+          body: { component: TemplateBody, props: { template: markRaw(template), scope } },
+          buttons,
+        }, (r) => {
+          if (r.by !== 'button') return
+          if (r.value === OK) safe(okCb)
+          else safe(cancelCb)
+        })
+      })
+    },
+
+    prompt(params, okCb, cancelCb) {
+      const p = params ?? {}
+      const scope = popupScope(p)
+      const text = () => String(scope.data.promptText ?? '').trim()
+      popups.show({
+        title: titleOf(p),
+        cssClass: 'prompt-text',
+        body: { component: TextBody, props: { scope } },
+        buttons: [
+          button(undefined, '取消', false, () => CANCEL),
+          button(undefined, '确定', true, () => (text() ? OK : KEEP_OPEN)),
+        ],
+      }, (r) => {
+        if (r.by !== 'button') return
+        if (r.value === OK) safe(okCb, text())
+        else safe(cancelCb)
+      })
+    },
+
+    promptSelect(params, okCb, cancelCb) { choiceList('prompt-select', params ?? {}, okCb, cancelCb) },
+    promptSingle(params, okCb, cancelCb) { choiceList('prompt-single', params ?? {}, okCb, cancelCb) },
+
+    info(params, cb) {
+      const p = params ?? {}
+      popups.show({
+        title: titleOf(p),
+        cssClass: kindClass('prompt-info', p.cssClass),
+        text: String(p.info ?? ''),
+        buttons: [button(p.okText, '确定', true, () => OK)],
+      }, () => safe(cb))
+    },
+
+    alert(params, okCb, cancelCb) { okOrCancel('prompt-alert', params ?? {}, undefined, () => undefined, okCb, cancelCb) },
+
+    alertImage(params, okCb, cancelCb) {
+      const p = params ?? {}
+      okOrCancel('alert-image', p, { component: ImageBody, props: { scope: popupScope(p) } }, () => undefined, okCb, cancelCb)
+    },
+
+    rate(params, okCb, cancelCb) {
+      const p = params ?? {}
+      const scope = popupScope(p, { rate: 3 })
+      if (typeof scope.data.rate !== 'number') scope.data.rate = 3
+      okOrCancel('prompt-rate', p, { component: RateBody, props: { scope } }, () => scope.data.rate, okCb, cancelCb)
+    },
+
+    promptPhone(params) {
+      const phone = String(params?.phone ?? '').trim()
+      modal.promptSelect({
+        title: '电话',
+        info: '电话号码为：' + phone,
+        options: [{ id: 'dial', name: '拨打' }, { id: 'copy', name: '复制' }],
+        cancelButtonOnly: true,
+      }, (o) => {
+        if (o.id === 'dial') platform.device.openDialler(phone)
+        else if (o.id === 'copy') {
+          platform.device.copyToClipboard(phone).then(
+            (ok) => { if (ok) void timeoutInfo({ info: '成功复制到剪贴板', time: 1000 }) },
+            () => {},
+          )
+        }
+      })
+    },
+
+    promptMultiple(params, cb) {
+      const p = params ?? {}
+      return new Promise<OptionRecord[]>((resolve) => {
+        void okCancelModal('modal-promptMultiple', {}, {
+          init(scope) {
+            scope.title = p.title
+            scope.options = Array.isArray(p.options) ? p.options : []
+            const checked: Record<string, boolean> = {}
+            for (const id of Array.isArray(p.selectedIds) ? p.selectedIds : []) checked[String(id)] = true
+            scope.checkedData = checked
+          },
+          onOk(_form, scope) {
+            const list = (scope.options as OptionRecord[]).filter((o) => scope.checkedData[String(o.id)] === true)
+            safe(cb, list)
+            resolve(list)
+            scope.closeModal()
+          },
+        })
+      })
+    },
+
+    invalidFormNotice() {
+      if (platform.device.isDeviceMode()) {
+        if (platform.device.toast) void platform.device.toast(INVALID_FORM_TEXT).catch(() => popups.toast(INVALID_FORM_TEXT))
+        else popups.toast(INVALID_FORM_TEXT)
+      } else void timeoutInfo({ info: INVALID_FORM_TEXT })
+    },
+
+    viewImages: () => Promise.resolve({} as DialogScope),
+    images: () => Promise.resolve({} as DialogScope),
+    shareLink: () => Promise.resolve({} as DialogScope),
+  }
+
+  const core: ModalCore = { popups, okCancelModal, timeoutInfo }
+  Object.assign(modal, createViewers(core), createShare(core, platform, inj.get('config')))
+  return modal
 }

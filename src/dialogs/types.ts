@@ -20,7 +20,16 @@ export interface ModalHandlers {
   onCancel?(scope: DialogScope): void
 }
 
-export interface ModalOptions { focusFirstInput?: boolean; [k: string]: unknown }
+export interface ModalOptions {
+  focusFirstInput?: boolean
+  /** Extra style class of the page. */
+  cssClass?: string
+  /** The back key runs closeModal instead of removing the page. */
+  backCloses?: boolean
+  [k: string]: unknown
+}
+
+export interface ShareOptions { title?: string; desc?: string; link: string; image?: string }
 
 export type PopupParams = Rec
 
@@ -37,9 +46,12 @@ export interface Modal {
   rate(params: PopupParams, okCb?: (rate: number) => void, cancelCb?: () => void): void
   promptPhone(params: { phone: string; [k: string]: any }): void
   promptMultiple(params: PopupParams, cb?: (list: OptionRecord[]) => void): Promise<OptionRecord[]>
-  viewImages(...args: any[]): any
-  images(...args: any[]): any
-  shareLink(...args: any[]): any
+  /** Full-screen slides starting at `index`, caption infoFunc(i). */
+  viewImages(images: string[], index?: number, infoFunc?: (i: number) => string): Promise<DialogScope>
+  /** As viewImages with endless sliding and a `user` record for the page to show. */
+  images(images: string[], index?: number, user?: Record<string, any>, infoFunc?: (i: number) => string): Promise<DialogScope>
+  /** Share sheet for a web link; okCb once the sheet has closed. */
+  shareLink(options: ShareOptions, okCb?: () => void): Promise<DialogScope>
   /** "信息不完整或者有误": a toast in device mode, else a timed notice. */
   invalidFormNotice(): void
 }

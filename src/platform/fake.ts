@@ -7,6 +7,8 @@ import type { HttpClient, HttpRequest, HttpResponse } from './http'
 import type { Device, PlatformName } from './device'
 import type { BackButton } from './backButton'
 import type { PushClient } from './push'
+import type { Popups, PopupEntry, StackEntry } from './popups'
+import { createPopupStack } from './popupStack'
 
 export type FakeHttpHandler = (req: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>
 
@@ -113,11 +115,13 @@ export interface FakePlatform extends Platform {
   http: FakeHttp
   device: FakeDevice
   backButton: FakeBackButton
+  popups: FakePopups
   stores: { session: ReturnType<typeof memoryStore>; local: ReturnType<typeof memoryStore>; credentials: ReturnType<typeof memoryStore> }
 }
 
 /** A whole platform of fakes; override any member. Bridges are absent unless given. */
 export function createFakePlatform(over: Partial<Platform> = {}): FakePlatform {
+  const backButton = over.backButton ?? fakeBackButton()
   return {
     bus: createEventBus(),
     stores: { session: memoryStore(), local: memoryStore(), credentials: memoryStore() },
@@ -128,8 +132,40 @@ export function createFakePlatform(over: Partial<Platform> = {}): FakePlatform {
     statusBar: null,
     push: null,
     social: { qq: null, weibo: null, wechat: null, alipay: null },
-    backButton: fakeBackButton(),
-    popups: {},
+    backButton,
+    popups: fakePopups(backButton),
     ...over,
   } as FakePlatform
+}
+
+export interface FakePopups extends Popups {
+  toasts: string[]
+  /** The open popups (oldest first). */
+  popupsOpen(): PopupEntry[]
+  top(): StackEntry | undefined
+  /** Taps the button with this text on the top popup; throws when there is none. */
+  tap(text: string): void
+  /** Button texts of the top popup, left to right. */
+  buttons(): string[]
+}
+
+/** The real popup stack with a recording toast; wire it to a fake back button to press back. */
+export function fakePopups(backButton?: BackButton): FakePopups {
+  const toasts: string[] = []
+  const base = createPopupStack((t) => toasts.push(t), backButton)
+  const popupsOpen = () => base.state.stack.filter((e): e is PopupEntry => e.kind === 'popup')
+  const fp: FakePopups = Object.assign(base, {
+    toasts,
+    popupsOpen,
+    top: () => base.state.stack[base.state.stack.length - 1],
+    buttons: () => popupsOpen().at(-1)?.options.buttons.map((b) => b.text) ?? [],
+    tap(text: string) {
+      const p = popupsOpen().at(-1)
+      if (!p) throw new Error('no popup open')
+      const i = p.options.buttons.findIndex((b) => b.text === text)
+      if (i < 0) throw new Error(`no button "${text}" in [${p.options.buttons.map((b) => b.text).join(', ')}]`)
+      p.tap(i)
+    },
+  })
+  return fp
 }

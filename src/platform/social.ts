@@ -9,20 +9,38 @@ export interface ShareMessage {
   scene?: number
 }
 
+/** Link shares, in the shapes the SDK bridges take them. */
+export interface WechatShareMessage {
+  /** 0 = a chat, 1 = Moments. */
+  scene: 0 | 1
+  message: {
+    title?: string
+    description?: string
+    mediaTagName: string
+    messageExt?: string
+    messageAction: string
+    thumb: string
+    media: { type: 'webpage'; webpageUrl: string }
+  }
+}
+export interface QQShareMessage { url: string; title?: string; description?: string; imageUrl: string }
+export interface QZoneShareMessage { url: string; title?: string; description?: string; imageUrl: string[] }
+export interface WeiboShareMessage { url: string; title?: string; description?: string; imageUrl?: string }
+
 export interface QQBridge {
   logout(): Promise<void>
   ssoLogin(checkInstalled: boolean): Promise<SsoResult>
-  shareToQQ(msg: ShareMessage): Promise<void>
-  shareToQZone(msg: ShareMessage): Promise<void>
+  shareToQQ(msg: QQShareMessage): Promise<void>
+  shareToQZone(msg: QZoneShareMessage): Promise<void>
 }
 export interface WeiboBridge {
   logout(): Promise<void>
   ssoLogin(checkInstalled: boolean): Promise<SsoResult>
-  share(msg: ShareMessage): Promise<void>
+  share(msg: WeiboShareMessage): Promise<void>
 }
 export interface WechatBridge {
   auth(scope: string): Promise<{ code: string }>
-  share(msg: ShareMessage): Promise<void>
+  share(msg: WechatShareMessage): Promise<void>
   pay(params: Record<string, unknown>): Promise<void>
 }
 export interface AlipayBridge {
