@@ -1,7 +1,21 @@
+// The server service of the tab shell: full addresses for server locations, and list binding.
 import type { Injector } from '../app/injector'
-import type { Api } from '../net/types'
+import type { Api } from './types'
+import { bindList } from '../data/bindList'
 
-// Placeholder until the service lands.
-export function createApi(_inj: Injector): Api {
-  throw new Error('Api is not built yet')
+/** Full address of a file or picture location the server gave. */
+export function tranUrl(baseUrl: string, location?: string | null): string {
+  const text = location ?? ''
+  if (text.includes('http') || text.includes('data:image')) return text
+  if (!text) return `${baseUrl}/`
+  return `${baseUrl}/${text.startsWith('/') ? text.slice(1) : text}`
+}
+
+export function createApi(inj: Injector): Api {
+  const { baseUrl } = inj.get('config')
+  return {
+    tranUrl: (location) => tranUrl(baseUrl, location),
+    tranUrls: (list) => (Array.isArray(list) ? list.map((l) => tranUrl(baseUrl, l)) : []),
+    bindList: (...args: any[]) => bindList(inj.get('Rest'), ...args),
+  }
 }

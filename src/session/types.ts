@@ -1,4 +1,4 @@
-import type { Rec, ServerError } from '../net/types'
+import type { Rec, RestRequest, ServerError } from '../net/types'
 
 export type UserRecord = Rec & { id: string | number; _self?: string }
 
@@ -24,6 +24,8 @@ export interface User {
   loginSuccess(reply: SignInReply, rememberMe: boolean): Promise<UserRecord>
   /** Internal, for the dialogs: PUT services/login (isLogin) or POST Users. */
   signUpLogin(isLogin: boolean, data: Rec, rememberMe: boolean): Promise<UserRecord>
+  /** The token decorator: "x-access-token" when a token is held, and a fresh "r" on every request. */
+  tokenInterceptor?(req: RestRequest): RestRequest
   /** Replace the held user record and write "user" to both stores (account changes). */
   setUserRecord(user: UserRecord, opts?: { sessionStore?: boolean; localStore?: boolean; broadcast?: boolean }): void
 

@@ -1,7 +1,269 @@
+// The session: who is signed in, the token on every request, the session check, sign-in and
+// sign-out, and every new version of the user record written to the device's stores.
 import type { Injector } from '../app/injector'
-import type { User } from './types'
+import type { Rec, RequestDecorator, ServerError } from '../net/types'
+import type { PushClient } from '../platform/push'
+import type { SignInReply, User, UserRecord } from './types'
+import { parseIsoInstant } from '../platform/dates'
+import { isRecord, walk } from '../net/transform'
+import { installLoginDialogs } from './loginDialogs'
+import { installAccount } from './account'
+import { listenNotices } from './notices'
 
-// Placeholder until the service lands.
-export function createUser(_inj: Injector): User {
-  throw new Error('User is not built yet')
+export const SESSION_CHECK_DELAY_MS = 100
+export const PUSH_TAG = 'systemMessage'
+
+interface Session {
+  url?: string
+  token?: string
+  expires?: string
+  user?: UserRecord
+}
+
+/** A stored "user" text as a record; anything that does not parse to one is absent. */
+export function parseUserText(text: string | null): UserRecord | undefined {
+  if (!text) return undefined
+  try {
+    const v = JSON.parse(text)
+    return isRecord(v) ? (v as UserRecord) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function firstId(list: unknown): string | number | undefined {
+  // A sign-in reply may still hold an envelope; read its items the same way.
+  const items = Array.isArray(list) ? list : isRecord(list) && Array.isArray(list.data) ? list.data : []
+  return items.length ? items[0]?.id : undefined
+}
+
+/** Whether the held session passes the check at time `nowMs`. The token is not part of it. */
+export function sessionValid(s: Session, baseUrl: string, nowMs: number): boolean {
+  if (s.url !== baseUrl || !s.user || !s.expires) return false
+  const until = parseIsoInstant(s.expires)
+  return until !== null && nowMs < until
+}
+
+export function createUser(inj: Injector): User {
+  const platform = inj.get('platform')
+  const { baseUrl } = inj.get('config')
+  const rest = inj.get('Rest')
+  const { session: perLaunch, local, credentials } = platform.stores
+  const { bus, device } = platform
+  const s: Session = {}
+  // Bumped whenever the session is replaced or ended, so a late refresh cannot bring back
+  // a user who has signed out in the meantime.
+  let generation = 0
+
+  // Push steps wait for the platform's ready report, then run in the order they were asked for.
+  const pushQueue: Array<(p: PushClient) => Promise<void>> = []
+  let pushFlushed = false
+  const runPush = (step: (p: PushClient) => Promise<void>) => {
+    const push = platform.push
+    if (!push) return
+    try { void step(push).catch(() => undefined) } catch { /* a failing bridge changes nothing */ }
+  }
+  const pushStep = (step: (p: PushClient) => Promise<void>) => {
+    if (pushFlushed && device.isReady()) runPush(step)
+    else pushQueue.push(step)
+  }
+  void device.ready().then(() => {
+    pushFlushed = true
+    for (const step of pushQueue.splice(0)) runPush(step)
+  }, () => undefined)
+
+  const writeUser = (u: UserRecord, toSession: boolean, toLocal: boolean) => {
+    const text = JSON.stringify(u)
+    if (toSession) perLaunch.set('user', text)
+    if (toLocal) local.set('user', text)
+  }
+  const setOrRemove = (store: typeof local, key: string, value: string | undefined) => {
+    if (value === undefined || value === null) store.remove(key)
+    else store.set(key, value)
+  }
+
+  const tokenInterceptor: RequestDecorator = (req) => {
+    const headers = { ...req.headers }
+    if (s.token) headers['x-access-token'] = s.token
+    else delete headers['x-access-token']
+    const params = req.params.filter(([name]) => name !== 'r')
+    params.push(['r', String(Math.random())])
+    return { ...req, headers, params }
+  }
+
+  const user: User = {
+    loginPromise() {
+      return new Promise<UserRecord>((resolve, reject) => {
+        setTimeout(() => {
+          if (sessionValid(s, baseUrl, Date.now())) {
+            resolve(s.user as UserRecord)
+            return
+          }
+          try {
+            user.loginModal().then(resolve, reject)
+          } catch (e) {
+            reject(e)
+          }
+        }, SESSION_CHECK_DELAY_MS)
+      })
+    },
+
+    go(state: string, params?: Rec) {
+      user.loginPromise().then(
+        () => inj.get('Route').go(state, params),
+        () => undefined,
+      ).catch(() => undefined)
+    },
+
+    tokenInterceptor,
+    getUser: () => s.user,
+    getToken: () => s.token,
+    hasLogined: () => !!s.user,
+
+    getCompanyId() {
+      const u = s.user
+      if (!u) return undefined
+      return firstId(u['#manageCompanies']) ?? firstId(u['#joinCompanies'])
+    },
+
+    loginSuccess(reply: SignInReply, rememberMe: boolean) {
+      if (!isRecord(reply) || !isRecord(reply.user) || typeof reply.token !== 'string' || !reply.token) {
+        return Promise.reject<UserRecord>({ status: 502, data: reply ?? null } satisfies ServerError)
+      }
+      generation += 1
+      // The reply's user is a sub-record the transform does not enter; unwrap its lists here so
+      // the company lists read the same before and after the next refresh.
+      const u = walk({ ...reply.user }) as UserRecord
+      const expires = typeof reply.expires === 'string' ? reply.expires : undefined
+      s.url = baseUrl
+      s.token = reply.token
+      s.user = u
+      s.expires = expires
+      perLaunch.set('url', baseUrl)
+      perLaunch.set('token', reply.token)
+      setOrRemove(perLaunch, 'expires', expires)
+      writeUser(u, true, false)
+      if (rememberMe) {
+        local.set('url', baseUrl)
+        setOrRemove(local, 'expires', expires)
+        writeUser(u, false, true)
+        credentials.set('token', reply.token)
+      } else {
+        local.remove('url')
+        local.remove('expires')
+        local.remove('user')
+        credentials.remove('token')
+      }
+      bus.emit('login')
+      return Promise.resolve(u)
+    },
+
+    signUpLogin(isLogin: boolean, data: Rec, rememberMe: boolean) {
+      const request = isLogin ? rest.put('services', 'login', data) : rest.post('Users', data)
+      return request.then((reply) => {
+        const id = isRecord(reply) && isRecord(reply.user) ? reply.user.id : undefined
+        if (id !== undefined && id !== null) pushStep((p) => p.setTagsWithAlias([PUSH_TAG], String(id)))
+        return user.loginSuccess(reply as SignInReply, rememberMe)
+      })
+    },
+
+    login(data, rememberMe) {
+      return user.signUpLogin(true, data, rememberMe)
+    },
+
+    logout(success?: () => void) {
+      perLaunch.remove('token')
+      perLaunch.remove('user')
+      local.remove('user')
+      credentials.remove('token')
+      s.token = undefined
+      s.user = undefined
+      generation += 1
+      bus.emit('logout')
+      bus.emit('updateUserInfo')
+      user.loginPromise().then(() => { success?.() }, () => undefined)
+      try {
+        void Promise.resolve(inj.get('Route').go('tab.home')).catch(() => undefined)
+      } catch (e) {
+        console.error('navigation to Home failed', e)
+      }
+      pushStep((p) => p.setTags([PUSH_TAG]))
+    },
+
+    updateUserInfo() {
+      const held = s.user
+      if (!held || held.id === undefined || held.id === null) return Promise.resolve(held)
+      const gen = generation
+      return rest.getOne('users', held.id, { context: 'getUserData' }).then(
+        (reply) => {
+          if (gen !== generation || !isRecord(reply)) return s.user
+          user.setUserRecord(reply as UserRecord)
+          return s.user
+        },
+        (err: ServerError) => {
+          if (gen === generation && err?.status === 404) {
+            user.logout()
+            return undefined
+          }
+          return s.user
+        },
+      )
+    },
+
+    updateUser(fields: Rec) {
+      const held = s.user
+      if (!held || typeof held._self !== 'string') {
+        return Promise.reject<UserRecord>({ status: 401, data: null } satisfies ServerError)
+      }
+      const gen = generation
+      return rest.putAt(held._self, fields).then((reply) => {
+        if (gen === generation && isRecord(reply)) user.setUserRecord(reply as UserRecord, { broadcast: false })
+        return s.user as UserRecord
+      })
+    },
+
+    setUserRecord(u: UserRecord, opts = {}) {
+      s.user = u
+      if (opts.broadcast ?? true) bus.emit('updateUserInfo')
+      writeUser(u, opts.sessionStore ?? true, opts.localStore ?? true)
+    },
+
+    // Filled in below by the dialog modules.
+    loginModal: () => Promise.reject(new Error('no login dialog')),
+    signupModal: () => {},
+    forgetPassword: () => {},
+    changePasswordModal: () => {},
+    changeEmail: () => {},
+    bindPhone: () => Promise.reject(new Error('no account dialogs')),
+    unbindPhone: () => Promise.reject(new Error('no account dialogs')),
+    changePhone: () => Promise.reject(new Error('no account dialogs')),
+    sign: () => Promise.reject(new Error('no account dialogs')),
+  }
+  Object.assign(user, installLoginDialogs(user, inj), installAccount(user, inj))
+
+  // 1. Restore: the per-launch copy first, else the persistent copy with the protected token.
+  const launchToken = perLaunch.get('token')
+  if (launchToken) {
+    s.url = perLaunch.get('url') ?? undefined
+    s.token = launchToken
+    s.expires = perLaunch.get('expires') ?? undefined
+    s.user = parseUserText(perLaunch.get('user'))
+  } else {
+    const kept = credentials.get('token')
+    if (kept) {
+      s.token = kept
+      s.url = local.get('url') ?? undefined
+      s.expires = local.get('expires') ?? undefined
+      s.user = parseUserText(local.get('user'))
+    }
+  }
+  // 2. A device with nobody signed in still receives system messages.
+  if (!s.user) pushStep((p) => p.setTags([PUSH_TAG]))
+  // 3. The token goes on every request from now on.
+  rest.addRequestDecorator(tokenInterceptor)
+  // 4. A restored user is refreshed at once, valid session or not.
+  if (s.user) void user.updateUserInfo().catch(() => undefined)
+  // 5. The server's notices about the user.
+  try { listenNotices(user, inj) } catch (e) { console.error('notice handlers failed to start', e) }
+  return user
 }
