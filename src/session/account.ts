@@ -17,10 +17,10 @@ export const CONNECT_ERROR = 'Connect server error'
 
 const chars = (v: unknown) => [...String(v ?? '')].length
 
-/** "少于6位" / "多于12位" for a password field, '' when its length is fine or it is empty. */
+/** "少于6位" / "多于12位" for a password field, '' when its length is fine (shown once typed in). */
 export function passwordHint(v: unknown): string {
   const n = chars(v)
-  if (n > 0 && n < 6) return '少于6位'
+  if (n < 6) return '少于6位'
   if (n > 12) return '多于12位'
   return ''
 }
@@ -244,9 +244,10 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
           } catch (e) {
             const text = failureNotice('password', e)
             if (!text) return
-            const device = platform().device
-            if (device.isDeviceMode() && device.toast) void device.toast(text)
-            else notice(text)
+            const { device, popups } = platform()
+            if (!device.isDeviceMode()) notice(text)
+            else if (device.toast) void device.toast(text).catch(() => popups.toast(text))
+            else popups.toast(text)
             return
           }
           // The session and its stores stay as they are: the token remains valid.
