@@ -16,6 +16,6 @@ export function createApi(inj: Injector): Api {
   return {
     tranUrl: (location) => tranUrl(baseUrl, location),
     tranUrls: (list) => (Array.isArray(list) ? list.map((l) => tranUrl(baseUrl, l)) : []),
-    bindList: (...args: any[]) => bindList(inj.get('Rest'), ...args),
+    bindList: (api, scope, scopeField, bindType, options) => bindList(inj.get('Rest'), api, scope, scopeField, bindType, options),
   }
 }

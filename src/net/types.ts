@@ -50,6 +50,27 @@ export interface Rest {
 export interface Api {
   tranUrl(location?: string | null): string
   tranUrls(list?: Array<string | null | undefined> | null): string[]
-  /** Paged list binding. */
-  bindList(...args: any[]): any
+  /** Paged list binding: ties scope[scopeField] to the paged server list `api`. Sends nothing until refresh. */
+  bindList(api: string, scope: Rec, scopeField: string, bindType: BindType | string, options?: Query | null): ListBinding
+}
+
+export type BindType = 'chat' | 'news' | 'list'
+
+export interface ListBinding {
+  api: string
+  scope: Rec
+  scopeField: string
+  bindType: string
+  options: Query
+  dataOrder?: 'asc' | 'desc'
+  moreDataMeta?: '_prev' | '_next'
+  nextDataMeta?: '_next'
+  /** The page fetched in advance, not shown yet. */
+  moreData: Rec[]
+  /** Loads the start page and the one after it; fails with the first request's ServerError. */
+  refresh(): Promise<void>
+  /** Shows the page fetched in advance and fetches the next; never fails. */
+  more(): Promise<void>
+  /** Chats: appends everything newer in one request; never fails. */
+  nextAll(): Promise<void>
 }

@@ -1,0 +1,221 @@
+// Paged list binding: a list a screen shows, kept in step with a paged server list. Entries are
+// updated in place so that what the screen already shows keeps its identity.
+import type { ListBinding, ListMeta, ListValue, Query, Rec, Rest, ServerError } from '../net/types'
+import { BAD_LIST_STATUS } from '../net/rest'
+
+type Order = 'asc' | 'desc'
+type Link = '_prev' | '_next'
+
+export const dataOrders: Record<string, { order: Order; start: '_last' | '_first'; more: Link; next?: '_next' }> = {
+  chat: { order: 'asc', start: '_last', more: '_prev', next: '_next' },
+  news: { order: 'desc', start: '_last', more: '_prev' },
+  list: { order: 'asc', start: '_first', more: '_next' },
+}
+
+/** Which end of the shown list the page fetched by `more` joins. */
+const morePlacement: Record<string, 'front' | 'end'> = {
+  chat: 'front', // older messages go above
+  news: 'end', // older news go below
+  list: 'end', // the next page follows the ones shown
+}
+
+export const NEXT_ALL_LIMIT = 999
+
+const NOT_FOUND: ServerError = { status: 404, data: null }
+
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+const hasValue = (v: unknown) => v !== undefined && v !== null
+
+function compareValues(a: unknown, b: unknown): number {
+  const ma = !hasValue(a)
+  const mb = !hasValue(b)
+  if (ma || mb) return ma === mb ? 0 : ma ? 1 : -1
+  if ((typeof a === 'number' || typeof a === 'boolean') && (typeof b === 'number' || typeof b === 'boolean')) {
+    return Number(a) - Number(b)
+  }
+  const sa = String(a)
+  const sb = String(b)
+  return sa < sb ? -1 : sa > sb ? 1 : 0
+}
+
+/** Stable sort by `field` (then `id`); records lacking the field go last ascending, first descending. */
+export function sortRecords<T extends Rec>(records: T[], field: string | undefined, order: Order): T[] {
+  const key = field || 'id'
+  const sign = order === 'desc' ? -1 : 1
+  return records
+    .map((r, i) => ({ r, i }))
+    .sort((x, y) => sign * compareValues(x.r?.[key], y.r?.[key]) || sign * compareValues(x.r?.id, y.r?.id) || x.i - y.i)
+    .map((x) => x.r)
+}
+
+/** Deep merge of `src` into `dst`: nested records and lists merge, fields without a value leave the old one. */
+export function mergeInto(dst: Rec, src: Rec): Rec {
+  for (const [k, v] of Object.entries(src)) {
+    if (!hasValue(v)) continue
+    const old = dst[k]
+    if (Array.isArray(v)) {
+      if (Array.isArray(old)) mergeList(old, v)
+      else dst[k] = v
+    } else if (isRecord(v)) {
+      if (isRecord(old)) mergeInto(old, v)
+      else dst[k] = v
+    } else {
+      dst[k] = v
+    }
+  }
+  return dst
+}
+
+function mergeList(dst: any[] & { meta?: ListMeta }, src: any[] & { meta?: ListMeta }): void {
+  src.forEach((v, i) => {
+    if (!hasValue(v)) return
+    const old = dst[i]
+    if (isRecord(v) && isRecord(old)) mergeInto(old, v)
+    else if (Array.isArray(v) && Array.isArray(old)) mergeList(old, v)
+    else dst[i] = v
+  })
+  if (src.meta) dst.meta = src.meta
+}
+
+function setMeta(list: ListValue, meta: ListMeta | undefined): void {
+  if (meta) list.meta = { ...meta }
+  else delete list.meta
+}
+
+function setLink(list: ListValue, kind: Link, link: string | undefined): void {
+  const meta: ListMeta = { ...(list.meta ?? {}) }
+  if (link === undefined || link === null) delete meta[kind]
+  else meta[kind] = link
+  list.meta = meta
+}
+
+/** A failure of the binding's own request that must not wipe the screen: the page was unusable. */
+const isUnusablePage = (e: ServerError) => e?.status === BAD_LIST_STATUS
+
+export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string, bindType: string, options?: Query | null): ListBinding {
+  const kind = dataOrders[bindType]
+  const opts: Query = options ?? {}
+  if (kind) opts[kind.start] = ''
+  const order = kind?.order
+  const sortField = typeof opts.order === 'string' ? opts.order : undefined
+  const sorted = (records: Rec[]) => (order ? sortRecords(records, sortField, order) : [...records])
+
+  // The screen may have replaced its list: look it up at every step.
+  const target = (): ListValue | undefined => (Array.isArray(scope[scopeField]) ? scope[scopeField] : undefined)
+  const asRecords = (list: unknown): Rec[] => {
+    if (!Array.isArray(list)) throw { status: BAD_LIST_STATUS, data: null } satisfies ServerError
+    return list
+  }
+
+  const fetchLink = async (link: unknown, query?: Query): Promise<{ records: Rec[]; meta?: ListMeta }> => {
+    if (typeof link !== 'string' || !link) throw NOT_FOUND
+    const list = await rest.getListAt(link, query)
+    return { records: asRecords(list), meta: list.meta }
+  }
+
+  function merge(records: Rec[]): void {
+    const list = target()!
+    const rs = sorted(records)
+    rs.forEach((r, i) => {
+      if (i < list.length && isRecord(list[i])) mergeInto(list[i], r)
+      else if (i < list.length) list[i] = r
+      else list.push(r)
+    })
+    list.length = rs.length
+  }
+
+  function place(records: Rec[], where: 'front' | 'end'): void {
+    const list = target()
+    if (!list || records.length === 0) return
+    const rs = sorted(records)
+    if (where === 'end') list.push(...rs)
+    else list.unshift(...rs)
+  }
+
+  let moreRunning: Promise<void> | null = null
+  let nextRunning: Promise<void> | null = null
+
+  const binding: ListBinding = {
+    api,
+    scope,
+    scopeField,
+    bindType,
+    options: opts,
+    dataOrder: kind?.order,
+    moreDataMeta: kind?.more,
+    nextDataMeta: kind?.next,
+    moreData: [],
+
+    async refresh() {
+      if (!target()) scope[scopeField] = []
+      let first: { records: Rec[]; meta?: ListMeta }
+      try {
+        const list = await rest.getList(api, opts)
+        first = { records: asRecords(list), meta: list.meta }
+      } catch (e) {
+        const err = e as ServerError
+        if (!isUnusablePage(err)) {
+          scope[scopeField] = []
+          binding.moreData = []
+        }
+        throw err
+      }
+      if (!kind) {
+        if (!target()) scope[scopeField] = []
+        merge(first.records)
+        setMeta(target()!, first.meta)
+        return
+      }
+      try {
+        const ahead = await fetchLink(first.meta?.[kind.more])
+        binding.moreData = ahead.records
+        if (!target()) scope[scopeField] = []
+        merge(first.records)
+        setMeta(target()!, first.meta)
+        setLink(target()!, kind.more, ahead.meta?.[kind.more] as string | undefined)
+      } catch (e) {
+        if ((e as ServerError)?.status !== 404) return
+        binding.moreData = []
+        if (!target()) scope[scopeField] = []
+        merge(first.records)
+        setMeta(target()!, first.meta)
+      }
+    },
+
+    more() {
+      moreRunning ??= (async () => {
+        if (!kind) return
+        const where = morePlacement[bindType]
+        try {
+          const next = await fetchLink(target()?.meta?.[kind.more])
+          const list = target()
+          if (list) setLink(list, kind.more, next.meta?.[kind.more] as string | undefined)
+          place(binding.moreData, where)
+          binding.moreData = next.records
+        } catch (e) {
+          if ((e as ServerError)?.status !== 404) return
+          place(binding.moreData, where)
+          binding.moreData = []
+        }
+      })().catch(() => {}).finally(() => { moreRunning = null })
+      return moreRunning
+    },
+
+    nextAll() {
+      nextRunning ??= (async () => {
+        if (!kind?.next) return
+        try {
+          const newer = await fetchLink(target()?.meta?.[kind.next], { _limit: NEXT_ALL_LIMIT })
+          const list = target()
+          if (!list) return
+          setLink(list, kind.next, newer.meta?.[kind.next] as string | undefined)
+          place(newer.records, order === 'asc' ? 'end' : 'front')
+        } catch {
+          // Nothing newer, or the server is unreachable: the list stays as it is.
+        }
+      })().finally(() => { nextRunning = null })
+      return nextRunning
+    },
+  }
+  return binding
+}
