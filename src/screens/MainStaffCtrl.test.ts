@@ -153,7 +153,6 @@ describe('staff form', () => {
     const kit = formKit()
     const { ctrl } = open({}, kit)
     ctrl.page.dept = { id: 'd1', name: '销售部' }
-    ctrl.onLeave?.()
     ctrl.onEnter()
     expect(ctrl.page.dept).toBeNull()
     kit.cache.set('staffDept', { id: 'd2', name: '新部门甲' })

@@ -2,9 +2,9 @@
 // stand-ins for the dialogs, the session and the router.
 import { createFakePlatform, jsonReply, type FakePlatform } from '../platform/fake'
 import { testInjector } from '../app/testing'
-import type { Rec, Rest, ServerError } from '../net/types'
+import type { Rec, Rest } from '../net/types'
 import type { Modal, OptionRecord, PopupParams } from '../dialogs/types'
-import type { Route, RouteCache } from '../navigation/types'
+import type { Route } from '../navigation/types'
 import type { User } from '../session/types'
 import type { FormDeps } from './formDeps'
 
@@ -55,59 +55,18 @@ export function recordingRoute() {
   return route
 }
 
-function restFromInjector(platform: FakePlatform, replies: Map<string, Reply | ((body: any) => Reply)>, sent: Sent[]): Rest | null {
-  try {
-    const { inj } = testInjector({ platform })
-    const rest = inj.get('Rest')
-    platform.http.handler = (req) => {
-      const path = req.url.replace(/^http:\/\/test\.local\//, '').split('?')[0]
-      const body = req.body === undefined || req.body === '' ? undefined : typeof req.body === 'string' ? JSON.parse(req.body) : req.body
-      sent.push({ method: req.method, path, ...(body !== undefined ? { body } : {}) })
-      const r = replies.get(`${req.method} ${path}`)
-      const reply = typeof r === 'function' ? r(body) : r ?? { status: 404, body: { code: 'notFound' } }
-      return jsonReply(reply.status, reply.body)
-    }
-    return rest
-  } catch {
-    return null
+/** The real REST client over the fake transport, answering from `replies`. */
+function scriptedRest(platform: FakePlatform, replies: Map<string, Reply | ((body: any) => Reply)>, sent: Sent[]): Rest {
+  const { inj } = testInjector({ platform })
+  platform.http.handler = (req) => {
+    const path = req.url.replace(/^http:\/\/test\.local\//, '').split('?')[0]
+    const body = req.body === undefined || req.body === '' ? undefined : JSON.parse(req.body)
+    sent.push({ method: req.method, path, ...(body !== undefined ? { body } : {}) })
+    const r = replies.get(`${req.method} ${path}`)
+    const reply = typeof r === 'function' ? r(body) : r ?? { status: 404, body: { code: 'notFound' } }
+    return jsonReply(reply.status, reply.body)
   }
-}
-
-/** Same contract as the REST client, for the list envelope and errors the forms rely on. */
-function scriptedRest(replies: Map<string, Reply | ((body: any) => Reply)>, sent: Sent[]): Rest {
-  const call = async (method: string, path: string, body?: unknown, list = false) => {
-    const b = body === undefined ? undefined : JSON.parse(JSON.stringify(body))
-    sent.push({ method, path, ...(b !== undefined ? { body: b } : {}) })
-    await Promise.resolve()
-    const r = replies.get(`${method} ${path}`)
-    const reply = typeof r === 'function' ? r(b) : r ?? { status: 404, body: { code: 'notFound' } }
-    if (reply.status < 200 || reply.status > 299) throw { status: reply.status, data: reply.body } satisfies ServerError
-    const data = JSON.parse(JSON.stringify(reply.body ?? null))
-    return list ? data.data : data
-  }
-  return {
-    getList: (r) => call('GET', r, undefined, true),
-    getSubList: (r, id, s) => call('GET', `${r}/${id}/${s}`, undefined, true),
-    getListAt: (l) => call('GET', l, undefined, true),
-    getOne: (r, id) => call('GET', `${r}/${id}`),
-    post: (r, body, id, s) => call('POST', id !== undefined ? `${r}/${id}/${s}` : r, body),
-    put: (r, id, body) => call('PUT', `${r}/${id}`, body),
-    putAt: (l, body) => call('PUT', l, body),
-    addRequestDecorator() {},
-  }
-}
-
-function cacheFromInjector(platform: FakePlatform): RouteCache {
-  try {
-    return testInjector({ platform }).inj.get('RouteCache')
-  } catch {
-    const store = platform.stores.local
-    return {
-      set: (id, v) => store.set('cache.' + id, JSON.stringify(v)),
-      get: (id) => { const t = store.get('cache.' + id); if (t === null) return null; try { return JSON.parse(t) } catch { return null } },
-      reset: (id) => store.remove('cache.' + id),
-    }
-  }
+  return inj.get('Rest')
 }
 
 /** Everything a form needs, over one fake platform whose local store holds the route cache. */
@@ -115,10 +74,10 @@ export function formKit(opts: { companyId?: string | number | null } = {}) {
   const platform = createFakePlatform()
   const replies = new Map<string, Reply | ((body: any) => Reply)>()
   const sent: Sent[] = []
-  const rest = restFromInjector(platform, replies, sent) ?? scriptedRest(replies, sent)
+  const rest = scriptedRest(platform, replies, sent)
   const modal = recordingModal()
   const route = recordingRoute()
-  const cache = cacheFromInjector(platform)
+  const cache = testInjector({ platform }).inj.get('RouteCache')
   const companyId = opts.companyId === undefined ? 'c1' : opts.companyId
   const user = { getCompanyId: () => (companyId === null ? undefined : companyId) }
   const deps: FormDeps = { rest, modal: modal as unknown as Modal, user: user as unknown as User, route: route as unknown as Route, cache }
