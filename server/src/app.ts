@@ -1,16 +1,146 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { openDb } from './db'
+import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
+import { attachRealtime, type Realtime } from './realtime'
+import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
+import { ApiError } from './http'
+import { type Ctx, userForToken } from './context'
+import { servicesRoutes } from './routes/services'
+import { usersRoutes } from './routes/users'
+import { companiesRoutes } from './routes/companies'
+import { referenceRoutes } from './routes/reference'
+import { opsRoutes } from './routes/ops'
 
 export interface ServerConfig {
   dbFile: string
+  /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
   dev?: boolean
+  /** Enables POST /admin/notify for requests carrying this x-admin-token. */
   adminToken?: string
+  /** Folder of the built app, served at "/". */
   staticDir?: string
   logger?: boolean
+  /** Lifetime of a sign-in session; 30 days by default. */
   tokenTtlMs?: number
+  /** Origins allowed to call the API from a browser page of another origin. */
   corsOrigins?: string[]
+  /** SMS gateway; by default each message is printed to the console. */
+  smsSender?: SmsSender
+  /** Verifiers of the social sign-ins; a sign-in without one answers 401. */
+  socialProviders?: Partial<Record<SocialKind, SocialProvider>>
+  wechatPay?: WechatPayProvider
+  /** Alipay's public key (PEM or bare base64) that its payment notices are checked against. */
+  alipayPublicKey?: string
+  /** Clock, for tests. */
+  now?: () => number
 }
 
-// Placeholder until the reference server lands.
-export async function buildServer(_config: ServerConfig): Promise<FastifyInstance> {
-  throw new Error('server is not built yet')
+export const BODY_LIMIT = 64 * 1024
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: config.logger
+      ? {
+          level: 'info',
+          // Paths only: queries may carry phone numbers, and headers carry tokens.
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        }
+      : false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+
+  const store = openDb(config.dbFile)
+  let realtime: Realtime | null = null
+  const ctx: Ctx = {
+    store,
+    sms: config.smsSender ?? new ConsoleSmsSender(),
+    outbox: config.dev ? new DevOutbox() : null,
+    realtime: () => realtime!,
+    tokenTtlMs: config.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
+    adminToken: config.adminToken || undefined,
+    alipayPublicKey: config.alipayPublicKey || undefined,
+    socialProviders: config.socialProviders ?? {},
+    wechatPay: config.wechatPay,
+    now: config.now ?? Date.now,
+  }
+  const cors = new Set(config.corsOrigins ?? [])
+
+  realtime = attachRealtime(app.server, {
+    userForToken: (t) => userForToken(ctx, t),
+    isCompanyMember: (u, c) => store.companies.isMember(u, c),
+  }, { corsOrigins: [...cors] })
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (origin && cors.has(origin)) {
+      reply.header('access-control-allow-origin', origin)
+      reply.header('vary', 'Origin')
+      if (req.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, PUT')
+        reply.header('access-control-allow-headers', 'content-type, x-access-token')
+        reply.header('access-control-max-age', '600')
+        return reply.code(204).send()
+      }
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.status).send({ code: err.code, ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
+    }
+    const e = err as FastifyError
+    if (e.validation) {
+      const first = e.validation[0] as { instancePath?: string; params?: Record<string, unknown> } | undefined
+      const path = first?.instancePath?.split('/').filter(Boolean).pop() ?? (first?.params?.missingProperty as string | undefined)
+      return reply.code(400).send({ code: 'badRequest', ...(path ? { keyName: path } : {}), message: e.message })
+    }
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ code: 'bodyTooLarge', message: 'request body too large' })
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ code: 'unsupportedMediaType', message: e.message })
+    const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500
+    if (status === 500) {
+      req.log.error({ err: { message: e.message, stack: e.stack } }, 'request failed')
+      return reply.code(500).send({ code: 'internalError', message: 'internal error' })
+    }
+    return reply.code(status).send({ code: status === 400 ? 'badRequest' : 'requestRefused', message: e.message })
+  })
+
+  await app.register(async (api) => {
+    await servicesRoutes(api, ctx)
+    await usersRoutes(api, ctx)
+    await referenceRoutes(api, ctx)
+    await opsRoutes(api, ctx, { dev: !!config.dev })
+    await api.register(async (scoped) => companiesRoutes(scoped, ctx))
+  })
+
+  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        // Built assets carry a content hash in their names; the page itself must be fetched anew.
+        res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
+
+  const purge = setInterval(() => store.sessions.purgeExpired(), 3600 * 1000)
+  purge.unref()
+  app.addHook('preClose', async () => { await realtime?.close() })
+  app.addHook('onClose', async () => {
+    clearInterval(purge)
+    store.close()
+  })
+
+  return app
 }

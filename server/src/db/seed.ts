@@ -1,0 +1,56 @@
+import type { Database } from 'better-sqlite3'
+
+// Reference lists every installation starts with; existing rows are left as they are.
+const REF: Record<string, Array<[string, string, Record<string, unknown>?]>> = {
+  EntNatures: [
+    ['StateOwned', '国有企业'],
+    ['Private', '民营企业'],
+    ['Foreign', '外资企业'],
+    ['JointVenture', '合资企业'],
+    ['Collective', '集体企业'],
+    ['Individual', '个体工商户'],
+    ['Institution', '事业单位'],
+    ['Other', '其他'],
+  ],
+  taskTypes: [
+    ['Visit', '拜访'],
+    ['Meeting', '会议'],
+    ['Service', '服务'],
+  ],
+  applicationTypes: [
+    ['Leave', '请假'],
+    ['Trip', '出差'],
+    ['ExpensesClaim', '费用报销'],
+    ['TripExpensesClaim', '差旅报销'],
+  ],
+  newsTypes: [
+    ['Company', '公司新闻', { visibleRange: { type: 'all' }, statusId: 'Released', releasedAt: '2026-01-01T00:00:00.000Z' }],
+    ['Industry', '行业动态', { visibleRange: { type: 'all' }, statusId: 'Released', releasedAt: '2026-01-01T00:00:00.000Z' }],
+    ['Notice', '通知公告', { visibleRange: { type: 'all' }, statusId: 'Released', releasedAt: '2026-01-01T00:00:00.000Z' }],
+    ['Product', '产品资讯', { visibleRange: { type: 'all' }, statusId: 'Released', releasedAt: '2026-01-01T00:00:00.000Z' }],
+  ],
+}
+
+const VERSIONS: Array<[string, string, string, string | null, string]> = [
+  // platform, version, nextVersion, downloadUrl, paySwitcher
+  ['android', 'default', '0.1.0', '/downloads/tesmira-0.1.0.apk', 'pay'],
+  ['ios', 'default', '0.1.0', null, 'pay'],
+  ['web', 'default', 'default', null, 'pay'],
+]
+
+const SETTINGS: Array<[string, string]> = [
+  ['signTickets', '每日签到可获得1张抽奖券，连续签到7天额外奖励5张。'],
+]
+
+export function seed(db: Database): void {
+  const ref = db.prepare('INSERT OR IGNORE INTO ref_items (kind, id, name, order_id, extra) VALUES (?, ?, ?, ?, ?)')
+  const ver = db.prepare('INSERT OR IGNORE INTO app_versions (platform, version, next_version, download_url, pay_switcher) VALUES (?, ?, ?, ?, ?)')
+  const set = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)')
+  db.transaction(() => {
+    for (const [kind, items] of Object.entries(REF)) {
+      items.forEach(([id, name, extra], i) => ref.run(kind, id, name, i + 1, JSON.stringify(extra ?? {})))
+    }
+    for (const v of VERSIONS) ver.run(...v)
+    for (const s of SETTINGS) set.run(...s)
+  })()
+}

@@ -1,0 +1,111 @@
+// Shared pieces of the routes: errors, schemas, list replies with paging links.
+import type { FastifyReply } from 'fastify'
+import { ORDER_COLUMNS, type Page, type PageRequest, type Store } from './db'
+
+/** A refusal with a status, a `code` and, for one field, `keyName`. */
+export class ApiError extends Error {
+  constructor(readonly status: number, readonly code: string, readonly keyName?: string, message?: string) {
+    super(message ?? code)
+  }
+}
+
+export const badRequest = (message: string, keyName?: string) => new ApiError(400, 'badRequest', keyName, message)
+export const forbidden = (keyName?: string) => new ApiError(403, 'forbidden', keyName)
+export const notFound = () => new ApiError(404, 'notFound')
+
+export const ID = '^[1-9][0-9]{0,14}$'
+export const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: ID } } } as const
+
+/** Query parameters every request may carry, the cache-breaking "r" among them. */
+const commonQuery = { r: { type: 'string', maxLength: 64 } }
+const listQuery = {
+  ...commonQuery,
+  _first: { type: 'string', maxLength: 0 },
+  _last: { type: 'string', maxLength: 0 },
+  _after: { type: 'string', maxLength: 512 },
+  _before: { type: 'string', maxLength: 512 },
+  _limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
+  _offsetoz: { type: 'string', pattern: '^[0-9]{1,6}$' },
+  order: { type: 'string', maxLength: 32 },
+}
+
+export function querySchema(props: Record<string, unknown> = {}, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, required, properties: { ...commonQuery, ...props } }
+}
+
+export function listQuerySchema(props: Record<string, unknown> = {}, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, required, properties: { ...listQuery, ...props } }
+}
+
+export const DEFAULT_LIMIT = 100
+export const MAX_LIMIT = 999
+
+export interface ListParams {
+  req: PageRequest
+  /** The API name of the sort key, used to take cursor values from records. */
+  orderField: string
+  /** Parameters that every paging link repeats. */
+  keep: Array<[string, string]>
+}
+
+function decodeCursor(text: string): [string | number, string | number] {
+  try {
+    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'))
+    if (Array.isArray(v) && v.length === 2 && v.every((x) => typeof x === 'string' || typeof x === 'number')) return v as [string | number, string | number]
+  } catch { /* fall through */ }
+  throw badRequest('bad paging cursor')
+}
+
+const encodeCursor = (v: unknown, id: unknown) => Buffer.from(JSON.stringify([v, id]), 'utf8').toString('base64url')
+
+/** Reads the list parameters; `kind` names the sort-key table, `defaultOrder` its default key. */
+export function listParams(query: Record<string, string | undefined>, kind: keyof typeof ORDER_COLUMNS, defaultOrder = 'id', extraKeep: Array<[string, string]> = []): ListParams {
+  const cols = ORDER_COLUMNS[kind]
+  const orderField = query.order ?? defaultOrder
+  if (!Object.prototype.hasOwnProperty.call(cols, orderField)) throw badRequest(`cannot order by ${orderField}`, 'order')
+  const limit = query._limit !== undefined ? Number(query._limit) : DEFAULT_LIMIT
+  if (limit < 1 || limit > MAX_LIMIT) throw badRequest(`_limit must be 1 to ${MAX_LIMIT}`, '_limit')
+  const offset = query._offsetoz !== undefined ? Number(query._offsetoz) : 0
+  if (query._first !== undefined && query._last !== undefined) throw badRequest('_first and _last exclude each other')
+  let dir: PageRequest['dir'] = 'first'
+  let cursor: PageRequest['cursor']
+  if (query._after !== undefined) { dir = 'after'; cursor = decodeCursor(query._after) }
+  else if (query._before !== undefined) { dir = 'before'; cursor = decodeCursor(query._before) }
+  else if (query._last !== undefined) dir = 'last'
+  const keep: Array<[string, string]> = [...extraKeep]
+  if (query.order !== undefined) keep.push(['order', query.order])
+  keep.push(['_limit', String(limit)])
+  return { req: { orderCol: cols[orderField], dir, cursor, limit, offset }, orderField, keep }
+}
+
+/** Answers a page as `data` + `meta` with `_prev`/`_next` links, or 404 when it is empty. */
+export function sendPage(reply: FastifyReply, store: Store, basePath: string, page: Page, p: ListParams) {
+  if (page.records.length === 0) throw new ApiError(404, 'notFound', undefined, 'no items')
+  const first = page.rows[0]
+  const last = page.rows[page.rows.length - 1]
+  const link = (key: string, row: Record<string, any>) =>
+    `${basePath}?${new URLSearchParams([[key, encodeCursor(store.cursorValue(row, p.req.orderCol), row.id)], ...p.keep]).toString()}`
+  return reply.send({ data: page.records, meta: { _prev: link('_before', first), _next: link('_after', last) } })
+}
+
+/** An embedded list: `data` + `meta`, or nothing when empty (so the field is left out). */
+export function embedded(records: unknown[]): { data: unknown[]; meta: Record<string, unknown> } | undefined {
+  return records.length ? { data: records, meta: { count: records.length } } : undefined
+}
+
+// Body parts used by several resources.
+export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' })
+export const optText = (max: number) => ({ type: 'string', maxLength: max })
+export const md5Digest = { type: 'string', pattern: '^[0-9a-f]{32}$' }
+export const mobile = { type: 'string', pattern: '^1[0-9]{10}$' }
+export const smsCode = { type: 'string', pattern: '^[0-9]{4}$' }
+export const emailPattern = '^\\w+(\\.\\w+)*@\\w+(\\.\\w+)+$'
+export const email = { type: 'string', maxLength: 64, pattern: emailPattern }
+export const optEmail = { type: 'string', maxLength: 64, pattern: `(${emailPattern})|^$` }
+export const optPhone = { type: 'string', pattern: '^([0-9]{7,11})?$' }
+export const idRef = { anyOf: [{ type: 'integer', minimum: 1, maximum: 999999999999999 }, { type: 'string', pattern: ID }] }
+export const dateTime = { type: 'string', maxLength: 40, format: 'date-time' }
+
+export function bodySchema(props: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, required, properties: props }
+}

@@ -1,0 +1,200 @@
+// Companies and what belongs to them: departments, staff, customers, contacts, tasks, orders.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { companyFor, customerFor, requireAuth } from '../context'
+import {
+  ApiError, badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
+  querySchema, sendPage, text, mobile,
+} from '../http'
+import { UniqueError } from '../db'
+
+const unique = <T>(fn: () => T): T => {
+  try { return fn() } catch (e) {
+    if (e instanceof UniqueError) throw new ApiError(400, 'uniqueKeyExists', e.keyName)
+    throw e
+  }
+}
+
+const idOf = (req: FastifyRequest) => Number((req.params as { id: string }).id)
+const trimAll = (o: Record<string, any>) => {
+  for (const [k, v] of Object.entries(o)) if (typeof v === 'string') o[k] = v.trim()
+  return o
+}
+const validDate = (v: string | undefined, key: string) => {
+  if (v !== undefined && Number.isNaN(Date.parse(v))) throw badRequest(`${key} is not a date`, key)
+}
+
+const contactInfos = bodySchema({ phone1: optPhone, phone2: optPhone, email: optEmail })
+
+export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
+  const auth = requireAuth(ctx)
+  app.addHook('preHandler', auth)
+  const s = ctx.store
+
+  app.get('/companies', { schema: { querystring: listQuerySchema() } }, async (req, reply) => {
+    const p = listParams(req.query as Record<string, string>, 'companies')
+    return sendPage(reply, s, '/companies', s.companies.pageForUser(req.userId, p.req), p)
+  })
+
+  app.post('/companies', {
+    schema: {
+      querystring: querySchema(),
+      body: bodySchema({
+        name: text(24), leaderName: text(24), detailAddress: text(24), nature: { type: 'string', minLength: 1, maxLength: 32 },
+        phone1: optPhone, phone2: optPhone, email: optEmail,
+      }, ['name', 'leaderName', 'detailAddress', 'nature']),
+    },
+  }, async (req, reply) => {
+    const b = trimAll(req.body as Record<string, any>)
+    if (!s.ref.has('EntNatures', b.nature)) throw badRequest('unknown enterprise nature', 'nature')
+    const id = unique(() => s.companies.create(b, req.userId))
+    return reply.code(201).send(s.companies.byId(id))
+  })
+
+  app.get('/companies/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => companyFor(ctx, req.userId, idOf(req)))
+
+  // Department, staff and customer lists of a company share their shape.
+  const lists = [
+    ['depts', (cid: number, p: any) => s.depts.page(cid, p)],
+    ['staffs', (cid: number, p: any) => s.staffs.page(cid, p)],
+    ['customers', (cid: number, p: any) => s.customers.page(cid, p)],
+    ['tasks', (cid: number, p: any) => s.tasks.page(cid, p)],
+  ] as const
+  for (const [name, page] of lists) {
+    app.get(`/companies/:id/${name}`, { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
+      const cid = idOf(req)
+      companyFor(ctx, req.userId, cid)
+      const p = listParams(req.query as Record<string, string>, name)
+      return sendPage(reply, s, `/companies/${cid}/${name}`, page(cid, p.req), p)
+    })
+  }
+
+  app.post('/companies/:id/depts', {
+    schema: { params: idParams, querystring: querySchema(), body: bodySchema({ name: text(24), managerId: idRef }, ['name']) },
+  }, async (req, reply) => {
+    const cid = idOf(req)
+    companyFor(ctx, req.userId, cid)
+    const b = trimAll(req.body as Record<string, any>)
+    let managerId: number | undefined
+    if (b.managerId !== undefined) {
+      managerId = Number(b.managerId)
+      if (s.staffs.byId(managerId)?.companyId !== cid) throw badRequest('manager is not staff of this company', 'managerId')
+    }
+    return reply.code(201).send(unique(() => s.depts.create(cid, { name: b.name, managerId })))
+  })
+
+  app.post('/companies/:id/staffs', {
+    schema: {
+      params: idParams, querystring: querySchema(),
+      body: bodySchema({
+        name: text(24), phone: mobile, email: optEmail, birthDt: dateTime, deptId: idRef,
+        contactInfos,
+      }, ['name', 'phone']),
+    },
+  }, async (req, reply) => {
+    const cid = idOf(req)
+    companyFor(ctx, req.userId, cid)
+    const b = trimAll(req.body as Record<string, any>)
+    validDate(b.birthDt, 'birthDt')
+    if (b.deptId !== undefined) {
+      b.deptId = Number(b.deptId)
+      if (s.depts.byId(b.deptId)?.companyId !== cid) throw badRequest('department is not of this company', 'deptId')
+    }
+    return reply.code(201).send(unique(() => s.staffs.create(cid, b)))
+  })
+
+  app.post('/companies/:id/customers', {
+    schema: {
+      params: idParams, querystring: querySchema(),
+      body: bodySchema({ name: text(24), detailAddress: text(64), natureId: { type: 'string', minLength: 1, maxLength: 32 }, note: optText(128) }, ['name', 'detailAddress', 'natureId']),
+    },
+  }, async (req, reply) => {
+    const cid = idOf(req)
+    companyFor(ctx, req.userId, cid)
+    const b = trimAll(req.body as Record<string, any>)
+    if (!s.ref.has('EntNatures', b.natureId)) throw badRequest('unknown enterprise nature', 'natureId')
+    return reply.code(201).send(unique(() => s.customers.create(cid, b)))
+  })
+
+  app.post('/companies/:id/tasks', {
+    schema: {
+      params: idParams, querystring: querySchema(),
+      body: bodySchema({
+        taskTypeId: { type: 'string', minLength: 1, maxLength: 32 }, title: optText(24), desc: optText(1000), execDt: dateTime,
+        ids: bodySchema({ staffId: idRef, customerId: idRef, contactId: idRef }),
+      }, ['taskTypeId', 'execDt']),
+    },
+  }, async (req, reply) => {
+    const cid = idOf(req)
+    companyFor(ctx, req.userId, cid)
+    const b = trimAll(req.body as Record<string, any>)
+    validDate(b.execDt, 'execDt')
+    if (!s.ref.has('taskTypes', b.taskTypeId)) throw badRequest('unknown task type', 'taskTypeId')
+    const needed: Record<string, string[]> = { Visit: ['staffId', 'customerId', 'contactId'], Meeting: ['staffId'], Service: ['staffId', 'customerId'] }
+    const ids: Record<string, number> = {}
+    for (const [k, v] of Object.entries(b.ids ?? {})) ids[k] = Number(v)
+    for (const k of needed[b.taskTypeId] ?? []) if (ids[k] === undefined) throw badRequest(`${k} is required`, k)
+    // Every related record must belong to this company.
+    if (ids.staffId !== undefined && s.staffs.byId(ids.staffId)?.companyId !== cid) throw forbidden('staffId')
+    if (ids.customerId !== undefined && s.customers.byId(ids.customerId)?.companyId !== cid) throw forbidden('customerId')
+    if (ids.contactId !== undefined) {
+      const c = s.contacts.byId(ids.contactId)
+      if (!c || s.customers.byId(c.customerId)?.companyId !== cid) throw forbidden('contactId')
+      if (ids.customerId !== undefined && c.customerId !== ids.customerId) throw badRequest('contact is not of this customer', 'contactId')
+    }
+    return reply.code(201).send(s.tasks.create(cid, req.userId, { ...b, ids }))
+  })
+
+  // Orders are created here so that they can be paid; amounts are decimal texts.
+  app.post('/companies/:id/orders', {
+    schema: {
+      params: idParams, querystring: querySchema(),
+      body: bodySchema({
+        amount: { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' },
+        products: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'object', maxProperties: 16 } },
+      }, ['amount', 'products']),
+    },
+  }, async (req, reply) => {
+    const cid = idOf(req)
+    companyFor(ctx, req.userId, cid)
+    const b = req.body as { amount: string; products: unknown[] }
+    if (JSON.stringify(b.products).length > 8192) throw badRequest('products too large', 'products')
+    return reply.code(201).send(s.orders.create(cid, b))
+  })
+
+  app.get('/customers/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => customerFor(ctx, req.userId, idOf(req)))
+
+  app.get('/customers/:id/contacts', { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
+    const id = idOf(req)
+    customerFor(ctx, req.userId, id)
+    const p = listParams(req.query as Record<string, string>, 'contacts')
+    return sendPage(reply, s, `/customers/${id}/contacts`, s.contacts.page(id, p.req), p)
+  })
+
+  app.post('/customers/:id/contacts', {
+    schema: {
+      params: idParams, querystring: querySchema(),
+      body: bodySchema({ name: text(24), dept: text(24), position: text(24), birthDt: dateTime, contactInfos }, ['name', 'dept', 'position', 'contactInfos']),
+    },
+  }, async (req, reply) => {
+    const id = idOf(req)
+    customerFor(ctx, req.userId, id)
+    const b = trimAll(req.body as Record<string, any>)
+    validDate(b.birthDt, 'birthDt')
+    if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
+    return reply.code(201).send(unique(() => s.contacts.create(id, b)))
+  })
+
+  app.get('/orders/:id', {
+    schema: { params: idParams, querystring: querySchema({ context: { type: 'string', enum: ['wechatRequest'] } }) },
+  }, async (req) => {
+    const order = s.orders.byId(idOf(req))
+    if (!order) throw new ApiError(404, 'notFound')
+    if (!s.companies.isMember(req.userId, order.companyId)) throw forbidden()
+    if ((req.query as { context?: string }).context === 'wechatRequest') {
+      if (!ctx.wechatPay) throw new ApiError(503, 'wechatPayNotConfigured')
+      return { ...order, wechatRequest: await ctx.wechatPay.prepare(order) }
+    }
+    return order
+  })
+}

@@ -1,0 +1,32 @@
+// Public reference lists and settings.
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { listParams, listQuerySchema, notFound, querySchema, sendPage } from '../http'
+
+export async function referenceRoutes(app: FastifyInstance, ctx: Ctx) {
+  const s = ctx.store
+  for (const kind of ['EntNatures', 'taskTypes', 'applicationTypes', 'newsTypes']) {
+    app.get(`/${kind}`, { schema: { querystring: listQuerySchema() } }, async (req, reply) => {
+      const p = listParams(req.query as Record<string, string>, 'ref', 'orderId')
+      return sendPage(reply, s, `/${kind}`, s.ref.page(kind, p.req), p)
+    })
+  }
+
+  const word = { type: 'string', minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9._-]+$' }
+  app.get('/appVersions', { schema: { querystring: listQuerySchema({ platform: word, version: word }, ['platform']) } }, async (req, reply) => {
+    const q = req.query as Record<string, string>
+    const keep: Array<[string, string]> = [['platform', q.platform]]
+    if (q.version !== undefined) keep.push(['version', q.version])
+    const p = listParams(q, 'appVersions', 'id', keep)
+    return sendPage(reply, s, '/appVersions', s.appVersions.page(q.platform, q.version, p.req), p)
+  })
+
+  app.get('/settings/:key', {
+    schema: { params: { type: 'object', properties: { key: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9]{0,31}$' } } }, querystring: querySchema() },
+  }, async (req) => {
+    const key = (req.params as { key: string }).key
+    const value = s.settings.get(key)
+    if (value === undefined) throw notFound()
+    return { id: key, value }
+  })
+}

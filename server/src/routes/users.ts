@@ -1,0 +1,163 @@
+// Sign-up, the user's own record and its account changes.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { requireAuth, signInReply, userRecord } from '../context'
+import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText } from '../http'
+import { hashPassword, verifyPassword } from '../auth'
+import { checkCode } from '../codes'
+import { UniqueError } from '../db'
+
+const unique = <T>(fn: () => T): T => {
+  try { return fn() } catch (e) {
+    if (e instanceof UniqueError) throw new ApiError(400, 'uniqueKeyExists', e.keyName)
+    throw e
+  }
+}
+
+/** The local calendar day of the server, for the once-a-day check-in. */
+function today(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+const userName = { type: 'string', minLength: 1, maxLength: 24, pattern: '\\S' }
+
+export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
+  const auth = requireAuth(ctx)
+
+  app.post('/Users', {
+    schema: {
+      querystring: querySchema(),
+      body: bodySchema({ phone: mobile, code: smsCode, password: md5Digest, name: userName, email }, ['phone', 'code', 'password']),
+    },
+  }, async (req, reply) => {
+    const b = req.body as { phone: string; code: string; password: string; name?: string; email?: string }
+    if (ctx.store.users.byPhone(b.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+    const consume = checkCode(ctx, b.phone, 'signup', b.code)
+    const passwordHash = await hashPassword(b.password)
+    const id = unique(() => ctx.store.tx(() => {
+      consume()
+      return ctx.store.users.create({ phone: b.phone, name: b.name ?? null, email: b.email ?? null, passwordHash })
+    }))
+    return reply.code(201).send(signInReply(ctx, id))
+  })
+
+  const self = (req: FastifyRequest) => {
+    const id = Number((req.params as { id: string }).id)
+    if (id !== req.userId) {
+      if (!ctx.store.users.byId(id)) throw notFound()
+      throw forbidden()
+    }
+    return id
+  }
+
+  app.get('/users/:id', {
+    schema: { params: idParams, querystring: querySchema({ context: { type: 'string', enum: ['getUserData'] } }) },
+    preHandler: auth,
+  }, async (req) => userRecord(ctx, self(req)))
+
+  const contexts = ['forgetPassword', 'updateEmailByPassword', 'updateEmailByPhone', 'bindPhone', 'unbindPhone', 'sign']
+  app.put('/users/:id', {
+    schema: {
+      params: idParams,
+      querystring: querySchema({ context: { type: 'string', enum: contexts } }),
+      // One body shape for every context; each branch checks what it needs.
+      body: bodySchema({
+        phone: mobile, code: smsCode, password: md5Digest, oldPassword: md5Digest, email,
+        name: userName,
+        roleData: bodySchema({ realName: optText(24) }),
+      }),
+    },
+  }, async (req) => {
+    const q = req.query as { context?: string }
+    const b = (req.body ?? {}) as Record<string, any>
+    const need = (...keys: string[]) => { for (const k of keys) if (b[k] === undefined) throw badRequest(`${k} is required`, k) }
+
+    if (q.context === 'forgetPassword') {
+      // Public: the SMS code proves the phone.
+      need('phone', 'code', 'password')
+      const id = Number((req.params as { id: string }).id)
+      const user = ctx.store.users.byId(id)
+      if (!user || user.phone !== b.phone) throw new ApiError(403, 'wrongCode', 'code')
+      const consume = checkCode(ctx, b.phone, 'forgetPassword', b.code)
+      const passwordHash = await hashPassword(b.password)
+      ctx.store.tx(() => {
+        consume()
+        ctx.store.users.update(id, { passwordHash })
+        // A new password ends every session opened with the old one.
+        ctx.store.sessions.revokeUser(id)
+      })
+      return userRecord(ctx, id)
+    }
+
+    await auth(req)
+    const id = self(req)
+    const user = ctx.store.users.byId(id)!
+    const checkPassword = async () => {
+      need('oldPassword')
+      if (!(await verifyPassword(b.oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
+    }
+
+    switch (q.context) {
+      case 'updateEmailByPassword':
+        need('email')
+        await checkPassword()
+        unique(() => ctx.store.users.update(id, { email: b.email }))
+        break
+      case 'updateEmailByPhone': {
+        need('email', 'code')
+        if (!user.phone) throw badRequest('no phone is bound', 'phone')
+        const consume = checkCode(ctx, user.phone, 'general', b.code)
+        unique(() => ctx.store.tx(() => { consume(); ctx.store.users.update(id, { email: b.email }) }))
+        break
+      }
+      case 'bindPhone': {
+        need('phone', 'code')
+        await checkPassword()
+        const other = ctx.store.users.byPhone(b.phone)
+        if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+        const consume = checkCode(ctx, b.phone, 'signup', b.code)
+        unique(() => ctx.store.tx(() => { consume(); ctx.store.users.update(id, { phone: b.phone }) }))
+        break
+      }
+      case 'unbindPhone':
+        await checkPassword()
+        ctx.store.users.update(id, { phone: null })
+        break
+      case 'sign':
+        if (!ctx.store.users.signIn(id, today(ctx.now()))) throw new ApiError(403, 'alreadySigned')
+        break
+      default: {
+        // The record's own link: plain field changes.
+        const f: Record<string, unknown> = {}
+        if (b.name !== undefined) f.name = b.name.trim()
+        if (b.email !== undefined) f.email = b.email
+        if (b.roleData?.realName !== undefined) f.realName = b.roleData.realName.trim() || null
+        if (b.phone !== undefined || b.password !== undefined || b.code !== undefined) throw badRequest('phone and password change through their own contexts')
+        unique(() => ctx.store.users.update(id, f))
+      }
+    }
+    return userRecord(ctx, id)
+  })
+
+  app.put('/Users/:id', {
+    schema: {
+      params: idParams,
+      querystring: querySchema({ context: { type: 'string', enum: ['updatePassword'] } }, ['context']),
+      body: bodySchema({ oldPassword: md5Digest, password: md5Digest }, ['oldPassword', 'password']),
+    },
+    preHandler: auth,
+  }, async (req) => {
+    const id = self(req)
+    const b = req.body as { oldPassword: string; password: string }
+    const user = ctx.store.users.byId(id)!
+    if (!(await verifyPassword(b.oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
+    const passwordHash = await hashPassword(b.password)
+    ctx.store.tx(() => {
+      ctx.store.users.update(id, { passwordHash })
+      // Other sessions end; the one that changed the password goes on.
+      ctx.store.sessions.revokeUser(id, req.tokenHash)
+    })
+    return { id }
+  })
+}
