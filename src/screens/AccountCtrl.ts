@@ -1,0 +1,92 @@
+import { reactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { Rec } from '../net/types'
+import type { ScreenCtrl } from '../navigation/types'
+import type { UserRecord } from '../session/types'
+
+/** An entry of the account screen: a state, a tab-relative route, or nothing. */
+export interface AccountLink { text: string; state?: string; route?: string; params?: Rec }
+
+export const infoEntries: readonly AccountLink[] = [
+  { text: '关于我们' },
+  { text: '使用帮助' },
+  { text: '隐私政策' },
+  { text: '服务条款' },
+]
+
+export const linkColumns: readonly (readonly AccountLink[])[] = [
+  [
+    { text: '消息', state: 'tab.messages' },
+    { text: '工作', state: 'tab.work' },
+    { text: '增加客户', route: 'customer' },
+    { text: '增加联系人', route: 'contact' },
+    { text: '增加订单', route: 'addOrder' },
+    { text: '增加任务', route: 'task' },
+    { text: '增加目标', state: 'tab.addTarget' },
+    { text: '增加产品', state: 'tab.addProduct' },
+    { text: '审核', state: 'tab.approve' },
+    { text: '差旅报销', state: 'tab.applyTripCost' },
+    { text: '审核差旅', state: 'tab.applyTrip' },
+    { text: '费用报销', state: 'tab.applyCost' },
+    { text: '请假申请', state: 'tab.applyLeave' },
+    { text: '基本信息', state: 'tab.baseInfo' },
+    { text: '订单清单', state: 'tab.orderList' },
+    { text: '拜访清单', state: 'tab.visitList' },
+    { text: '拜访详情', state: 'tab.visitDetail' },
+  ],
+  [
+    { text: '服务清单', state: 'tab.serviceList' },
+    { text: 'crm1', state: 'tab.crm' },
+    { text: 'crm2', state: 'tab.summary' },
+    { text: 'crm3', state: 'tab.deptSummary' },
+    { text: 'crm4', state: 'tab.selfSummary' },
+    { text: 'crm5', state: 'tab.attenceStats' },
+    { text: 'crm6', state: 'tab.saleAnalysis' },
+    { text: 'crm7', state: 'tab.saleDetail' },
+    { text: 'crm8', state: 'tab.custAnalysis' },
+    { text: 'crm9', state: 'tab.orderAnalysis' },
+    { text: 'crm10', state: 'tab.serviceAnalysis' },
+    { text: 'crm11', state: 'tab.profitAnalysis' },
+  ],
+]
+
+export class AccountCtrl implements ScreenCtrl {
+  readonly infoEntries = infoEntries
+  readonly linkColumns = linkColumns
+  readonly page = reactive({ user: undefined as UserRecord | undefined })
+  private off: () => void
+
+  constructor(private inj: Injector) {
+    this.off = inj.get('platform').bus.on('updateUserInfo', () => this.readUser())
+  }
+
+  private readUser(): void {
+    this.page.user = this.inj.get('User').getUser()
+  }
+
+  onEnter(): void {
+    this.readUser()
+  }
+
+  onDestroy(): void {
+    this.off()
+  }
+
+  changePassword(): void {
+    this.inj.get('User').changePasswordModal()
+  }
+
+  logout(): void {
+    this.inj.get('User').logout()
+  }
+
+  open(link: AccountLink): void {
+    const route = this.inj.get('Route')
+    if (link.route) route.goViewRoute(link.route, link.params)
+    else if (link.state) void route.go(link.state, link.params)
+  }
+}
+
+export default function create(inj: Injector): AccountCtrl {
+  return new AccountCtrl(inj)
+}

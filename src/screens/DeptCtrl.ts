@@ -1,0 +1,24 @@
+import { reactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { ScreenCtrl } from '../navigation/types'
+
+export const sampleDepts = ['销售部', '市场部', '技术部', '财务部', '人事部']
+
+/** The department screen; its edit dialog is built with the screen and kept while it lives. */
+export class DeptCtrl implements ScreenCtrl {
+  readonly depts = sampleDepts
+  readonly page = reactive({ dialogOpen: false, search: '', newDept: '' })
+  readonly navRight = { icon: 'edit', label: '编辑部门', action: () => this.openModal() }
+
+  openModal(): void {
+    this.page.dialogOpen = true
+  }
+
+  closeModal(): void {
+    this.page.dialogOpen = false
+  }
+}
+
+export default function create(_inj: Injector): DeptCtrl {
+  return new DeptCtrl()
+}
