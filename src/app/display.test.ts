@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- small render-function hosts, one per case */
+import { describe, expect, it } from 'vitest'
+import { createApp, h, nextTick, ref, withDirectives } from 'vue'
+import { isAllowedImageSrc, resolveImageSrc, safeSrc } from './display'
+import { fileModel } from './fileModel'
+import InputGroup from './components/InputGroup.vue'
+import SelectWraper from './components/SelectWraper.vue'
+
+describe('image-source rule', () => {
+  it.each([
+    ['https', 'https://cdn.example.cn/a.png', true],
+    ['http after leading blanks', '  http://x/a.png', true],
+    ['ftp', 'ftp://x/a.png', true],
+    ['file', 'file:///sdcard/a.jpg', true],
+    ['blob', 'blob:http://x/123', true],
+    ['content (album photos)', 'content://media/external/images/1', true],
+    ['an image data address', 'data:image/png;base64,AAAA', true],
+    ['javascript', 'javascript:alert(1)', false],
+    ['a data address that is not an image', 'data:text/html,<b>x</b>', false],
+    ['an unknown scheme', 'weixin://x', false],
+    ['not text', 42, false],
+  ])('%s → %s', (_n, loc, ok) => {
+    expect(isAllowedImageSrc(loc)).toBe(ok)
+  })
+
+  it.each([
+    ['the app\'s own picture, relative', 'img/logo.png', 'http://app.local/img/logo.png'],
+    ['a refused scheme', 'javascript:alert(1)', null],
+    ['empty', '', null],
+  ])('%s resolves to %s', (_n, loc, out) => {
+    expect(resolveImageSrc(loc, 'http://app.local/index.html')).toBe(out)
+  })
+
+  it('v-safe-src sets an allowed source and clears a refused one when the value changes', async () => {
+    const src = ref<string>('https://cdn.example.cn/a.png')
+    const host = document.createElement('div')
+    const app = createApp({ render: () => withDirectives(h('img', { alt: '头像' }), [[safeSrc, src.value]]) })
+    app.mount(host)
+    const img = host.querySelector('img')!
+    expect(img.getAttribute('src')).toBe('https://cdn.example.cn/a.png')
+    src.value = 'javascript:alert(1)'
+    await nextTick()
+    expect(img.hasAttribute('src')).toBe(false)
+    app.unmount()
+  })
+})
+
+describe('form wrappers and file binding', () => {
+  it('inputGroup and selectWraper wrap their content in the expected blocks', () => {
+    const host = document.createElement('div')
+    const app = createApp({ render: () => [h(InputGroup, null, () => h('input', { id: 'name' })), h(SelectWraper, null, () => h('select', { id: 'sel' }))] })
+    app.mount(host)
+    expect(host.querySelector('.input-block-item > .input-group > input#name')).not.toBeNull()
+    const wrap = host.querySelector('.select-wraper')!
+    expect(wrap.firstElementChild?.tagName.toLowerCase()).toBe('svg')
+    expect(wrap.querySelector('select#sel')).not.toBeNull()
+    app.unmount()
+  })
+
+  it('v-file-model stores the first picked file in the named field of the bound record', () => {
+    const scope: Record<string, unknown> = {}
+    const host = document.createElement('div')
+    const app = createApp({ render: () => withDirectives(h('input', { type: 'file' }), [[fileModel, { target: scope, field: 'promptFile' }]]) })
+    app.mount(host)
+    const input = host.querySelector('input')!
+    const first = new File(['a'], 'a.png')
+    Object.defineProperty(input, 'files', { value: [first, new File(['b'], 'b.png')] })
+    input.dispatchEvent(new Event('change'))
+    expect(scope.promptFile).toBe(first)
+    app.unmount()
+  })
+})

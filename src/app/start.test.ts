@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { Injector } from './injector'
+import { start, platformReadyActions } from './start'
+import { createFakePlatform, fakeDevice } from '../platform/fake'
+import type { PlatformName } from '../platform/device'
+
+function recordingInjector(opts: { ready?: boolean } = {}) {
+  const order: string[] = []
+  const platform = createFakePlatform({ device: fakeDevice({ ready: opts.ready ?? false }) })
+  const inj = new Injector()
+  inj.set('platform', platform)
+  inj.set('config', { baseUrl: 'http://test.local', shareImageUrl: '' })
+  const svc = (name: string, value: unknown = {}) => inj.register(name, () => { order.push(name); return value as any })
+  svc('Rest')
+  svc('Router', { options: { history: { location: '' } }, push: async (to: string) => { order.push(`push ${to}`) } })
+  svc('Modal')
+  svc('Route')
+  svc('RouteCache')
+  svc('User', { loginPromise: () => { order.push('loginPromise'); return new Promise(() => {}) } })
+  return { inj, order, platform }
+}
+
+describe('start sequence', () => {
+  it('runs its steps in order and ends on the first screen, before the platform is ready', () => {
+    const { inj, order } = recordingInjector()
+    start(inj, { enter: () => order.push('enter') })
+    expect(order).toEqual(['Rest', 'Router', 'Modal', 'Route', 'RouteCache', 'User', 'loginPromise', 'enter'])
+    expect(inj.created('Api')).toBe(false)
+    expect(inj.created('Socket')).toBe(false)
+  })
+
+  it('without a custom entry it goes to the fallback "/tab/home"', () => {
+    const { inj, order } = recordingInjector()
+    start(inj)
+    expect(order.at(-1)).toBe('push /tab/home')
+  })
+
+  it('a piece that fails to start does not stop the rest', () => {
+    const { inj, order } = recordingInjector()
+    inj.register('Modal', () => { throw new Error('broken') })
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    start(inj, { enter: () => order.push('enter') })
+    expect(order).toContain('loginPromise')
+    expect(order.at(-1)).toBe('enter')
+    err.mockRestore()
+  })
+
+  it('platform-ready actions wait for the ready report', async () => {
+    const { inj, platform } = recordingInjector()
+    const hide = vi.fn(async () => {})
+    platform.keyboard = { hideAccessoryBar: hide, disableScroll: async () => {} }
+    start(inj)
+    await Promise.resolve()
+    expect(hide).not.toHaveBeenCalled()
+    platform.device.setReady()
+    await vi.waitFor(() => expect(hide).toHaveBeenCalled())
+  })
+})
+
+describe('platform-ready actions', () => {
+  function bridges(name: PlatformName, withKeyboard: boolean, withStatusBar: boolean) {
+    const calls: string[] = []
+    const device = fakeDevice({ name })
+    return {
+      calls,
+      p: {
+        device,
+        keyboard: withKeyboard ? { hideAccessoryBar: async () => { calls.push('accessory') }, disableScroll: async () => { calls.push('scroll') } } : null,
+        splash: { hide: async () => { calls.push('splash') } },
+        statusBar: withStatusBar ? { setBackgroundColor: async (c: string) => { calls.push(`status ${c}`) } } : null,
+      },
+    }
+  }
+
+  it.each([
+    ['Android with every bridge', 'android', true, true, ['accessory', 'scroll', 'splash', 'status #3e7bf0']],
+    ['iOS: the status bar is left alone', 'ios', true, true, ['accessory', 'scroll', 'splash']],
+    ['no keyboard bridge: no keyboard or splash action', 'android', false, true, ['status #3e7bf0']],
+    ['no status-bar bridge', 'android', true, false, ['accessory', 'scroll', 'splash']],
+    ['the browser: nothing', 'web', false, false, []],
+  ] as const)('%s', async (_n, name, kb, sb, want) => {
+    const { calls, p } = bridges(name, kb, sb)
+    await platformReadyActions(p)
+    expect(calls).toEqual(want)
+  })
+
+  it('a failing bridge does not stop the others', async () => {
+    const { calls, p } = bridges('android', true, true)
+    p.keyboard!.hideAccessoryBar = async () => { throw new Error('no bar') }
+    await platformReadyActions(p)
+    expect(calls).toEqual(['scroll', 'splash', 'status #3e7bf0'])
+  })
+})
