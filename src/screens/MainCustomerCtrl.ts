@@ -9,6 +9,8 @@ export const CUSTOMER_TAKEN_NOTICE = '客户名称已存在'
 
 export class MainCustomerCtrl {
   readonly title = '客户信息'
+  /** The title bar's plus button; it has no action in this build. */
+  readonly navRight = { icon: 'plus', label: '新增', action: (): void => {} }
   readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false })
   readonly fields = new Fields(
     { name: '', detailAddress: '', natureId: '', note: '' },
