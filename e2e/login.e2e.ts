@@ -80,6 +80,8 @@ describe('login dialogs in the browser', () => {
     const { page, context, errors, missing } = await openApp()
     const phone = newPhone()
     await loginPage(page)
+    // Home's signed-out background lies under the dialog.
+    expect(await page.locator('.home-guest').count()).toBe(1)
     await page.getByRole('button', { name: '注册' }).click()
     await page.getByRole('heading', { name: '注册' }).waitFor()
     expect(await page.getByPlaceholder('请输入手机号').evaluate((el) => el === document.activeElement)).toBe(true)
@@ -137,7 +139,8 @@ describe('login dialogs in the browser', () => {
     await context.close()
   })
 
-  it('the SMS button is enabled only for "1" and ten digits', async () => {
+  it('the SMS button is enabled only for "1" and ten digits; a registered number is refused without a countdown', async () => {
+    const account = await signUpViaApi(base)
     const { page, context } = await openApp()
     await loginPage(page)
     await page.getByRole('button', { name: '注册' }).click()
@@ -153,6 +156,11 @@ describe('login dialogs in the browser', () => {
     expect(await page.getByText('11位手机号').count()).toBe(0)
     await phoneField.fill('1380013800')
     await page.getByText('11位手机号').waitFor()
+
+    await phoneField.fill(account.phone)
+    await button.click()
+    await page.getByText('电话号码已经绑定').waitFor()
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['获取', false])
     await context.close()
   })
 })
