@@ -2,6 +2,7 @@ import { Injector } from './injector'
 import type { Platform } from '../platform'
 import { readBaseUrl, type AppConfig } from './config'
 import { createRest } from '../net/rest'
+import { createRestFulResponse } from '../net/restfulResponse'
 import { createApi } from '../net/api'
 import { createModal } from '../dialogs/modal'
 import { createUser } from '../session/user'
@@ -21,6 +22,7 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
     ...config,
   })
   inj.register('Rest', createRest)
+  inj.register('RestFulResponse', createRestFulResponse)
   inj.register('Api', createApi)
   inj.register('Modal', createModal)
   inj.register('User', createUser)
