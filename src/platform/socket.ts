@@ -28,6 +28,9 @@ export function socketTarget(baseUrl: string): { url?: string; path: string } {
   }
 }
 
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 30000
+
 /** The socket.io-client 4 library behind RealtimeClient, imported on first use. */
 export async function loadSocketIoClient(): Promise<RealtimeClient> {
   const { io } = await import('socket.io-client')
@@ -39,6 +42,18 @@ export async function loadSocketIoClient(): Promise<RealtimeClient> {
       const opts = { path, query, forceNew: true }
       const s = url ? io(url, opts) : io(opts)
       const managerListeners: SocketListener[] = []
+      // The library gives up after the server ends the connection itself, which is also how a
+      // server shutting down for a restart says goodbye. Try again, backing off; a refused
+      // token ends the attempts (the library does not retry a refusal).
+      let closed = false
+      let delay = RETRY_FIRST_MS
+      let retry: ReturnType<typeof setTimeout> | undefined
+      s.on('connect', () => { delay = RETRY_FIRST_MS })
+      s.on('disconnect', (reason: string) => {
+        if (closed || reason !== 'io server disconnect') return
+        retry = setTimeout(() => { retry = undefined; if (!closed) s.connect() }, delay)
+        delay = Math.min(delay * 2, RETRY_MAX_MS)
+      })
       return {
         on(event, fn) {
           if (event === 'reconnect') {
@@ -50,6 +65,8 @@ export async function loadSocketIoClient(): Promise<RealtimeClient> {
         },
         emit(event, ...args) { s.emit(event, ...args) },
         close() {
+          closed = true
+          if (retry !== undefined) clearTimeout(retry)
           s.off()
           for (const fn of managerListeners) s.io.off('reconnect', fn)
           s.disconnect()

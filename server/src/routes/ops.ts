@@ -28,6 +28,25 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
     return { msgId }
   })
 
+  // A room message to a user's room ("12") or a company's ("company-3"), for operators and tests.
+  app.post('/admin/roomMessage', {
+    schema: {
+      querystring: querySchema(),
+      body: { type: 'object', required: ['room'], maxProperties: 32, properties: { room: { type: 'string', minLength: 1, maxLength: 40 } } },
+    },
+    preValidation: async (req) => {
+      if (!ctx.adminToken) throw new ApiError(404, 'notFound')
+      const h = req.headers['x-admin-token']
+      if (typeof h !== 'string' || !safeEqual(h, ctx.adminToken)) throw new ApiError(403, 'forbidden')
+    },
+  }, async (req) => {
+    const { room, ...fields } = req.body as { room: string; [k: string]: unknown }
+    delete fields.msgId
+    const msgId = ctx.realtime().roomMessage(room, fields)
+    if (!msgId) throw new ApiError(404, 'notFound')
+    return { msgId }
+  })
+
   if (opts.dev) {
     app.get('/dev/sms', { schema: { querystring: querySchema({ phone: mobile }, ['phone']) } }, async (req) => {
       const code = ctx.outbox?.latest((req.query as { phone: string }).phone)
