@@ -22,7 +22,7 @@ function setup(answer: (req: HttpRequest) => ReturnType<typeof jsonReply>) {
 const realSetTimeout = globalThis.setTimeout
 /** Page templates load as modules (real I/O), so wait in real time for what the user would see. */
 async function until(cond: () => boolean) {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5))
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => realSetTimeout(r, 5))
   expect(cond()).toBe(true)
 }
 const settle = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); await vi.advanceTimersByTimeAsync(0) }
