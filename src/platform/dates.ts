@@ -1,7 +1,5 @@
-// Dates: dayjs for calendar work, and a strict reader for the server's expiry instants.
-import dayjs from 'dayjs'
-
-export { dayjs }
+// Strict reading of the server's expiry instants. Calendar work (date selects, formatting)
+// uses dayjs, imported where it is needed so that it stays off the start path.
 
 // "YYYY-MM-DDTHH:mm:ss.SSS" then "Z" or an offset such as "+08:00" / "+0800".
 const ISO_MS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(Z|([+-])(\d{2}):?(\d{2}))$/
