@@ -40,6 +40,17 @@ export interface ServerConfig {
 
 export const BODY_LIMIT = 64 * 1024
 
+// Control characters and lone surrogates: never part of a name or a text, and SQLite would
+// store a lone surrogate as U+FFFD, so the record would come back changed.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const BAD_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+function hasBadText(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return BAD_TEXT.test(v)
+  if (depth > 8 || v === null || typeof v !== 'object') return false
+  return Object.entries(v as Record<string, unknown>).some(([k, x]) => BAD_TEXT.test(k) || hasBadText(x, depth + 1))
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -53,7 +64,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
-  const store = openDb(config.dbFile)
+  const now = config.now ?? Date.now
+  const store = openDb(config.dbFile, now)
   let realtime: Realtime | null = null
   const ctx: Ctx = {
     store,
@@ -65,7 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     alipayPublicKey: config.alipayPublicKey || undefined,
     socialProviders: config.socialProviders ?? {},
     wechatPay: config.wechatPay,
-    now: config.now ?? Date.now,
+    now,
   }
   const cors = new Set(config.corsOrigins ?? [])
 
@@ -90,6 +102,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         return reply.code(204).send()
       }
     }
+  })
+
+  app.addHook('preValidation', async (req) => {
+    if (hasBadText(req.body) || hasBadText(req.query)) throw new ApiError(400, 'badCharacters', undefined, 'text holds control characters or broken Unicode')
   })
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

@@ -59,7 +59,7 @@ function mapRow(r: Rec | undefined): Rec | undefined {
 
 export interface Page { records: Rec[]; rows: Rec[] }
 
-export function openDb(file: string) {
+export function openDb(file: string, clock: () => number = Date.now) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db: Database = new BetterSqlite3(file)
   db.pragma('journal_mode = WAL')
@@ -72,7 +72,7 @@ export function openDb(file: string) {
   }
   seed(db)
 
-  const now = () => Date.now()
+  const now = clock
   const tx = <T>(fn: () => T) => db.transaction(fn)()
 
   function page(from: string, where: string, params: unknown[], req: PageRequest, map: (r: Rec) => Rec): Page {

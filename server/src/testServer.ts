@@ -1,0 +1,74 @@
+// Test support: the real server on an ephemeral loopback port with a temporary SQLite file.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { buildServer, type ServerConfig } from './app'
+
+export const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
+
+/** A clock that tests move by hand. */
+export function testClock(start = Date.parse('2026-06-01T09:00:00.000Z')) {
+  let t = start
+  return { now: () => t, advance: (ms: number) => { t += ms }, set: (ms: number) => { t = ms } }
+}
+
+export interface Res { status: number; body: any; headers: Headers }
+
+export async function startTestServer(config: Partial<ServerConfig> = {}, dir = mkdtempSync(join(tmpdir(), 'tesmira-srv-'))) {
+  const dbFile = config.dbFile ?? join(dir, 'test.sqlite')
+  const app = await buildServer({ dev: true, logger: false, smsSender: { send: async () => {} }, ...config, dbFile })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+
+  async function call(method: string, path: string, opts: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {}): Promise<Res> {
+    const headers: Record<string, string> = { ...(opts.headers ?? {}) }
+    if (opts.token) headers['x-access-token'] = opts.token
+    let body: string | undefined
+    if (opts.raw !== undefined) body = opts.raw
+    else if (opts.body !== undefined) { body = JSON.stringify(opts.body); headers['content-type'] ??= 'application/json' }
+    if (body !== undefined) headers['content-type'] ??= 'application/json'
+    const res = await fetch(base + (path.startsWith('/') ? path : '/' + path), { method, headers, body })
+    const t = await res.text()
+    let parsed: any = t
+    try { parsed = JSON.parse(t) } catch { /* text body */ }
+    return { status: res.status, body: parsed, headers: res.headers }
+  }
+
+  let seq = 0
+  const phone = () => `139${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
+
+  async function smsCode(p: string, context: 'signup' | 'forgetPassword' = 'signup') {
+    const r = await call('PUT', `/services/sms?context=${context}`, { body: { phone: p } })
+    if (r.status !== 200) throw new Error(`sms ${r.status} ${JSON.stringify(r.body)}`)
+    return (await call('GET', `/dev/sms?phone=${p}`)).body.code as string
+  }
+
+  /** Signs a new user up; answers the sign-in reply with its phone and password. */
+  async function signUp(extra: Record<string, unknown> = {}, password = 'secret123') {
+    const p = (extra.phone as string) ?? phone()
+    const code = await smsCode(p)
+    const r = await call('POST', '/Users', { body: { phone: p, code, password: md5(password), ...extra } })
+    if (r.status !== 201) throw new Error(`sign-up ${r.status} ${JSON.stringify(r.body)}`)
+    return { ...r.body, phone: p, password } as { token: string; user: any; expires: string; phone: string; password: string }
+  }
+
+  /** A signed-up user who manages a new company. */
+  async function withCompany(name = `公司${++seq}`) {
+    const u = await signUp()
+    const c = await call('POST', '/companies', { token: u.token, body: { name, leaderName: '王经理', detailAddress: '上海市浦东新区', nature: 'Private' } })
+    if (c.status !== 201) throw new Error(`company ${c.status} ${JSON.stringify(c.body)}`)
+    return { ...u, company: c.body }
+  }
+
+  return {
+    app, base, dbFile, dir, call, phone, smsCode, signUp, withCompany,
+    async close(keep = false) {
+      await app.close()
+      if (!keep) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>
