@@ -135,7 +135,7 @@ export function createModal(inj: Injector): Modal {
   }
 
   /** alert, alertImage and rate: OK answers; every other way out is a cancel. */
-  function okOrCancel(kind: string, params: PopupParams, body: { component: any; props: Record<string, unknown> } | undefined, okValue: () => unknown, okCb?: (v?: any) => void, cancelCb?: () => void) {
+  function okOrCancel(kind: string, params: PopupParams, body: { component: any; props: Record<string, unknown> } | undefined, okValue: (() => unknown) | null, okCb?: (v?: any) => void, cancelCb?: () => void) {
     popups.show({
       title: titleOf(params),
       cssClass: kindClass(kind, params.cssClass),
@@ -146,8 +146,9 @@ export function createModal(inj: Injector): Modal {
         button(params.okText, '确定', false, () => OK),
       ],
     }, (r) => {
-      if (r.by === 'button' && r.value === OK) safe(okCb, okValue())
-      else safe(cancelCb)
+      if (r.by !== 'button' || r.value !== OK) safe(cancelCb)
+      else if (okValue) safe(okCb, okValue())
+      else safe(okCb)
     })
   }
 
@@ -207,11 +208,11 @@ export function createModal(inj: Injector): Modal {
       }, () => safe(cb))
     },
 
-    alert(params, okCb, cancelCb) { okOrCancel('prompt-alert', params ?? {}, undefined, () => undefined, okCb, cancelCb) },
+    alert(params, okCb, cancelCb) { okOrCancel('prompt-alert', params ?? {}, undefined, null, okCb, cancelCb) },
 
     alertImage(params, okCb, cancelCb) {
       const p = params ?? {}
-      okOrCancel('alert-image', p, { component: ImageBody, props: { scope: popupScope(p) } }, () => undefined, okCb, cancelCb)
+      okOrCancel('alert-image', p, { component: ImageBody, props: { scope: popupScope(p) } }, null, okCb, cancelCb)
     },
 
     rate(params, okCb, cancelCb) {
