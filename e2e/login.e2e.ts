@@ -95,9 +95,10 @@ describe('login dialogs in the browser', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await signedInAs(page, phone)
 
-    // The account screen's sign-out control is not part of this build's tree yet: sign out through the session.
-    await page.evaluate(() => (window as any).__tesmira.inj.get('User').logout())
+    await page.getByText('我的', { exact: true }).click()
+    await page.getByRole('button', { name: '退出账号' }).click()
     await loginPage(page)
+    expect(await page.locator('.home-guest').count()).toBe(1)
     expect(await page.evaluate(() => sessionStorage.getItem('token'))).toBeNull()
     // Empty lists answer 404 by design (and Chromium asks for a favicon); nothing else may be missing or fail.
     expect(missing.filter((p) => !p.startsWith('/companies/') && !p.startsWith('/users/'))).toEqual([])
