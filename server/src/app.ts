@@ -38,6 +38,12 @@ export interface ServerConfig {
   now?: () => number
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: Realtime
+  }
+}
+
 export const BODY_LIMIT = 64 * 1024
 
 // Control characters and lone surrogates: never part of a name or a text, and SQLite would
@@ -85,6 +91,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     userForToken: (t) => userForToken(ctx, t),
     isCompanyMember: (u, c) => store.companies.isMember(u, c),
   }, { corsOrigins: [...cors] })
+
+  // Server-side senders, for the routes and for whoever embeds the server.
+  app.decorate('realtime', realtime)
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
