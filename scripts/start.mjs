@@ -16,7 +16,9 @@ function newest(path) {
 }
 
 const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p))
-const stale = !existsSync(distIndex) || sources.some((p) => newest(p) > statSync(distIndex).mtimeMs)
+// TESMIRA_SKIP_BUILD=1 serves an existing build as it is (the browser tests build once, up front).
+const skip = process.env.TESMIRA_SKIP_BUILD === '1' && existsSync(distIndex)
+const stale = !skip && (!existsSync(distIndex) || sources.some((p) => newest(p) > statSync(distIndex).mtimeMs))
 
 if (stale) {
   console.log('Building the app (vite build) ...')
