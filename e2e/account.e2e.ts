@@ -1,15 +1,33 @@
 // The password change from the account screen, and a server notice reaching the running app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { api, artifact, closeBrowser, md5, openSignedIn, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
+import { buildServer } from '../server/src/app'
+import { ROOT, api, artifact, closeBrowser, devSmsCode, md5, openSignedIn, signUpViaApi, type AppPage } from './harness'
 
 const ADMIN = 'e2e-admin-token'
-let server: TestServer
+// The server refuses a second code to one phone within a minute; its clock is moved on instead.
+let clockOffset = 0
+let app: Awaited<ReturnType<typeof buildServer>>
+let dir = ''
+const server = { url: '' }
 
-beforeAll(async () => { server = await startServer({ adminToken: ADMIN }) })
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tesmira-account-'))
+  app = await buildServer({
+    dbFile: join(dir, 'test.sqlite'), dev: true, adminToken: ADMIN, staticDir: join(ROOT, 'dist'), logger: false,
+    now: () => Date.now() + clockOffset,
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  server.url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+})
 afterAll(async () => {
   await closeBrowser()
-  await server?.close()
+  await app?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
 async function openAccount(reply: Awaited<ReturnType<typeof signUpViaApi>>): Promise<AppPage> {
@@ -84,5 +102,43 @@ describe('account maintenance in the browser', () => {
     await page.getByRole('button', { name: '查看' }).click()
     await text.waitFor({ state: 'detached' })
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cache.memberDetail') ?? 'null')?.id)).toBe(99)
+  })
+
+  it('the e-mail dialog shows the code field in mode "phone" and the password field in mode "password"', async () => {
+    const me = await signUpViaApi(server.url)
+    const { page } = await openAccount(me)
+    const openEmail = async (method: string) => {
+      await page.evaluate(() => (window as any).__tesmira.inj.get('User').changeEmail())
+      await page.getByText('修改方式', { exact: true }).waitFor()
+      await page.getByRole('button', { name: '确定' }).click()
+      // "确定" needs a choice.
+      expect(await page.getByText('修改方式', { exact: true }).isVisible()).toBe(true)
+      await page.getByRole('option', { name: method }).click()
+      await page.getByRole('button', { name: '确定' }).click()
+      const dialog = page.locator('.code-page').filter({ has: page.getByRole('heading', { name: '修改邮箱' }) })
+      await dialog.waitFor()
+      return dialog
+    }
+
+    let dialog = await openEmail('手机验证码')
+    expect(await dialog.locator('input[name="code"]').count()).toBe(1)
+    expect(await dialog.locator('input[name="oldPassword"]').count()).toBe(0)
+    clockOffset += 61_000
+    await dialog.getByRole('button', { name: '获取' }).click()
+    await dialog.getByRole('button', { name: '59' }).waitFor()
+    expect(await dialog.getByRole('button', { name: '59' }).isDisabled()).toBe(true)
+    await dialog.locator('input[name="code"]').fill(await devSmsCode(server.url, me.phone))
+    await dialog.locator('input[name="email"]').fill('zhao.min@qinghe.cn')
+    await page.screenshot({ path: artifact('account-change-email.png') })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.getByText('修改邮箱成功').waitFor()
+    await dialog.waitFor({ state: 'detached' })
+    expect((await api(server.url, 'GET', `users/${me.user.id}?context=getUserData`, me.token)).body.email).toBe('zhao.min@qinghe.cn')
+
+    dialog = await openEmail('密码')
+    expect(await dialog.locator('input[name="oldPassword"]').count()).toBe(1)
+    expect(await dialog.locator('input[name="code"]').count()).toBe(0)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'detached' })
   })
 })
