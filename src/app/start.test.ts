@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Injector } from './injector'
 import { start, platformReadyActions } from './start'
-import { createFakePlatform, fakeDevice } from '../platform/fake'
+import { createFakePlatform, fakeBridges, fakeDevice } from '../platform/fake'
 import type { PlatformName } from '../platform/device'
 
 function recordingInjector(opts: { ready?: boolean } = {}) {
@@ -60,16 +60,10 @@ describe('start sequence', () => {
 
 describe('platform-ready actions', () => {
   function bridges(name: PlatformName, withKeyboard: boolean, withStatusBar: boolean) {
-    const calls: string[] = []
-    const device = fakeDevice({ name })
+    const b = fakeBridges()
     return {
-      calls,
-      p: {
-        device,
-        keyboard: withKeyboard ? { hideAccessoryBar: async () => { calls.push('accessory') }, disableScroll: async () => { calls.push('scroll') } } : null,
-        splash: { hide: async () => { calls.push('splash') } },
-        statusBar: withStatusBar ? { setBackgroundColor: async (c: string) => { calls.push(`status ${c}`) } } : null,
-      },
+      calls: b.calls,
+      p: { device: fakeDevice({ name }), keyboard: withKeyboard ? b.keyboard : null, splash: b.splash, statusBar: withStatusBar ? b.statusBar : null },
     }
   }
 

@@ -4,7 +4,7 @@ import { createEventBus } from './bus'
 import { memoryStore } from './stores'
 import type { Platform } from './index'
 import type { HttpClient, HttpRequest, HttpResponse } from './http'
-import type { Device, PlatformName } from './device'
+import type { Device, KeyboardBridge, PlatformName, SplashBridge, StatusBarBridge } from './device'
 import type { BackButton } from './backButton'
 import type { PushClient } from './push'
 import type { Popups, PopupEntry, StackEntry } from './popups'
@@ -168,4 +168,23 @@ export function fakePopups(backButton?: BackButton): FakePopups {
     },
   })
   return fp
+}
+
+export interface FakeBridges {
+  keyboard: KeyboardBridge
+  splash: SplashBridge
+  statusBar: StatusBarBridge
+  /** What the bridges were asked to do, in order ("accessory", "scroll", "splash", "status #3e7bf0"). */
+  calls: string[]
+}
+
+/** Keyboard, splash-screen and status-bar bridges that record their calls. */
+export function fakeBridges(): FakeBridges {
+  const calls: string[] = []
+  return {
+    calls,
+    keyboard: { hideAccessoryBar: async () => { calls.push('accessory') }, disableScroll: async () => { calls.push('scroll') } },
+    splash: { hide: async () => { calls.push('splash') } },
+    statusBar: { setBackgroundColor: async (c) => { calls.push(`status ${c}`) } },
+  }
 }
