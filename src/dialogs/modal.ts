@@ -1,6 +1,6 @@
 // Modal: every question and notice the app puts to the user. Each call builds its own popup or
 // page, wires the buttons to the caller's callbacks and forgets it.
-import { markRaw, reactive } from 'vue'
+import { defineAsyncComponent, markRaw, reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import { KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
 import type { Platform } from '../platform'
@@ -11,10 +11,10 @@ import SelectBody from './bodies/SelectBody.vue'
 import SingleBody from './bodies/SingleBody.vue'
 import TextBody from './bodies/TextBody.vue'
 import ImageBody from './bodies/ImageBody.vue'
-import RateBody from './bodies/RateBody.vue'
 import TemplateBody from './bodies/TemplateBody.vue'
-import { createViewers } from './viewers'
-import { createShare } from './share'
+
+// Rarely used parts load on first use, keeping them off the first screen.
+const RateBody = defineAsyncComponent(() => import('./bodies/RateBody.vue'))
 
 export const INVALID_FORM_TEXT = '信息不完整或者有误'
 const BUTTON_CLASS = 'button-orvane flat'
@@ -268,12 +268,15 @@ export function createModal(inj: Injector): Modal {
       } else void timeoutInfo({ info: INVALID_FORM_TEXT })
     },
 
-    viewImages: () => Promise.resolve({} as DialogScope),
-    images: () => Promise.resolve({} as DialogScope),
-    shareLink: () => Promise.resolve({} as DialogScope),
+    viewImages: (images, index, infoFunc) => viewers().then((v) => v.viewImages(images, index, infoFunc)),
+    images: (images, index, user, infoFunc) => viewers().then((v) => v.images(images, index, user, infoFunc)),
+    shareLink: (options, okCb) => share().then((s) => s.shareLink(options, okCb)),
   }
 
   const core: ModalCore = { popups, okCancelModal, timeoutInfo }
-  Object.assign(modal, createViewers(core), createShare(core, platform, inj.get('config')))
+  let viewersP: Promise<Pick<Modal, 'viewImages' | 'images'>> | null = null
+  let shareP: Promise<Pick<Modal, 'shareLink'>> | null = null
+  const viewers = () => (viewersP ??= import('./viewers').then((m) => m.createViewers(core)))
+  const share = () => (shareP ??= import('./share').then((m) => m.createShare(core, platform, inj.get('config'))))
   return modal
 }
