@@ -9,6 +9,7 @@ import type { BackButton } from './backButton'
 import type { PushClient } from './push'
 import type { Popups, PopupEntry, StackEntry } from './popups'
 import { createPopupStack } from './popupStack'
+import { fakeRealtimeClient } from './socket'
 
 export type FakeHttpHandler = (req: HttpRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>
 
@@ -134,6 +135,8 @@ export function createFakePlatform(over: Partial<Platform> = {}): FakePlatform {
     social: { qq: null, weibo: null, wechat: null, alipay: null },
     backButton,
     popups: fakePopups(backButton),
+    // Tests never open a real realtime connection unless they bring a client.
+    realtime: fakeRealtimeClient(),
     ...over,
   } as FakePlatform
 }

@@ -26,7 +26,7 @@ async function setup(opts: { user?: UserRecord | null; push?: FakePush | null; r
 
 const sentNames = (c: FakeConnection) => c.sent.map((s) => s.join(' '))
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks() })
 
 describe('initialisation', () => {
   it('connects to the base URL with the session token, joins the personal room at connect and broadcasts initSocket', async () => {
@@ -66,6 +66,7 @@ describe('initialisation', () => {
   it('a client library that fails to load leaves the status "no"; the next initialisation loads again', async () => {
     const realtime = fakeRealtimeClient()
     let attempts = 0
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     const platform = createFakePlatform()
     const { createSocketService } = await import('./socket')
     const socket = createSocketService({
