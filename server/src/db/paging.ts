@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Statement } from 'better-sqlite3'
 
 /** Where a page starts: the first or last page, or next to a cursor record. */
 export interface PageRequest {
@@ -14,7 +14,7 @@ export interface PageRequest {
  * Keyset paging over (sort key, id), ascending. The result is always in ascending order,
  * also for the last page and for pages before a cursor.
  */
-export function selectPage(db: Database, from: string, where: string, params: unknown[], req: PageRequest): Record<string, any>[] {
+export function selectPage(prepare: (sql: string) => Statement<unknown[]>, from: string, where: string, params: unknown[], req: PageRequest): Record<string, any>[] {
   const col = req.orderCol
   const conds = [where]
   const args = [...params]
@@ -32,6 +32,6 @@ export function selectPage(db: Database, from: string, where: string, params: un
   const order = desc ? `${col} DESC, id DESC` : `${col} ASC, id ASC`
   const sql = `SELECT * FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`
   args.push(req.limit, req.offset)
-  const rows = db.prepare(sql).all(...args) as Record<string, any>[]
+  const rows = prepare(sql).all(...args) as Record<string, any>[]
   return desc ? rows.reverse() : rows
 }
