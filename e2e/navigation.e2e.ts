@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, artifact, closeBrowser, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+
+let server: TestServer
+
+beforeAll(async () => { server = await startServer() })
+afterAll(async () => {
+  await closeBrowser()
+  await server?.close()
+})
+
+/** The screen showing now: the top of the selected tab's history. */
+const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visible')
+const tabBar = (page: Page) => page.locator('.tab-bar')
+const title = (page: Page) => showing(page).locator('.van-nav-bar__title')
+
+async function expectTitle(page: Page, text: string) {
+  await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe(text)
+}
+
+async function expectTabBar(page: Page, shown: boolean) {
+  await expect.poll(() => tabBar(page).isVisible(), { timeout: 5000 }).toBe(shown)
+}
+
+async function signedInWithCompany() {
+  const reply = await signUpViaApi(server.url)
+  const c = await api(server.url, 'POST', 'companies', reply.token, { name: `云帆科技${Date.now() % 100000}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
+  expect(c.status).toBeLessThan(300)
+  const me = await api(server.url, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
+  return { ...reply, user: me.body }
+}
+
+describe('tab shell and Home against the reference server', () => {
+  it('a signed-in user without a company creates one and sees the in-a-company Home', async () => {
+    const reply = await signUpViaApi(server.url)
+    const { page, errors, context } = await openSignedIn(server.url, reply)
+    await page.getByRole('button', { name: '创建公司' }).click()
+    const dialog = page.locator('.company-dialog')
+    await dialog.getByLabel('公司名称').fill('西湖数字科技有限公司')
+    await dialog.getByLabel('企业负责人').fill('陈立')
+    await dialog.getByLabel('详细地址').fill('杭州市西湖区文三路 398 号')
+    await dialog.getByLabel('客户性质').selectOption({ label: '民营企业' })
+    await dialog.getByLabel('电话1').fill('12345')
+    await expect.poll(() => dialog.locator('.company-phones.has-error').count()).toBe(1)
+    await dialog.getByLabel('电话1').fill('057188886666')
+    await dialog.getByRole('button', { name: '创建公司' }).click()
+    // Twelve digits: the invalid-form notice, nothing sent, the dialog stays.
+    await page.getByText('信息不完整或者有误').waitFor()
+    await dialog.getByLabel('电话1').fill('05718888666')
+    await dialog.getByRole('button', { name: '创建公司' }).click()
+    await page.getByText('今日任务').waitFor()
+    await expect.poll(() => dialog.count()).toBe(0)
+    await page.screenshot({ path: artifact('root-home.png') })
+
+    // The same name again is refused by the server.
+    const other = await signUpViaApi(server.url)
+    const second = await openSignedIn(server.url, other)
+    await second.page.getByRole('button', { name: '创建公司' }).click()
+    const d2 = second.page.locator('.company-dialog')
+    await d2.getByLabel('公司名称').fill('西湖数字科技有限公司')
+    await d2.getByLabel('企业负责人').fill('周明')
+    await d2.getByLabel('详细地址').fill('杭州市滨江区')
+    await d2.getByLabel('客户性质').selectOption({ index: 1 })
+    await d2.getByRole('button', { name: '创建公司' }).click()
+    await second.page.getByText('公司名称已存在').waitFor()
+    expect(await d2.count()).toBe(1)
+    await second.context.close()
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
+    await context.close()
+  })
+
+  it('each shortcut opens its screen with the tab bar hidden; back brings Home and the tab bar again', async () => {
+    const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany())
+    page.on('console', (m) => { if (m.type() === 'warning') errors.push(m.text()) })
+    await page.getByText('今日任务').waitFor()
+    const shortcuts: Array<[string, string]> = [
+      ['签到', '签到'], ['申请', '申请清单'], ['拜访', '任务信息'], ['下单', '新增订单'],
+      ['售后', '任务信息'], ['新增客户', '客户信息'], ['新增联系人', '联系人信息'],
+    ]
+    for (const [item, screenTitle] of shortcuts) {
+      await page.getByLabel('快捷菜单').click()
+      await page.getByRole('menuitem', { name: item }).click()
+      await expectTitle(page, screenTitle).catch((e) => { throw new Error(`${item}: ${e}; console: ${errors.join(' | ')}`) })
+      await expectTabBar(page, false)
+      await showing(page).getByText('返回').click()
+      await expectTitle(page, '首页')
+      await expectTabBar(page, true)
+    }
+    // "新增任务" opens the task form in the Home tab.
+    await page.getByRole('button', { name: '新增任务' }).click()
+    await expectTitle(page, '任务信息')
+    expect(page.url()).toContain('#/tab/home-task')
+    await context.close()
+  })
+
+  it('the five roots, "增加目标" switching to the Work tab, and the leave form from the application list', async () => {
+    const { page, context } = await openSignedIn(server.url, await signedInWithCompany())
+    await page.getByText('今日任务').waitFor()
+    const roots: Array<[string, string, string]> = [
+      ['消息', '消息', 'root-messages.png'], ['工作', '工作', 'root-work.png'], ['CRM', 'CRM分析', 'root-crm.png'], ['我的', '设置', 'root-account.png'],
+    ]
+    for (const [tab, screenTitle, shot] of roots) {
+      await tabBar(page).getByText(tab, { exact: true }).click()
+      await expectTitle(page, screenTitle)
+      await expectTabBar(page, true)
+      await page.screenshot({ path: artifact(shot) })
+    }
+    await showing(page).getByText('增加目标').click()
+    await expectTitle(page, '年销售目标')
+    expect(await page.locator('.tab-view[data-tab="tab-work"]').isVisible()).toBe(true)
+    await expectTabBar(page, false)
+    await showing(page).getByText('返回').click()
+    await expectTitle(page, '工作')
+    await expect.poll(() => tabBar(page).locator('.van-tabbar-item--active').textContent()).toContain('工作')
+
+    // Home keeps its own history; the application list opens the leave form.
+    await tabBar(page).getByText('首页', { exact: true }).click()
+    await page.getByLabel('快捷菜单').click()
+    await page.getByRole('menuitem', { name: '申请' }).click()
+    await expectTitle(page, '申请清单')
+    await showing(page).getByLabel('新增申请').click()
+    await page.getByRole('option', { name: '请假' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expectTitle(page, '申请请假')
+    await page.screenshot({ path: artifact('apply-leave.png') })
+    await context.close()
+  })
+
+  it('"我的" without a valid login opens the login dialog and the account screen only after signing in', async () => {
+    const reply = await signUpViaApi(server.url)
+    const ap = await openPage()
+    const { page, context } = ap
+    await page.clock.install()
+    await context.addInitScript(([url, r]) => {
+      if (sessionStorage.getItem('__e2e_seeded')) return
+      sessionStorage.setItem('__e2e_seeded', '1')
+      sessionStorage.setItem('url', url as string)
+      sessionStorage.setItem('token', (r as any).token)
+      sessionStorage.setItem('expires', (r as any).expires)
+      sessionStorage.setItem('user', JSON.stringify((r as any).user))
+    }, [server.url, reply] as const)
+    await page.goto(server.url + '/')
+    await page.getByRole('button', { name: '创建公司' }).waitFor()
+    // The session runs out while the app is open.
+    await page.clock.setSystemTime(new Date(Date.parse(reply.expires) + 60_000))
+    await tabBar(page).getByText('我的', { exact: true }).click()
+    const login = page.getByPlaceholder('请输入手机号')
+    await login.waitFor()
+    expect(await title(page).textContent()).toBe('首页')
+    await page.clock.setSystemTime(new Date())
+    await login.fill(reply.phone)
+    await page.getByPlaceholder('请输入密码').fill(reply.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expectTitle(page, '设置')
+    await context.close()
+  })
+})
