@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -6,9 +6,21 @@ import { VantResolver } from '@vant/auto-import-resolver'
 // TESMIRA_BASE_URL is fixed into the build; unset means "the origin the app is served from".
 const baseUrl = (process.env.TESMIRA_BASE_URL ?? '').replace(/\/+$/, '')
 
+// The icon stylesheet inlines its font (about 25 KB gzipped) and falls back to a remote host;
+// src/app/iconFont.css declares the same font as a local file instead.
+const iconFontOutOfLine: Plugin = {
+  name: 'tesmira-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null
+    return { code: code.replace(/@font-face\{[^}]*\}/g, ''), map: null }
+  },
+}
+
 export default defineConfig({
   base: './',
   plugins: [
+    iconFontOutOfLine,
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
   ],

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './app/iconFont.css'
 import App from './App.vue'
 import { createPlatform } from './platform/create'
 import { createInjector } from './app/services'
