@@ -43,6 +43,8 @@ export function buildRouter(inj: Injector, opts: RouterOptions = {}): Router & {
   const router = createRouter({ history, routes }) as Router & { shell: TabsCtrl }
   shell.attach(router)
   router.shell = shell
+  // A popup closing steps back over its history guard; moving before that step lands loses the move.
+  router.beforeEach(() => inj.get('platform').backButton.settled?.())
   router.beforeResolve((to) => (to.meta.state ? shell.prepare(to) : true))
   router.afterEach((to, _from, failure) => {
     if (!failure) shell.commit(to)

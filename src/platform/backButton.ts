@@ -6,4 +6,6 @@ export interface BackButton {
   has(name: string): boolean
   /** Listen for presses that no registered action took. */
   onPress(fn: () => void): () => void
+  /** Resolves once a history step of its own is over, so a navigation started now is not undone by it. */
+  settled?(): Promise<void>
 }

@@ -74,4 +74,21 @@ describe('back key in the browser', () => {
     expect(history.state).toMatchObject({ current: '/tab/work' })
     window.removeEventListener('popstate', router)
   })
+
+  it('settled holds a navigation until the guard has been stepped over, so the new entry stays', async () => {
+    const d = createDispatcher()
+    installWebBack(d, window)
+    history.pushState({ current: '/tab/home-staff' }, '')
+    d.register('popup', 400, () => {})
+    await tick()
+    expect(history.state.__tesmiraBackGuard).toBe(true)
+    d.remove('popup')
+    await d.settled!()
+    expect(history.state).toEqual({ current: '/tab/home-staff' })
+    history.pushState({ current: '/tab/home-dept' }, '')
+    await tick()
+    expect(history.state).toEqual({ current: '/tab/home-dept' })
+    // Nothing pending: settled answers at once.
+    await d.settled!()
+  })
 })

@@ -63,6 +63,19 @@ export function installWebBack(d: Dispatcher, win: Window): void {
 
   const isGuard = (s: unknown) => !!s && typeof s === 'object' && (s as Record<string, unknown>)[GUARD] === true
 
+  // history.back() runs later; a push made before it lands would be stepped back over instead
+  // of the guard. Navigations wait for it (the router asks `settled` before every move).
+  const waiters: Array<() => void> = []
+  const release = () => { if (!ownBack && !scheduled) for (const w of waiters.splice(0)) w() }
+  d.settled = () => new Promise<void>((resolve) => {
+    queueMicrotask(() => {
+      if (!ownBack && !scheduled) { resolve(); return }
+      waiters.push(resolve)
+      // A back step that never reports (nothing to go back to) must not hold the router.
+      setTimeout(() => { const i = waiters.indexOf(resolve); if (i >= 0) { waiters.splice(i, 1); resolve() } }, 500)
+    })
+  })
+
   function sync() {
     scheduled = false
     if (ownBack) return
@@ -76,6 +89,7 @@ export function installWebBack(d: Dispatcher, win: Window): void {
       // Only step back over our own entry; if the router moved on meanwhile, leave it.
       if (isGuard(hist.state)) { ownBack = true; hist.back() }
     }
+    release()
   }
   const schedule = () => { if (!scheduled) { scheduled = true; queueMicrotask(sync) } }
   d.onChange(schedule)
@@ -86,6 +100,7 @@ export function installWebBack(d: Dispatcher, win: Window): void {
       ownBack = false
       ev.stopImmediatePropagation()
       schedule()
+      release()
       return
     }
     if (guarded) {
