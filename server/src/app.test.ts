@@ -2,11 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateKeyPairSync, createSign } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import dayjs from 'dayjs'
-import customParseFormat from 'dayjs/plugin/customParseFormat'
+import { parseIsoInstant } from '../../src/platform/dates'
 import { md5, startTestServer, testClock, type TestServer } from './testServer'
-
-dayjs.extend(customParseFormat)
 
 const clock = testClock()
 let s: TestServer
@@ -25,12 +22,11 @@ describe('SMS codes and sign-up', () => {
     expect(u.user).not.toHaveProperty('#joinCompanies')
   })
 
-  it('sends expires as UTC with milliseconds and "+00:00", which a strict "YYYY-MM-DDTHH:mm:ss.SSSZ" reading accepts', async () => {
+  it('sends expires as UTC with milliseconds and "+00:00", which the app\'s session check reads', async () => {
     const u = await s.signUp()
     expect(u.expires).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\+00:00$/)
     expect(Date.parse(u.expires)).toBe(clock.now() + 24 * 3600 * 1000)
-    // The app reads it with the date library in strict mode; in a UTC process that must pass.
-    if (new Date().getTimezoneOffset() === 0) expect(dayjs(u.expires, 'YYYY-MM-DDTHH:mm:ss.SSSZ', true).isValid()).toBe(true)
+    expect(parseIsoInstant(u.expires)).toBe(clock.now() + 24 * 3600 * 1000)
   })
 
   it('refuses a second request for one phone within 60 s with 401 "tooOfen", and allows it after', async () => {
