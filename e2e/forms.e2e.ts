@@ -156,6 +156,7 @@ describe('record forms against the reference server', () => {
     await contact.getByLabel('出生年份').selectOption('1985')
     await contact.getByLabel('出生月份').selectOption('12')
     await expect.poll(() => contact.locator('.rf-pair.has-error').count()).toBe(1)
+    await page.screenshot({ path: artifact('forms-contact-error.png') })
     await contact.getByLabel('电话1').fill('02161234567')
     await contact.getByRole('button', { name: '增加联系人' }).click()
     await expect.poll(() => contact.getByRole('button', { name: '增加联系人' }).count()).toBe(0)
