@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { states } from '../src/navigation/states'
 import { api, artifact, closeBrowser, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
 
 let server: TestServer
@@ -15,8 +16,15 @@ const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visibl
 const tabBar = (page: Page) => page.locator('.tab-bar')
 const title = (page: Page) => showing(page).locator('.van-nav-bar__title')
 
+const logs = new WeakMap<Page, string[]>()
 async function expectTitle(page: Page, text: string) {
+  if (!logs.has(page)) {
+    const l: string[] = []
+    logs.set(page, l)
+    page.on('console', (m) => l.push(`${m.type()}: ${m.text()}`))
+  }
   await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe(text)
+    .catch((e) => { throw new Error(`${e}; url ${page.url()}; console: ${logs.get(page)!.join(' | ')}`) })
 }
 
 async function expectTabBar(page: Page, shown: boolean) {
@@ -71,8 +79,8 @@ describe('tab shell and Home against the reference server', () => {
   })
 
   it('each shortcut opens its screen with the tab bar hidden; back brings Home and the tab bar again', async () => {
-    const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany())
-    page.on('console', (m) => { if (m.type() === 'warning') errors.push(m.text()) })
+    const { page, context } = await openSignedIn(server.url, await signedInWithCompany())
+    await expectTitle(page, '首页')
     await page.getByText('今日任务').waitFor()
     const shortcuts: Array<[string, string]> = [
       ['签到', '签到'], ['申请', '申请清单'], ['拜访', '任务信息'], ['下单', '新增订单'],
@@ -81,7 +89,7 @@ describe('tab shell and Home against the reference server', () => {
     for (const [item, screenTitle] of shortcuts) {
       await page.getByLabel('快捷菜单').click()
       await page.getByRole('menuitem', { name: item }).click()
-      await expectTitle(page, screenTitle).catch((e) => { throw new Error(`${item}: ${e}; console: ${errors.join(' | ')}`) })
+      await expectTitle(page, screenTitle)
       await expectTabBar(page, false)
       await showing(page).getByText('返回').click()
       await expectTitle(page, '首页')
@@ -96,6 +104,7 @@ describe('tab shell and Home against the reference server', () => {
 
   it('the five roots, "增加目标" switching to the Work tab, and the leave form from the application list', async () => {
     const { page, context } = await openSignedIn(server.url, await signedInWithCompany())
+    await expectTitle(page, '首页')
     await page.getByText('今日任务').waitFor()
     const roots: Array<[string, string, string]> = [
       ['消息', '消息', 'root-messages.png'], ['工作', '工作', 'root-work.png'], ['CRM', 'CRM分析', 'root-crm.png'], ['我的', '设置', 'root-account.png'],
@@ -124,6 +133,21 @@ describe('tab shell and Home against the reference server', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await expectTitle(page, '申请请假')
     await page.screenshot({ path: artifact('apply-leave.png') })
+    await context.close()
+  })
+
+  it('every state of the table can be entered at its location', async () => {
+    const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany())
+    await page.getByText('今日任务').waitFor()
+    const seen: Array<[string, string | null, boolean]> = []
+    for (const st of states) {
+      const loc = '/tab' + st.url.replace(/\/:(\w+)\?$/, '/1')
+      await page.evaluate((hash) => { location.hash = hash }, loc)
+      await expect.poll(() => page.locator(`.screen[data-state="${st.name}"]:visible`).count(), { timeout: 5000 }).toBe(1)
+      seen.push([st.name, await title(page).textContent(), await tabBar(page).isVisible()])
+    }
+    expect(seen).toEqual(states.map((st) => [st.name, st.title, ['tab.home', 'tab.messages', 'tab.work', 'tab.crm', 'tab.account'].includes(st.name)]))
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
     await context.close()
   })
 

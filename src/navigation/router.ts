@@ -46,8 +46,9 @@ export function buildRouter(inj: Injector, opts: RouterOptions = {}): Router & {
   // A popup closing steps back over its history guard; moving before that step lands loses the move.
   router.beforeEach(() => inj.get('platform').backButton.settled?.())
   router.beforeResolve((to) => (to.meta.state ? shell.prepare(to) : true))
-  router.afterEach((to, _from, failure) => {
+  router.afterEach((to, from, failure) => {
     if (!failure) shell.commit(to)
+    else console.debug(`move ${from.fullPath} → ${to.fullPath} not made (${failure.type})`)
   })
   return router
 }
