@@ -25,7 +25,7 @@ function setup(opts: { missing?: string[]; signedIn?: boolean } = {}) {
   const { inj, platform } = testInjector({
     services: {
       Api: {} as any,
-      Socket: {},
+      Socket: {} as any,
       User: {
         hasLogined: () => signedIn.value,
         go: (state: string, params?: any) => {
