@@ -26,6 +26,10 @@ export default defineConfig({
   ],
   define: {
     __TESMIRA_BASE_URL__: JSON.stringify(baseUrl),
+    // Every component uses the Composition API, so the Options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: 'dist',

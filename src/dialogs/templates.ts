@@ -1,13 +1,6 @@
 // Page and popup-body templates by name ("modal-login" → templates/modal-login.vue).
 import type { Component } from 'vue'
-
-const loaders = import.meta.glob<{ default: Component }>('../templates/*.vue')
-
-const byName = new Map<string, () => Promise<{ default: Component }>>()
-for (const [path, load] of Object.entries(loaders)) {
-  const m = /\/([^/]+)\.vue$/.exec(path)
-  if (m) byName.set(m[1], load)
-}
+import { templateLoader } from '../templates/loaders'
 
 /** Strips a directory and the extension, so "templates/modal-login.html" names "modal-login". */
 export function templateName(ref: string): string {
@@ -15,7 +8,7 @@ export function templateName(ref: string): string {
 }
 
 export function hasTemplate(ref: string): boolean {
-  return byName.has(templateName(ref))
+  return templateLoader(templateName(ref)) !== undefined
 }
 
 /**
@@ -23,7 +16,7 @@ export function hasTemplate(ref: string): boolean {
  * the caller's page is simply not shown.
  */
 export function loadTemplate(ref: string): Promise<Component> {
-  const load = byName.get(templateName(ref))
+  const load = templateLoader(templateName(ref))
   if (!load) {
     console.error(`no template "${ref}"`)
     return new Promise(() => {})

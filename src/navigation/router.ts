@@ -3,6 +3,7 @@ import { createMemoryHistory, createRouter, createWebHashHistory, type Router, t
 import type { Injector } from '../app/injector'
 import { FALLBACK, SHELL_PATH, states } from './states'
 import createTabs, { TabsCtrl, type ScreenLoaders } from '../screens/TabsCtrl'
+import { templateLoader } from '../templates/loaders'
 
 const Empty: Component = { name: 'EmptyView', render: () => null }
 
@@ -15,7 +16,7 @@ export interface RouterOptions {
 /** The app's router: hash locations "/tab" + segment, every state a child of the tab shell. */
 export function buildRouter(inj: Injector, opts: RouterOptions = {}): Router & { shell: TabsCtrl } {
   const shell = opts.loaders ? new TabsCtrl(inj, opts.loaders) : createTabs(inj)
-  const tabsTemplate = import.meta.glob('../templates/tabs.vue')['../templates/tabs.vue']
+  const tabsTemplate = templateLoader('tabs')!
   const ShellView: Component = {
     name: 'TabShell',
     setup() {

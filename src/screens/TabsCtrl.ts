@@ -7,6 +7,7 @@ import type { Injector } from '../app/injector'
 import type { ScreenCtrl, TabView } from '../navigation/types'
 import { isTabRoot, stateByName, tabRoots, tabViews, type StateDef } from '../navigation/states'
 import { paramsOf, sameParams, type Params } from '../navigation/locations'
+import { templateLoader } from '../templates/loaders'
 
 export type { Params }
 
@@ -193,10 +194,9 @@ function call(ctrl: ScreenCtrl | undefined, hook: 'onEnter' | 'onLeave' | 'onDes
 }
 
 export default function create(inj: Injector, _params: Params = {}): TabsCtrl {
-  const templates = import.meta.glob('../templates/*.vue')
   const screens = import.meta.glob('./*Ctrl.ts')
   return new TabsCtrl(inj, {
-    template: (name) => templates[`../templates/${name}.vue`],
+    template: (name) => templateLoader(name),
     ctrl: (name) => screens[`./${name}.ts`],
   })
 }

@@ -61,7 +61,7 @@ async function setup(opts: { user?: Rec; deviceMode?: boolean; routes?: Routes }
     return p.props.scope as Rec
   }
   const requests = () => sent.filter((r) => !r.key.endsWith('getUserData'))
-  const settle = () => new Promise((r) => setTimeout(r, 0))
+  const settle = () => new Promise((r) => setTimeout(r, 1))
   // The session's start-up refresh writes the record to both stores and broadcasts; start after it.
   await vi.waitFor(() => expect(broadcasts).toContain('updateUserInfo'))
   broadcasts.length = 0

@@ -294,8 +294,9 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
           }, () => { try { route().goViewRoute('tickets') } catch { /* no such route in this build */ } })
           store(reply as UserRecord)
           resolve(reply as UserRecord)
-          // After the caller has seen the result: the realtime connection re-initialises on it.
-          queueMicrotask(() => platform().bus.emit('login'))
+          // After every awaiting caller has seen the result (a later task, not a microtask):
+          // the realtime connection re-initialises on it.
+          setTimeout(() => platform().bus.emit('login'), 0)
         })().catch(fail)
       })
     },

@@ -6,8 +6,8 @@ import type { PushClient } from '../platform/push'
 import type { SignInReply, User, UserRecord } from './types'
 import { parseIsoInstant } from '../platform/dates'
 import { isRecord, walk } from '../net/transform'
-import { installLoginDialogs } from './loginDialogs'
-import { installAccount } from './account'
+import type { LoginDialogOps } from './loginDialogs'
+import type { AccountOps } from './account'
 import { listenNotices } from './notices'
 
 export const SESSION_CHECK_DELAY_MS = 100
@@ -228,18 +228,25 @@ export function createUser(inj: Injector): User {
       writeUser(u, opts.sessionStore ?? true, opts.localStore ?? true)
     },
 
-    // Filled in below by the dialog modules.
-    loginModal: () => Promise.reject(new Error('no login dialog')),
-    signupModal: () => {},
-    forgetPassword: () => {},
-    changePasswordModal: () => {},
-    changeEmail: () => {},
-    bindPhone: () => Promise.reject(new Error('no account dialogs')),
-    unbindPhone: () => Promise.reject(new Error('no account dialogs')),
-    changePhone: () => Promise.reject(new Error('no account dialogs')),
-    sign: () => Promise.reject(new Error('no account dialogs')),
+    // The dialogs load on first use, so a signed-in start carries none of them.
+    loginModal: (cb) => loginOps().then((o) => o.loginModal(cb)),
+    signupModal: (cb) => { void loginOps().then((o) => o.signupModal(cb)) },
+    forgetPassword: () => { void loginOps().then((o) => o.forgetPassword()) },
+    changePasswordModal: (success) => { void accountOps().then((o) => o.changePasswordModal(success)) },
+    changeEmail: () => { void accountOps().then((o) => o.changeEmail()) },
+    bindPhone: () => accountOps().then((o) => o.bindPhone()),
+    unbindPhone: () => accountOps().then((o) => o.unbindPhone()),
+    changePhone: () => accountOps().then((o) => o.changePhone()),
+    sign: () => accountOps().then((o) => o.sign()),
   }
-  Object.assign(user, installLoginDialogs(user, inj), installAccount(user, inj))
+  let loginDialogs: Promise<LoginDialogOps> | undefined
+  let account: Promise<AccountOps> | undefined
+  function loginOps(): Promise<LoginDialogOps> {
+    return (loginDialogs ??= import('./loginDialogs').then((m) => m.installLoginDialogs(user, inj)))
+  }
+  function accountOps(): Promise<AccountOps> {
+    return (account ??= import('./account').then((m) => m.installAccount(user, inj)))
+  }
 
   // 1. Restore: the per-launch copy first, else the persistent copy with the protected token.
   const launchToken = perLaunch.get('token')
