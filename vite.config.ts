@@ -34,6 +34,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
+    // Every web-view the app runs in supports module preloading itself.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
   },
   server: { port: 5173 },

@@ -10,7 +10,6 @@ import { createRoute } from '../navigation/route'
 import { createRouteCache } from '../navigation/routeCache'
 import { createAppRouter } from '../navigation/router'
 import { createAcl } from '../data/acl'
-import { createSocket } from '../realtime/socket'
 
 /** Every service by name; nothing is built until asked for. */
 export function createInjector(platform: Platform, config?: Partial<AppConfig>): Injector {
@@ -30,6 +29,7 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.register('RouteCache', createRouteCache)
   inj.register('Router', createAppRouter)
   inj.register('Acl', createAcl)
-  inj.register('Socket', createSocket)
+  // The realtime client is heavy and only needed once someone is signed in.
+  inj.registerAsync('Socket', () => import('../realtime/socket').then((m) => m.createSocket))
   return inj
 }

@@ -7,13 +7,14 @@ import type { Platform } from '../platform'
 import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
 import { loadTemplate } from './templates'
 import { kindClass, richText } from './richText'
-import SelectBody from './bodies/SelectBody.vue'
-import SingleBody from './bodies/SingleBody.vue'
-import TextBody from './bodies/TextBody.vue'
-import ImageBody from './bodies/ImageBody.vue'
-import TemplateBody from './bodies/TemplateBody.vue'
 
 // Rarely used parts load on first use, keeping them off the first screen.
+// Popup bodies load with the first popup of their kind.
+const SelectBody = defineAsyncComponent(() => import('./bodies/SelectBody.vue'))
+const SingleBody = defineAsyncComponent(() => import('./bodies/SingleBody.vue'))
+const TextBody = defineAsyncComponent(() => import('./bodies/TextBody.vue'))
+const ImageBody = defineAsyncComponent(() => import('./bodies/ImageBody.vue'))
+const TemplateBody = defineAsyncComponent(() => import('./bodies/TemplateBody.vue'))
 const RateBody = defineAsyncComponent(() => import('./bodies/RateBody.vue'))
 
 export const INVALID_FORM_TEXT = '信息不完整或者有误'

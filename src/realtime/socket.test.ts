@@ -16,7 +16,7 @@ async function setup(opts: { user?: UserRecord | null; push?: FakePush | null; r
   const bus: Array<[string, unknown]> = []
   const origEmit = platform.bus.emit
   platform.bus.emit = (name, ...args) => { bus.push([name, args[0]]); origEmit(name, ...args) }
-  const socket = inj.get('Socket')
+  const socket = await inj.load('Socket')
   await socket.loadSocketPromise
   await flush()
   /** The latest connection reports connect. */

@@ -185,7 +185,7 @@ export class TabsCtrl implements ScreenCtrl {
   }
 
   private startRealtime(): void {
-    try { this.inj.get('Socket') } catch (e) { console.warn('realtime unavailable', e) }
+    this.inj.load('Socket').catch((e) => console.warn('realtime unavailable', e))
   }
 }
 

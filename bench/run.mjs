@@ -1,0 +1,10 @@
+// Every benchmark in turn: first-screen weight, the server under load, realtime fan-out.
+import { spawnSync } from 'node:child_process'
+
+let failed = false
+for (const name of ['size', 'server', 'realtime']) {
+  console.log(`\n=== bench/${name}`)
+  const r = spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}/run.ts`], { stdio: 'inherit' })
+  if (r.status !== 0) failed = true
+}
+process.exit(failed ? 1 : 0)
