@@ -63,6 +63,28 @@ describe('initialisation', () => {
     expect(sentNames(realtime.last())).toEqual(['joinRoom u9'])
   })
 
+  it('a join made as soon as the service is there, before the client library, is kept', async () => {
+    const realtime = fakeRealtimeClient()
+    let loaded!: () => void
+    const platform = createFakePlatform()
+    const { createSocketService } = await import('./socket')
+    const socket = createSocketService({
+      bus: platform.bus, device: platform.device, push: null, baseUrl: 'http://x',
+      getUser: () => ({ id: 1 }), getToken: () => 't',
+      loadClient: () => new Promise((r) => { loaded = () => r(realtime) }),
+    })
+    const got: unknown[] = []
+    const joined = socket.joinRoom('c1', 'a', (m) => got.push(m.msgId))
+    loaded()
+    await socket.loadSocketPromise
+    await flush()
+    realtime.last().serverSend('connect')
+    await joined
+    expect(sentNames(realtime.last())).toEqual(['joinRoom c1', 'joinRoom 1'])
+    realtime.last().serverSend('roomMessage', { room: 'c1', msgId: 'm' })
+    expect(got).toEqual(['m'])
+  })
+
   it('a client library that fails to load leaves the status "no"; the next initialisation loads again', async () => {
     const realtime = fakeRealtimeClient()
     let attempts = 0
@@ -292,17 +314,31 @@ describe('re-initialisation', () => {
     expect(got).toEqual(['room'])
   })
 
-  it('a join still waiting for the replaced connection is dropped with the handlers; sioPromise follows the new one', async () => {
+  it('a join still waiting moves to the new connection, the replaced personal-room join does not; sioPromise follows', async () => {
     const { socket, realtime, connect } = await setup()
     const first = realtime.last()
-    const joined = socket.joinRoom('c1', 'a', () => {})
-    await socket.initSocket()
+    const got: unknown[] = []
+    const joined = socket.joinRoom('c1', 'a', (m) => got.push(m.msgId))
+    await socket.initSocket({ id: 8 })
     const second = realtime.last()
     await connect(second)
-    await expect(joined).resolves.toBeUndefined()
+    await joined
     expect(first.sent).toEqual([])
-    expect(sentNames(second)).toEqual(['joinRoom 7'])
+    expect(sentNames(second)).toEqual(['joinRoom 8', 'joinRoom c1'])
+    second.serverSend('roomMessage', { room: 'c1', msgId: 'k' })
+    expect(got).toEqual(['k'])
     await expect(socket.sioPromise).resolves.toBe(second)
+  })
+
+  it('joins and leaves made while a sign-out happened are dropped', async () => {
+    const { socket, realtime, platform, connect } = await setup()
+    const joined = socket.joinRoom('c1', 'a', () => {})
+    const left = socket.leaveRoom('c2', 'a')
+    platform.bus.emit('logout')
+    platform.bus.emit('login')
+    await connect()
+    await Promise.all([joined, left])
+    expect(sentNames(realtime.last())).toEqual(['joinRoom 7'])
   })
 })
 

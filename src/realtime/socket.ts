@@ -78,8 +78,11 @@ export function createSocketService(deps: SocketDeps): Socket {
   const opers = new Map<string, Map<string, Map<string, OperHandler>>>()
   let recent: unknown[] = []
   const timers = new Set<ReturnType<typeof setInterval>>()
-  // Counts initialisations: a join or leave still waiting when handlers were dropped is dropped too.
-  let generation = 0
+  // Counted so that a join or leave still waiting on a connection can tell it went stale:
+  // after a sign-out nothing of the previous session is joined; the personal room of an
+  // initialisation that a newer one replaced is not joined either.
+  let inits = 0
+  let signOuts = 0
 
   let client: RealtimeClient | undefined
   let loading!: Promise<RealtimeClient>
@@ -171,8 +174,33 @@ export function createSocketService(deps: SocketDeps): Socket {
     for (const name of ['message', 'joinedRoom', 'leavedRoom']) conn.on(name, () => {})
   }
 
+  /** Waits for the connection; answers it, or nothing when `stale` says the call no longer holds. */
+  async function whenReady(stale: () => boolean): Promise<RealtimeConnection | undefined> {
+    const conn = await readiness.promise
+    return stale() ? undefined : conn
+  }
+
+  async function join(room: string | number, id: string, handler: RoomHandler, stale: () => boolean): Promise<void> {
+    const conn = await whenReady(stale)
+    if (!conn) return
+    const name = String(room)
+    const reg = rooms.get(name)
+    if (!reg || reg.size === 0) {
+      conn.emit('joinRoom', name)
+      rooms.set(name, new Map([[id, handler]]))
+    } else {
+      reg.set(id, handler)
+    }
+  }
+
+  /** Staleness of a call made now by a user of the service: a sign-out since. */
+  const sinceSignOut = (): (() => boolean) => {
+    const at = signOuts
+    return () => at !== signOuts
+  }
+
   function runInit(c: RealtimeClient, user?: UserRecord, token?: string): RealtimeConnection | undefined {
-    generation += 1
+    const init = ++inits
     for (const room of rooms.keys()) rooms.set(room, new Map())
     for (const type of opers.keys()) opers.set(type, new Map())
     const who = user ?? deps.getUser()
@@ -181,7 +209,7 @@ export function createSocketService(deps: SocketDeps): Socket {
     const conn = c.connect(deps.baseUrl, { token: token ?? deps.getToken() ?? '' })
     current = conn
     attach(conn)
-    void svc.joinRoom(who.id, IN_SERVICE, () => {})
+    void join(who.id, IN_SERVICE, () => {}, () => init !== inits)
     for (const type of MESSAGE_TYPES) conn.on(type, (m: unknown) => onTypedMessage(type, m))
     deps.bus.emit('initSocket')
     return conn
@@ -198,24 +226,11 @@ export function createSocketService(deps: SocketDeps): Socket {
 
     getStatus: () => status,
 
-    async joinRoom(room, id, handler) {
-      const gen = generation
-      const conn = await readiness.promise
-      if (gen !== generation) return
-      const name = String(room)
-      const reg = rooms.get(name)
-      if (!reg || reg.size === 0) {
-        conn.emit('joinRoom', name)
-        rooms.set(name, new Map([[id, handler]]))
-      } else {
-        reg.set(id, handler)
-      }
-    },
+    joinRoom: (room, id, handler) => join(room, id, handler, sinceSignOut()),
 
     async leaveRoom(room, id) {
-      const gen = generation
-      const conn = await readiness.promise
-      if (gen !== generation) return
+      const conn = await whenReady(sinceSignOut())
+      if (!conn) return
       const name = String(room)
       const reg = rooms.get(name)
       if (!reg || reg.size <= 1) {
@@ -246,6 +261,7 @@ export function createSocketService(deps: SocketDeps): Socket {
 
   deps.bus.on('login', () => { void svc.initSocket().catch(() => {}) })
   deps.bus.on('logout', () => {
+    signOuts += 1
     const clearPush = () => {
       if (deps.push) deps.push.setTagsWithAlias([], '').catch((e) => console.warn('push clearing failed', e))
     }
