@@ -169,6 +169,22 @@ describe('overlay, pages, menu and sheet', () => {
     expect(await log()).toEqual([['ok', '合同.png', false]])
   })
 
+  it('focusFirstInput focuses the first field once; a later notice does not pull the focus back', async () => {
+    await modal(`m.okCancelModal('modal-changePassword', { focusFirstInput: true }, { init: (s) => { s.formData = { oldPassword: '', password: '' } } })`)
+    const first = page.getByLabel('旧密码')
+    const second = page.getByLabel('新密码')
+    await expect.poll(() => first.evaluate((el) => el === document.activeElement)).toBe(true)
+    await second.click()
+    await second.pressSequentially('abc')
+    await modal(`void m.timeoutInfo({ info: '信息不完整或者有误', time: 300 })`)
+    const overlay = page.locator('.loading-overlay')
+    await overlay.waitFor()
+    await overlay.waitFor({ state: 'detached' })
+    expect(await second.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.locator('.code-page').waitFor({ state: 'detached' })
+  })
+
   it('promptTemplate shows the named body between cancel and OK', async () => {
     await modal(`m.promptTemplate({ title: '附件', templateUrl: 'modal-promptFile', templateClass: 'attach' }, log('ok'), log('cancel'))`)
     await expect.poll(() => popup().getAttribute('class')).toContain('prompt-template attach')
@@ -203,6 +219,35 @@ describe('viewers and share sheet', () => {
     await v.getByRole('button', { name: '下一张' }).click()
     await v.getByText('第3张照片').waitFor()
     await v.getByRole('button', { name: '关闭' }).click()
+    await v.waitFor({ state: 'detached' })
+  })
+
+  it('viewImages by touch: a double tap zooms, a swipe then keeps the slide; back at zoom 1 a swipe moves on', async () => {
+    await modal(`m.viewImages(${JSON.stringify(IMAGES)}, 1, (i) => '第' + (i + 1) + '张照片')`)
+    const v = page.locator('.image-viewer')
+    await v.getByText('第2张照片').waitFor()
+    const box = (await v.locator('.zoom-area').nth(1).boundingBox())!
+    const cx = box.x + box.width / 2
+    const cy = box.y + box.height / 2
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: string, x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: cy }] })
+    const doubleTap = async () => { for (let n = 0; n < 2; n++) { await touch('touchStart', cx); await touch('touchEnd') } }
+    const swipeLeft = async () => {
+      await touch('touchStart', cx + 100)
+      for (let dx = 80; dx >= -100; dx -= 20) await touch('touchMove', cx + dx)
+      await touch('touchEnd')
+    }
+    await doubleTap()
+    await expect.poll(() => v.locator('.zoom-area.zoomed').count()).toBe(1)
+    await swipeLeft()
+    await page.waitForTimeout(600) // a swipe that were let through would have finished by now
+    expect(await v.locator('.viewer-info').textContent()).toBe('第2张照片')
+    await doubleTap()
+    await expect.poll(() => v.locator('.zoom-area.zoomed').count()).toBe(0)
+    await swipeLeft()
+    await v.getByText('第3张照片').waitFor()
+    await cdp.detach()
+    await page.keyboard.press('Escape')
     await v.waitFor({ state: 'detached' })
   })
 
