@@ -272,6 +272,13 @@ describe('viewers and share sheet', () => {
     await expect.poll(() => page.locator('.loading-overlay').textContent()).toBe('分享到微博')
     await sheet.waitFor({ state: 'detached' })
     expect(await log()).toEqual([['closed']])
+    // The default picture for QQ and QZone is a web address the server really answers.
+    const logo = await page.evaluate(async () => {
+      const url = (window as any).__tesmira.inj.get('config').shareImageUrl as string
+      const r = await fetch(url)
+      return { url, status: r.status, type: r.headers.get('content-type') }
+    })
+    expect(logo).toEqual({ url: `${server.url}/images/logo.png`, status: 200, type: 'image/png' })
   })
 })
 

@@ -17,7 +17,7 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.set('platform', platform)
   inj.set('config', {
     baseUrl: readBaseUrl(),
-    shareImageUrl: 'https://tesmira.example/img/share-default.png',
+    shareImageUrl: `${config?.baseUrl ?? readBaseUrl()}/images/logo.png`,
     ...config,
   })
   inj.register('Rest', createRest)

@@ -131,6 +131,13 @@ describe('shareLink', () => {
     ])
   })
 
+  it('the default image is the app logo under the server address', async () => {
+    const { social, sent } = bridges('ok')
+    const { inj } = testInjector({ platform: createFakePlatform({ social }), config: { baseUrl: 'https://crm.example.cn' } })
+    target(await inj.get('Modal').shareLink(OPTS), 'qZone').action()
+    expect(sent).toEqual([['qzone', expect.objectContaining({ imageUrl: ['https://crm.example.cn/images/logo.png'] })]])
+  })
+
   it('the back key closes the sheet the same way as its close control', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const platform = createFakePlatform()

@@ -76,13 +76,14 @@ export function createShare(core: ModalCore, platform: Platform, config: AppConf
       }
       const s = platform.social
       const img = config.shareImageUrl
-      const targets: ShareTarget[] = [
-        { id: 'wechat', logo: wechatLogo, name: '微信好友', notice: '分享到微信好友', action: () => run('分享到微信好友', s.wechat && (() => s.wechat!.share(wechatMessage(o, 0)))) },
-        { id: 'wechat_moment', logo: momentLogo, name: '朋友圈', notice: '分享到朋友圈', action: () => run('分享到朋友圈', s.wechat && (() => s.wechat!.share(wechatMessage(o, 1)))) },
-        { id: 'qq', logo: qqLogo, name: 'QQ好友', notice: '分享到QQ好友', action: () => run('分享到QQ好友', s.qq && (() => s.qq!.shareToQQ(qqMessage(o, img)))) },
-        { id: 'qZone', logo: qzoneLogo, name: 'QZone', notice: '分享到QZone', action: () => run('分享到QZone', s.qq && (() => s.qq!.shareToQZone(qzoneMessage(o, img)))) },
-        { id: 'weibo', logo: weiboLogo, name: '微博', notice: '分享到微博', action: () => run('分享到微博', s.weibo && (() => s.weibo!.share(weiboMessage(o)))) },
+      const table: Array<[id: string, logo: string, name: string, notice: string, send: (() => Promise<unknown>) | null]> = [
+        ['wechat', wechatLogo, '微信好友', '分享到微信好友', s.wechat && (() => s.wechat!.share(wechatMessage(o, 0)))],
+        ['wechat_moment', momentLogo, '朋友圈', '分享到朋友圈', s.wechat && (() => s.wechat!.share(wechatMessage(o, 1)))],
+        ['qq', qqLogo, 'QQ好友', '分享到QQ好友', s.qq && (() => s.qq!.shareToQQ(qqMessage(o, img)))],
+        ['qZone', qzoneLogo, 'QZone', '分享到QZone', s.qq && (() => s.qq!.shareToQZone(qzoneMessage(o, img)))],
+        ['weibo', weiboLogo, '微博', '分享到微博', s.weibo && (() => s.weibo!.share(weiboMessage(o)))],
       ]
+      const targets: ShareTarget[] = table.map(([id, logo, name, notice, send]) => ({ id, logo, name, notice, action: () => run(notice, send) }))
       return core.okCancelModal('modal-share', { backCloses: true }, {
         init(scope) {
           scopeRef = scope
