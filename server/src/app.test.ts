@@ -268,6 +268,10 @@ describe('a company and its records', () => {
     const first = await get(`${base}?_first=&_limit=2`)
     expect(first.body.meta._next).toMatch(new RegExp(`^${base}\\?_after=[^&]+&_limit=2$`))
     expect((await get(first.body.meta._prev)).status).toBe(404)
+    // A parameter appended to a link overrides the link's own (the app asks for the rest at once).
+    const rest = await get(`${first.body.meta._next}&_limit=999`)
+    expect(rest.body.data.map((x: any) => x.name)).toEqual(names.slice(2))
+    expect(rest.body.meta._next).toContain('_limit=999')
     expect((await get(`${base}?order=phone`)).status).toBe(400)
     expect((await get(`${base}?_after=%%%`)).status).toBe(400)
   })
@@ -287,6 +291,17 @@ describe('a company and its records', () => {
     await s.call('POST', `/companies/${u.company.id}/customers`, { token: t, body: { name: '客户甲', detailAddress: '某地', natureId: 'Other' } })
     const [path, body] = make(u) as [string, unknown]
     expect(await s.call('POST', path, { token: t, body })).toMatchObject({ status: 400, body: { code: 'uniqueKeyExists', keyName } })
+  })
+
+  it('accepts what the forms allow: a long e-mail address, a long task description', async () => {
+    const u = await s.withCompany()
+    const t = u.token
+    const longEmail = `${'a'.repeat(90)}@${'b'.repeat(60)}.example.com`
+    const staff = await s.call('POST', `/companies/${u.company.id}/staffs`, { token: t, body: { contactInfos: {}, name: '长邮箱', phone: '13712340000', email: longEmail, birthDt: '1990-01-01T16:00:00.000Z' } })
+    expect(staff).toMatchObject({ status: 201, body: { email: longEmail } })
+    const desc = '详细描述'.repeat(500)
+    const task = await s.call('POST', `/companies/${u.company.id}/tasks`, { token: t, body: { taskTypeId: 'Meeting', title: '长会', desc, execDt: '2026-06-01T16:00:00.000Z', ids: { staffId: staff.body.id } } })
+    expect(task).toMatchObject({ status: 201, body: { desc } })
   })
 
   it('keeps another user out of a company and its records (403), and lets in a user who is on its staff', async () => {

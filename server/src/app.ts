@@ -68,6 +68,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         }
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
+    // A repeated parameter takes its last value: the app requests a paging link with its own
+    // query and appends further parameters after it (a larger `_limit`, a fresh "r").
+    routerOptions: { querystringParser: (q: string) => Object.fromEntries(new URLSearchParams(q)) },
   })
 
   const now = config.now ?? Date.now

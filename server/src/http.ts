@@ -100,8 +100,9 @@ export const md5Digest = { type: 'string', pattern: '^[0-9a-f]{32}$' }
 export const mobile = { type: 'string', pattern: '^1[0-9]{10}$' }
 export const smsCode = { type: 'string', pattern: '^[0-9]{4}$' }
 export const emailPattern = '^\\w+(\\.\\w+)*@\\w+(\\.\\w+)+$'
-export const email = { type: 'string', maxLength: 64, pattern: emailPattern }
-export const optEmail = { type: 'string', maxLength: 64, pattern: `(${emailPattern})|^$` }
+// 254: the longest address mail can carry; the forms set no shorter limit.
+export const email = { type: 'string', maxLength: 254, pattern: emailPattern }
+export const optEmail = { type: 'string', maxLength: 254, pattern: `(${emailPattern})|^$` }
 export const optPhone = { type: 'string', pattern: '^([0-9]{7,11})?$' }
 export const idRef = { anyOf: [{ type: 'integer', minimum: 1, maximum: 999999999999999 }, { type: 'string', pattern: ID }] }
 export const dateTime = { type: 'string', maxLength: 40, format: 'date-time' }

@@ -120,7 +120,7 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     schema: {
       params: idParams, querystring: querySchema(),
       body: bodySchema({
-        taskTypeId: { type: 'string', minLength: 1, maxLength: 32 }, title: optText(24), desc: optText(1000), execDt: dateTime,
+        taskTypeId: { type: 'string', minLength: 1, maxLength: 32 }, title: optText(24), desc: optText(10000), execDt: dateTime,
         ids: bodySchema({ staffId: idRef, customerId: idRef, contactId: idRef }),
       }, ['taskTypeId', 'execDt']),
     },
