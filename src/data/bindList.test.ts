@@ -73,6 +73,16 @@ describe('merge into an entry', () => {
     expect(entry).toEqual({ id: 2, name: '乙', note: '旧备注', owner: { name: '李四', phone: '123' }, tags: ['z', 'b', 'c'], kept: 'x', extra: { deep: 1 } })
     expect(entry.owner).toBe(owner)
   })
+
+  it('a server record carrying "__proto__" changes no other object', async () => {
+    const srv = pagedServer(1)
+    const hostile = JSON.parse('[{"id":1,"__proto__":{"polluted":"yes"},"owner":{"__proto__":{"polluted":"yes"}}}]')
+    srv.replaceNext = Object.assign(hostile, { meta: {} })
+    const scope: Rec = { items: [{ id: 1, owner: { name: '张三' } }] }
+    await bindList(srv.rest, 'items', scope, 'items', 'list').refresh()
+    expect(({} as Rec).polluted).toBeUndefined()
+    expect(scope.items[0].owner).toEqual({ name: '张三' })
+  })
 })
 
 describe('refresh', () => {

@@ -6,17 +6,15 @@ import { BAD_LIST_STATUS } from '../net/rest'
 type Order = 'asc' | 'desc'
 type Link = '_prev' | '_next'
 
-export const dataOrders: Record<string, { order: Order; start: '_last' | '_first'; more: Link; next?: '_next' }> = {
-  chat: { order: 'asc', start: '_last', more: '_prev', next: '_next' },
-  news: { order: 'desc', start: '_last', more: '_prev' },
-  list: { order: 'asc', start: '_first', more: '_next' },
-}
+type End = 'front' | 'end'
 
-/** Which end of the shown list the page fetched by `more` joins. */
-const morePlacement: Record<string, 'front' | 'end'> = {
-  chat: 'front', // older messages go above
-  news: 'end', // older news go below
-  list: 'end', // the next page follows the ones shown
+/** Per bind type: order, start parameter, the links `more` and `nextAll` follow, and the end of
+ *  the shown list that the page added by `more` joins. */
+export const dataOrders: Record<string, { order: Order; start: '_last' | '_first'; more: Link; next?: '_next'; moreAt: End }> = {
+  chat: { order: 'asc', start: '_last', more: '_prev', next: '_next', moreAt: 'front' }, // older messages go above
+  news: { order: 'desc', start: '_last', more: '_prev', moreAt: 'end' }, // older news go below
+  // The next page holds later records; put in front of the shown ones it would break the ascending order.
+  list: { order: 'asc', start: '_first', more: '_next', moreAt: 'end' },
 }
 
 export const NEXT_ALL_LIMIT = 999
@@ -51,7 +49,8 @@ export function sortRecords<T extends Rec>(records: T[], field: string | undefin
 /** Deep merge of `src` into `dst`: nested records and lists merge, fields without a value leave the old one. */
 export function mergeInto(dst: Rec, src: Rec): Rec {
   for (const [k, v] of Object.entries(src)) {
-    if (!hasValue(v)) continue
+    // A server record's "__proto__" key must not reach the prototype of every object.
+    if (!hasValue(v) || k === '__proto__') continue
     const old = dst[k]
     if (Array.isArray(v)) {
       if (Array.isArray(old)) mergeList(old, v)
@@ -124,7 +123,7 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
     list.length = rs.length
   }
 
-  function place(records: Rec[], where: 'front' | 'end'): void {
+  function place(records: Rec[], where: End): void {
     const list = target()
     if (!list || records.length === 0) return
     const rs = sorted(records)
@@ -160,43 +159,34 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
         }
         throw err
       }
-      if (!kind) {
-        if (!target()) scope[scopeField] = []
-        merge(first.records)
-        setMeta(target()!, first.meta)
-        return
-      }
+      // The page in advance; a missing link (also for a bind type without links) reads as 404.
+      let ahead: Awaited<ReturnType<typeof fetchLink>> | null = null
       try {
-        const ahead = await fetchLink(first.meta?.[kind.more])
-        binding.moreData = ahead.records
-        if (!target()) scope[scopeField] = []
-        merge(first.records)
-        setMeta(target()!, first.meta)
-        setLink(target()!, kind.more, ahead.meta?.[kind.more] as string | undefined)
+        ahead = await fetchLink(kind && first.meta?.[kind.more])
       } catch (e) {
         if ((e as ServerError)?.status !== 404) return
-        binding.moreData = []
-        if (!target()) scope[scopeField] = []
-        merge(first.records)
-        setMeta(target()!, first.meta)
       }
+      binding.moreData = ahead?.records ?? []
+      if (!target()) scope[scopeField] = []
+      merge(first.records)
+      setMeta(target()!, first.meta)
+      if (ahead && kind) setLink(target()!, kind.more, ahead.meta?.[kind.more] as string | undefined)
     },
 
     more() {
       moreRunning ??= (async () => {
         if (!kind) return
-        const where = morePlacement[bindType]
+        let next: Awaited<ReturnType<typeof fetchLink>> | null = null
         try {
-          const next = await fetchLink(target()?.meta?.[kind.more])
-          const list = target()
-          if (list) setLink(list, kind.more, next.meta?.[kind.more] as string | undefined)
-          place(binding.moreData, where)
-          binding.moreData = next.records
+          next = await fetchLink(target()?.meta?.[kind.more])
         } catch (e) {
+          // 404: no further page; the one in advance is still shown.
           if ((e as ServerError)?.status !== 404) return
-          place(binding.moreData, where)
-          binding.moreData = []
         }
+        const list = target()
+        if (next && list) setLink(list, kind.more, next.meta?.[kind.more] as string | undefined)
+        place(binding.moreData, kind.moreAt)
+        binding.moreData = next?.records ?? []
       })().catch(() => {}).finally(() => { moreRunning = null })
       return moreRunning
     },
