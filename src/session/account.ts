@@ -3,7 +3,8 @@ import type { DialogScope, Modal, OptionRecord } from '../dialogs/types'
 import type { Rec, Rest } from '../net/types'
 import type { Route } from '../navigation/types'
 import { md5 } from '../platform/md5'
-import { createSmsCountdown, type SmsCountdown } from './smsCountdown'
+import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
+import { isMobile, isPassword, isSmsCode, passwordHint } from './loginForms'
 import type { User, UserRecord } from './types'
 
 export type AccountOps = Pick<User, 'changePasswordModal' | 'changeEmail' | 'bindPhone' | 'unbindPhone' | 'changePhone' | 'sign'>
@@ -15,21 +16,14 @@ export const CONNECT_ERROR = 'Connect server error'
 
 // ---- Field rules, shared by the dialogs' logic and their layouts -------------------------
 
-const chars = (v: unknown) => [...String(v ?? '')].length
-
 /** "少于6位" / "多于12位" for a password field, '' when its length is fine (shown once typed in). */
-export function passwordHint(v: unknown): string {
-  const n = chars(v)
-  if (n < 6) return '少于6位'
-  if (n > 12) return '多于12位'
-  return ''
-}
-export const passwordValid = (v: unknown) => { const n = chars(v); return n >= 6 && n <= 12 }
-export const phoneValid = (v: unknown) => /^1\d{10}$/.test(String(v ?? '').trim())
-export const codeValid = (v: unknown) => /^\d{4}$/.test(String(v ?? '').trim())
+export { passwordHint }
+export const passwordValid = isPassword
+export const phoneValid = isMobile
+export const codeValid = isSmsCode
 export const emailValid = (v: unknown) => {
   const s = String(v ?? '').trim()
-  return chars(s) <= 100 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
+  return [...s].length <= 100 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
 }
 
 export interface PasswordForm { oldPassword: string; password: string }
@@ -93,12 +87,6 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
 
   /** Replaces the held record and writes "user" to both stores; account changes broadcast nothing. */
   const store = (rec: UserRecord) => user.setUserRecord(rec, { sessionStore: true, localStore: true, broadcast: false })
-
-  /** Exposes the SMS-code button state on the scope under the names the layouts bind. */
-  function attachCountdown(scope: DialogScope, sms: SmsCountdown) {
-    Object.defineProperty(scope, 'counting', { get: () => sms.counting, enumerable: true, configurable: true })
-    Object.defineProperty(scope, 'buttonVal', { get: () => sms.buttonVal, enumerable: true, configurable: true })
-  }
 
   async function requestCode(context: 'general' | 'signup', body: Rec, sms: SmsCountdown) {
     try {
@@ -166,7 +154,7 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
       init(scope) {
         scope.mode = mode
         scope.formData = { oldPassword: '', code: '', email: '' } satisfies EmailForm
-        attachCountdown(scope, sms)
+        exposeCountdown(scope, sms)
         // The code goes to the phone on record: only the user's id is sent, never a typed number.
         scope.getValidationCode = () => requestCode('general', { userId: userId() }, sms)
       },
@@ -191,7 +179,7 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
       success: '成功绑定手机',
       init(scope) {
         scope.formData = { phone: '', code: '', oldPassword: '' } satisfies BindForm
-        attachCountdown(scope, sms)
+        exposeCountdown(scope, sms)
         scope.getValidationCode = () => {
           const phone = trimmed(scope.formData.phone)
           if (!phoneValid(phone)) return

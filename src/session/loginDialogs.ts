@@ -4,9 +4,13 @@ import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import type { SsoResult } from '../platform/social'
 import { md5 } from '../platform/md5'
-import { createSmsCountdown, type SmsCountdown } from './smsCountdown'
+import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isCodeFormValid, isLoginFormValid, isMobile, type CodeForm, type LoginForm } from './loginForms'
 import type { Callbacks, SignInReply, User, UserRecord } from './types'
+// The three pages come with this module, so a dialog shows as soon as it is asked for.
+import '../templates/modal-login.vue'
+import '../templates/modal-signup.vue'
+import '../templates/modal-forgetPassword.vue'
 
 export type LoginDialogOps = Pick<User, 'loginModal' | 'signupModal' | 'forgetPassword'>
 
@@ -228,9 +232,7 @@ export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
     s.formData = { phone: '', password: '', code: '' } satisfies CodeForm
     s.requesting = false
     s.sms = sms
-    // The button's state under the names the page binds to, read live from the countdown.
-    Object.defineProperty(s, 'counting', { get: () => sms.counting, enumerable: true, configurable: true })
-    Object.defineProperty(s, 'buttonVal', { get: () => sms.buttonVal, enumerable: true, configurable: true })
+    exposeCountdown(s, sms)
   }
 
   function signupModal(cb: Callbacks<undefined> = {}): void {

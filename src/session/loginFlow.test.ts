@@ -7,6 +7,13 @@ import type { HttpRequest } from '../platform/http'
 import type { PageEntry } from '../platform/popups'
 import type { DialogScope } from '../dialogs/types'
 
+// Records when the session asks for the login dialogs' module (first import only).
+const moduleAsked = vi.hoisted(() => ({ count: 0 }))
+vi.mock('./loginDialogs', async (importOriginal) => {
+  moduleAsked.count += 1
+  return importOriginal()
+})
+
 const digest = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
 const USER = { id: 3, phone: '13912345678', _self: 'users/3' }
 const REPLY = { token: 'tok-3', user: USER, expires: '2099-01-01T00:00:00.000Z' }
@@ -40,7 +47,10 @@ describe('signing in through the session', () => {
       return body.password === digest('right12') ? jsonReply(200, REPLY) : jsonReply(401, { code: 'wrongPassword' })
     })
     const user = inj.get('User')
+    expect(moduleAsked.count).toBe(0)
     const waiting = user.loginPromise().then((u) => ['signed in', u], () => ['failed'])
+    // The dialog's module loads during the delay instead of after it.
+    await until(() => moduleAsked.count === 1)
     await vi.advanceTimersByTimeAsync(99)
     expect(pages()).toEqual([])
     await vi.advanceTimersByTimeAsync(1)

@@ -10,28 +10,28 @@ const MOBILE = /^1\d{10}$/
 const SMS_CODE = /^\d{4}$/
 
 /** Lengths count characters, not UTF-16 units. */
-function length(text: string): number {
-  return [...text].length
+function length(text: unknown): number {
+  return [...String(text ?? '')].length
 }
 
 /** Exactly 11 digits beginning with 1 (surrounding blanks are not part of the number). */
-export function isMobile(text: string | undefined): boolean {
-  return MOBILE.test((text ?? '').trim())
+export function isMobile(text: unknown): boolean {
+  return MOBILE.test(String(text ?? '').trim())
 }
 
-export function isSmsCode(text: string | undefined): boolean {
-  return SMS_CODE.test((text ?? '').trim())
+export function isSmsCode(text: unknown): boolean {
+  return SMS_CODE.test(String(text ?? '').trim())
 }
 
 /** "少于6位" / "多于12位" / '' for a password of 6 to 12 characters. */
-export function passwordHint(text: string | undefined): string {
-  const n = length(text ?? '')
+export function passwordHint(text: unknown): string {
+  const n = length(text)
   if (n < 6) return '少于6位'
   if (n > 12) return '多于12位'
   return ''
 }
 
-export function isPassword(text: string | undefined): boolean {
+export function isPassword(text: unknown): boolean {
   return passwordHint(text) === ''
 }
 

@@ -36,3 +36,9 @@ export function createSmsCountdown(): SmsCountdown {
   }
   return state
 }
+
+/** The button's state on a dialog scope under the names its page binds to, read live from the countdown. */
+export function exposeCountdown(scope: object, sms: SmsCountdown): void {
+  Object.defineProperty(scope, 'counting', { get: () => sms.counting, enumerable: true, configurable: true })
+  Object.defineProperty(scope, 'buttonVal', { get: () => sms.buttonVal, enumerable: true, configurable: true })
+}

@@ -93,6 +93,8 @@ export function createUser(inj: Injector): User {
 
   const user: User = {
     loginPromise() {
+      // The login dialog's module loads during the delay, so the dialog still opens when it ends.
+      if (!sessionValid(s, baseUrl, Date.now())) void loginOps().catch(() => undefined)
       return new Promise<UserRecord>((resolve, reject) => {
         setTimeout(() => {
           if (sessionValid(s, baseUrl, Date.now())) {
