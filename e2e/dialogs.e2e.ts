@@ -230,7 +230,7 @@ describe('viewers and share sheet', () => {
     const cx = box.x + box.width / 2
     const cy = box.y + box.height / 2
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: cy }] })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: cy }] })
     const doubleTap = async () => { for (let n = 0; n < 2; n++) { await touch('touchStart', cx); await touch('touchEnd') } }
     const swipeLeft = async () => {
       await touch('touchStart', cx + 100)
