@@ -164,6 +164,25 @@ describe('record forms against the reference server', () => {
     await onScreen(page, '任务信息')
     await expect.poll(() => valueOf(task.getByPlaceholder('请选择客户人员'))).toBe('李雷')
 
+    // Now the customer has a contact: "新联系人" from the list opens the form with the customer fixed.
+    await task.getByPlaceholder('请选择客户人员').click()
+    await choose(page, '新联系人')
+    await onScreen(page, '联系人信息')
+    const second = showing(page)
+    await expect.poll(() => valueOf(second.getByPlaceholder('请选择客户', { exact: true }))).toBe('星河贸易')
+    await second.getByPlaceholder('请输入姓名').fill('韩梅梅')
+    await second.getByPlaceholder('请输入部门').fill('财务部')
+    await second.getByPlaceholder('请输入职位').fill('会计')
+    await second.getByLabel('电话1').fill('1234567')
+    await second.getByLabel('出生年份').selectOption('1990')
+    await second.getByLabel('出生月份').selectOption('3')
+    await second.getByRole('button', { name: '增加联系人' }).click()
+    await expect.poll(() => second.getByRole('button', { name: '增加联系人' }).count()).toBe(0)
+    await back(page)
+    await onScreen(page, '任务信息')
+    await expect.poll(() => valueOf(task.getByPlaceholder('请选择客户人员'))).toBe('韩梅梅')
+    expect(await valueOf(task.getByPlaceholder('请选择客户', { exact: true }))).toBe('星河贸易')
+
     // With the three chosen, the visit is added.
     await task.getByPlaceholder('请输入拜访描述').fill('带样品上门拜访')
     await task.getByRole('button', { name: '增加任务' }).click()
@@ -171,7 +190,14 @@ describe('record forms against the reference server', () => {
     await page.screenshot({ path: artifact('forms-task-view.png') })
     const tasks = await api(server.url, 'GET', `companies/${who.companyId}/tasks`, who.token)
     expect(tasks.body.data).toHaveLength(1)
-    expect(tasks.body.data[0]).toMatchObject({ taskTypeId: 'Visit', desc: '带样品上门拜访' })
+    const byName = async (path: string, name: string) => (await api(server.url, 'GET', path, who.token)).body.data.find((r: any) => r.name === name)
+    const star = await byName(`companies/${who.companyId}/customers`, '星河贸易')
+    const ids = {
+      staffId: (await byName(`companies/${who.companyId}/staffs`, '王芳')).id,
+      customerId: star.id,
+      contactId: (await byName(`customers/${star.id}/contacts`, '韩梅梅')).id,
+    }
+    expect(tasks.body.data[0]).toMatchObject({ taskTypeId: 'Visit', desc: '带样品上门拜访', ids })
     await context.close()
   })
 

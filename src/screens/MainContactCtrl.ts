@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, handedOff, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { EMAIL_RE, PHONE_RE, Fields, rules, runPicker, takenKey, trimmed, type Mode } from './recordForm'
 
 /** Route-cache key of a customer created from this form. */
@@ -12,7 +12,6 @@ export const CONTACT_CUSTOMER = 'contactCustomer'
 export const CONTACT_TAKEN_NOTICE = '联系人名称已存在'
 
 export class MainContactCtrl implements ScreenCtrl {
-  readonly title = '联系人信息'
   readonly page = reactive({ mode: 'Add' as Mode, fixedCustomerId: false, customer: null as Rec | null, busy: false })
   readonly fields = new Fields(
     { name: '', dept: '', position: '', phone1: '', phone2: '', email: '' },
@@ -51,9 +50,9 @@ export class MainContactCtrl implements ScreenCtrl {
   }
 
   onEnter(): void {
-    const c = this.d.cache.get<Rec>(CONTACT_CUSTOMER)
+    const c = handedOff(this.d, CONTACT_CUSTOMER)
     // A fixed customer is never replaced: a stale hand-off must not move the contact elsewhere.
-    if (c && typeof c === 'object' && !this.page.fixedCustomerId) this.page.customer = c
+    if (c && !this.page.fixedCustomerId) this.page.customer = c
   }
 
   onLeave(): void {
@@ -98,24 +97,15 @@ export class MainContactCtrl implements ScreenCtrl {
     }
   }
 
-  async addContact(_form?: unknown, isInvalid = false): Promise<void> {
-    if (this.viewMode || this.page.busy) return
+  addContact(_form?: unknown, isInvalid = false): Promise<void> {
     const customerId = this.page.customer?.id
-    if (customerId === undefined || customerId === null || trimmed(customerId) === '' || isInvalid || this.isInvalid()) {
-      this.d.modal.invalidFormNotice()
-      return
-    }
-    if (companyOrNotice(this.d) === null) return
-    this.page.busy = true
-    try {
-      const contact = await this.d.rest.post('customers', this.body(), customerId, 'contacts')
-      this.page.mode = 'View'
-      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, contact)
-    } catch (err) {
-      if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CONTACT_TAKEN_NOTICE })
-    } finally {
-      this.page.busy = false
-    }
+    const noCustomer = customerId === undefined || customerId === null || trimmed(customerId) === ''
+    return submitRecord(this.d, this.page, {
+      invalid: noCustomer || isInvalid || this.isInvalid(),
+      post: () => this.d.rest.post('customers', this.body(), customerId as string | number, 'contacts'),
+      handOff: this.cacheAttr,
+      failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CONTACT_TAKEN_NOTICE }) },
+    })
   }
 }
 

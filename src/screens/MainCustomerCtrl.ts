@@ -2,13 +2,12 @@
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
-import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, takenKey, type Mode } from './recordForm'
 
 export const CUSTOMER_TAKEN_NOTICE = '客户名称已存在'
 
 export class MainCustomerCtrl {
-  readonly title = '客户信息'
   /** The title bar's plus button; it has no action in this build. */
   readonly navRight = { icon: 'plus', label: '新增', action: (): void => {} }
   readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false })
@@ -49,21 +48,13 @@ export class MainCustomerCtrl {
     return { ...bodyTexts(this.fields, ['name', 'detailAddress', 'note'], ['note']), natureId: this.natureId() }
   }
 
-  async addCustomer(_form?: unknown, isInvalid = false): Promise<void> {
-    if (this.viewMode || this.page.busy) return
-    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
-    const companyId = companyOrNotice(this.d)
-    if (companyId === null) return
-    this.page.busy = true
-    try {
-      const customer = await this.d.rest.post('companies', this.body(), companyId, 'customers')
-      this.page.mode = 'View'
-      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, customer)
-    } catch (err) {
-      if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CUSTOMER_TAKEN_NOTICE })
-    } finally {
-      this.page.busy = false
-    }
+  addCustomer(_form?: unknown, isInvalid = false): Promise<void> {
+    return submitRecord(this.d, this.page, {
+      invalid: isInvalid || this.isInvalid(),
+      post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'customers'),
+      handOff: this.cacheAttr,
+      failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CUSTOMER_TAKEN_NOTICE }) },
+    })
   }
 }
 

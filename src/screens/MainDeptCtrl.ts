@@ -2,13 +2,12 @@
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
-import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, rules, runPicker, takenKey, type Mode } from './recordForm'
 
 export const DEPT_TAKEN_NOTICE = '部门名称已存在'
 
 export class MainDeptCtrl {
-  readonly title = '部门'
   readonly page = reactive({ mode: 'Add' as Mode, manager: null as Rec | null, busy: false })
   readonly fields = new Fields({ name: '' }, { name: rules.text(24) })
   readonly cacheAttr: string | undefined
@@ -44,21 +43,13 @@ export class MainDeptCtrl {
     return b
   }
 
-  async addDept(_form?: unknown, isInvalid = false): Promise<void> {
-    if (this.viewMode || this.page.busy) return
-    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
-    const companyId = companyOrNotice(this.d)
-    if (companyId === null) return
-    this.page.busy = true
-    try {
-      const dept = await this.d.rest.post('companies', this.body(), companyId, 'depts')
-      this.page.mode = 'View'
-      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, dept)
-    } catch (err) {
-      if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: DEPT_TAKEN_NOTICE })
-    } finally {
-      this.page.busy = false
-    }
+  addDept(_form?: unknown, isInvalid = false): Promise<void> {
+    return submitRecord(this.d, this.page, {
+      invalid: isInvalid || this.isInvalid(),
+      post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'depts'),
+      handOff: this.cacheAttr,
+      failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: DEPT_TAKEN_NOTICE }) },
+    })
   }
 }
 

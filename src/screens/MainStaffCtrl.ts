@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, handedOff, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { EMAIL_RE, MOBILE_RE, Fields, charCount, rules, runPicker, takenKey, statusOf, type Mode } from './recordForm'
 
 /** Route-cache key of a department created from this form. */
@@ -13,7 +13,6 @@ export const STAFF_DEPT = 'staffDept'
 const TAKEN: Record<string, string> = { name: '员工名称已存在', phone: '电话号码已存在', email: '邮箱地址已存在' }
 
 export class MainStaffCtrl implements ScreenCtrl {
-  readonly title = '员工'
   readonly page = reactive({ mode: 'Add' as Mode, dept: null as Rec | null, busy: false })
   readonly fields = new Fields(
     { name: '', phone: '', email: '' },
@@ -32,7 +31,7 @@ export class MainStaffCtrl implements ScreenCtrl {
 
   /** The department created from this form comes back on every entry until staff is added. */
   onEnter(): void {
-    this.page.dept = this.d.cache.get<Rec>(STAFF_DEPT) ?? null
+    this.page.dept = handedOff(this.d, STAFF_DEPT)
   }
 
   deptTooLong(): boolean {
@@ -77,27 +76,21 @@ export class MainStaffCtrl implements ScreenCtrl {
     return b
   }
 
-  async addStaff(_form?: unknown, isInvalid = false): Promise<void> {
-    if (this.viewMode || this.page.busy) return
-    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
-    const companyId = companyOrNotice(this.d)
-    if (companyId === null) return
-    this.page.busy = true
-    try {
-      const staff = await this.d.rest.post('companies', this.body(), companyId, 'staffs')
-      this.page.mode = 'View'
-      this.d.cache.reset(STAFF_DEPT)
-      if (this.cacheAttr) this.d.cache.set(this.cacheAttr, staff)
-    } catch (err) {
-      const key = takenKey(err)
-      if (key !== null) {
-        if (Object.hasOwn(TAKEN, key)) void this.d.modal.timeoutInfo({ info: TAKEN[key] })
-      } else if (statusOf(err) !== 400) {
-        void this.d.modal.timeoutInfo({ info: '添加员工失败' })
-      }
-    } finally {
-      this.page.busy = false
-    }
+  addStaff(_form?: unknown, isInvalid = false): Promise<void> {
+    return submitRecord(this.d, this.page, {
+      invalid: isInvalid || this.isInvalid(),
+      post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'staffs'),
+      done: () => this.d.cache.reset(STAFF_DEPT),
+      handOff: this.cacheAttr,
+      failed: (err) => {
+        const key = takenKey(err)
+        if (key !== null) {
+          if (Object.hasOwn(TAKEN, key)) void this.d.modal.timeoutInfo({ info: TAKEN[key] })
+        } else if (statusOf(err) !== 400) {
+          void this.d.modal.timeoutInfo({ info: '添加员工失败' })
+        }
+      },
+    })
   }
 }
 

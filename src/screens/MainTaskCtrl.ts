@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, taskYears } from './dateSelects'
-import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, handedOff, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
 
 export const TASK_CUSTOMER = 'taskCustomer'
@@ -30,7 +30,6 @@ export function taskIds(type: string, chosen: { staff?: Rec | null; customer?: R
 const has = (r: Rec | null | undefined): boolean => !!r && r.id !== undefined && r.id !== null
 
 export class MainTaskCtrl implements ScreenCtrl {
-  readonly title = '任务信息'
   readonly page = reactive({
     fixTaskTypeId: false,
     mode: 'Add' as Mode,
@@ -85,12 +84,12 @@ export class MainTaskCtrl implements ScreenCtrl {
   }
 
   onEnter(): void {
-    const customer = this.d.cache.get<Rec>(TASK_CUSTOMER)
-    if (customer && typeof customer === 'object') this.setCustomer(customer)
-    const staff = this.d.cache.get<Rec>(TASK_STAFF)
-    if (staff && typeof staff === 'object') this.page.staff = staff
-    const contact = this.d.cache.get<Rec>(TASK_CONTACT)
-    if (contact && typeof contact === 'object') this.page.contact = contact
+    const customer = handedOff(this.d, TASK_CUSTOMER)
+    if (customer) this.setCustomer(customer)
+    const staff = handedOff(this.d, TASK_STAFF)
+    if (staff) this.page.staff = staff
+    const contact = handedOff(this.d, TASK_CONTACT)
+    if (contact) this.page.contact = contact
   }
 
   onLeave(): void {
@@ -174,21 +173,13 @@ export class MainTaskCtrl implements ScreenCtrl {
     return b
   }
 
-  async addTask(_form?: unknown, isInvalid = false): Promise<void> {
-    if (this.viewMode || this.page.busy) return
-    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
-    const companyId = companyOrNotice(this.d)
-    if (companyId === null) return
-    this.page.busy = true
-    try {
-      await this.d.rest.post('companies', this.body(), companyId, 'tasks')
-      this.page.mode = 'View'
-      this.clearHandOff()
-    } catch {
-      void this.d.modal.timeoutInfo({ info: TASK_FAILED_NOTICE })
-    } finally {
-      this.page.busy = false
-    }
+  addTask(_form?: unknown, isInvalid = false): Promise<void> {
+    return submitRecord(this.d, this.page, {
+      invalid: isInvalid || this.isInvalid(),
+      post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'tasks'),
+      done: () => this.clearHandOff(),
+      failed: () => { void this.d.modal.timeoutInfo({ info: TASK_FAILED_NOTICE }) },
+    })
   }
 }
 

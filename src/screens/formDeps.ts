@@ -4,7 +4,8 @@ import type { Rest } from '../net/types'
 import type { Modal } from '../dialogs/types'
 import type { User } from '../session/types'
 import type { Route, RouteCache } from '../navigation/types'
-import { NO_COMPANY_NOTICE } from './recordForm'
+import type { Rec } from '../net/types'
+import { NO_COMPANY_NOTICE, type Mode } from './recordForm'
 
 export interface FormDeps {
   rest: Rest
@@ -41,4 +42,45 @@ export type Params = Record<string, string | undefined>
 export function param(params: Params, name: string): string | undefined {
   const v = params[name]
   return v === undefined || v === null || v === '' ? undefined : String(v)
+}
+
+/** A record handed off under `key`, or null when the key holds nothing usable. */
+export function handedOff(d: FormDeps, key: string): Rec | null {
+  const v: unknown = d.cache.get(key)
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null
+}
+
+export interface Submit {
+  /** The form, with the records it needs, fails its rules. */
+  invalid: boolean
+  /** Sends the record to the server; the company is known by then. */
+  post: (companyId: string | number) => Promise<unknown>
+  /** Route-cache key under which the created record is handed back to the form that asked. */
+  handOff?: string
+  /** Runs after the switch to View mode, before the hand-off. */
+  done?: () => void
+  /** Tells a failure; the form keeps its input and mode. */
+  failed: (err: unknown) => void
+}
+
+/**
+ * The submit every record form shares: nothing in View mode or while a submit is on its way;
+ * an invalid form gets the notice and sends nothing; without a company nothing is sent.
+ */
+export async function submitRecord(d: FormDeps, page: { mode: Mode; busy: boolean }, s: Submit): Promise<void> {
+  if (page.mode === 'View' || page.busy) return
+  if (s.invalid) { d.modal.invalidFormNotice(); return }
+  const companyId = companyOrNotice(d)
+  if (companyId === null) return
+  page.busy = true
+  try {
+    const rec = await s.post(companyId)
+    page.mode = 'View'
+    s.done?.()
+    if (s.handOff) d.cache.set(s.handOff, rec)
+  } catch (err) {
+    s.failed(err)
+  } finally {
+    page.busy = false
+  }
 }
