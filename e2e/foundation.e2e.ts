@@ -61,9 +61,10 @@ describe('the built app', () => {
     await context.close()
   })
 
-  it('with a stored session, start-up refreshes the user with the token header and "r"', async () => {
+  it('with a stored session, Home shows with no dialog and start-up refreshes the user with the token header and "r"', async () => {
     const { page, context, errors } = await openPage()
     await context.addInitScript(([url, u]) => {
+      localStorage.setItem('tesmira.e2e', '1')
       sessionStorage.setItem('url', url as string)
       sessionStorage.setItem('token', 'stored-token-1')
       sessionStorage.setItem('expires', '2099-01-01T00:00:00.000+08:00')
@@ -80,6 +81,10 @@ describe('the built app', () => {
     }, { timeout: 10000, interval: 100 })
     // The refreshed record is written back to the per-launch store.
     await expect.poll(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('user') ?? '{}')['#manageCompanies'])).toEqual([{ id: 31, name: '杭州云帆科技有限公司' }])
+    // The company's Home, and a check on the same session passes without a login dialog.
+    await page.getByText('今日任务').waitFor({ state: 'visible' })
+    expect(await page.evaluate(() => (window as any).__tesmira.inj.get('User').loginPromise().then((u: { id: number }) => u.id))).toBe(7)
+    expect(await page.getByText('忘记密码').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

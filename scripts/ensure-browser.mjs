@@ -1,5 +1,5 @@
 // Before the tests: the browser tests need Debian's Chromium and CJK fonts.
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { join, delimiter } from 'node:path'
 
@@ -7,7 +7,10 @@ function onPath(name) {
   return (process.env.PATH ?? '').split(delimiter).some((d) => existsSync(join(d, name)))
 }
 const hasChromium = () => (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) || onPath('chromium') || onPath('chromium-browser')
-const hasCjkFonts = () => existsSync('/usr/share/fonts/opentype/noto') || existsSync('/usr/share/fonts/truetype/noto')
+// Other Noto packages use the same folders; only the CJK files show the Chinese text.
+const hasCjkFonts = () => ['/usr/share/fonts/opentype/noto', '/usr/share/fonts/truetype/noto'].some((d) => {
+  try { return readdirSync(d).some((f) => /CJK/i.test(f)) } catch { return false }
+})
 
 if (hasChromium() && hasCjkFonts()) process.exit(0)
 

@@ -43,7 +43,7 @@ export const safeSrc: Directive<HTMLImageElement, unknown> = {
   updated: (el, b) => { if (b.value !== b.oldValue) applySrc(el, b.value) },
 }
 
-/** Marks the document with the display settings, which the app's styles read. */
+/** Marks the document with the display settings; Vant's tab bar and nav bar already lay out this way. */
 export function applyDisplaySettings(doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): void {
   if (!doc) return
   const root = doc.documentElement

@@ -164,6 +164,9 @@ describe('over a real loopback server', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       if (req.url?.startsWith('/slow')) {
+        // Answers, but only after the limit has run out.
+        const late = setTimeout(() => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"data":[{"id":1}]}') }, 6000)
+        res.on('close', () => clearTimeout(late))
         return
       }
       res.writeHead(404, { 'content-type': 'application/json' })

@@ -3,7 +3,7 @@
 import type { Injector } from '../app/injector'
 import type { HttpClient, HttpResponse } from '../platform/http'
 import type { ListValue, Query, Rec, RequestDecorator, Rest, RestRequest, ServerError } from './types'
-import { isRecord, listFromEnvelope, walk } from './transform'
+import { listFromEnvelope, walk } from './transform'
 
 export const REQUEST_TIMEOUT_MS = 5000
 /** A list answer without a `data` list: no caller confuses it with 0, 400, 401, 403 or 404. */
@@ -158,8 +158,4 @@ export function createRestClient(opts: { baseUrl: string; http: HttpClient }): R
 
 export function createRest(inj: Injector): Rest {
   return createRestClient({ baseUrl: inj.get('config').baseUrl, http: inj.get('platform').http })
-}
-
-export function isServerError(e: unknown): e is ServerError {
-  return isRecord(e) && typeof e.status === 'number' && 'data' in e
 }

@@ -1,5 +1,4 @@
-// Strict reading of the server's expiry instants. Calendar work (date selects, formatting)
-// uses dayjs, imported where it is needed so that it stays off the start path.
+// Strict reading of the server's expiry instants, and the length of a month.
 
 // "YYYY-MM-DDTHH:mm:ss.SSS" then "Z" or an offset such as "+08:00" / "+0800".
 const ISO_MS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(Z|([+-])(\d{2}):?(\d{2}))$/
@@ -25,5 +24,3 @@ export function parseIsoInstant(text: unknown): number | null {
 export function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate()
 }
-
-export const now = (): number => Date.now()

@@ -1,14 +1,5 @@
 // Social and payment SDK bridges. Each is null where the bridge is absent (the browser).
 export interface SsoResult { userid: string; access_token: string; expires_time: string | number }
-export interface ShareMessage {
-  title?: string
-  description?: string
-  url: string
-  image?: string
-  /** WeChat: 0 = friend (session), 1 = Moments (timeline). */
-  scene?: number
-}
-
 /** Link shares, in the shapes the SDK bridges take them. */
 export interface WechatShareMessage {
   /** 0 = a chat, 1 = Moments. */

@@ -134,6 +134,16 @@ describe('the token decorator', () => {
     expect('x-access-token' in requests[0].headers).toBe(false)
   })
 
+  it.each([0.5, 0.123456789, 1e-7, 5e-324, 0])('"r" stays a plain decimal fraction for %s', async (x) => {
+    const { inj, requests } = build()
+    vi.spyOn(Math, 'random').mockReturnValue(x)
+    await inj.get('Rest').getList('EntNatures').catch(() => undefined)
+    vi.mocked(Math.random).mockRestore()
+    const r = new URL(requests[0].url).searchParams.get('r')!
+    expect(r).toMatch(/^0(\.\d+)?$/)
+    expect(Number(r)).toBeCloseTo(x, 15)
+  })
+
   it('every request gets a fresh "r"', async () => {
     const { inj, requests } = build({ session: stored() })
     await inj.get('Rest').getList('EntNatures').catch(() => undefined)

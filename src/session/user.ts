@@ -31,6 +31,12 @@ export function parseUserText(text: string | null): UserRecord | undefined {
   }
 }
 
+/** A fraction in plain decimal digits: String() would write the smallest ones as "1e-7". */
+export function decimalFraction(x: number): string {
+  const text = String(x)
+  return text.includes('e') ? x.toFixed(20).replace(/\.?0+$/, '') : text
+}
+
 function firstId(list: unknown): string | number | undefined {
   // A sign-in reply may still hold an envelope; read its items the same way.
   const items = Array.isArray(list) ? list : isRecord(list) && Array.isArray(list.data) ? list.data : []
@@ -87,7 +93,7 @@ export function createUser(inj: Injector): User {
     if (s.token) headers['x-access-token'] = s.token
     else delete headers['x-access-token']
     const params = req.params.filter(([name]) => name !== 'r')
-    params.push(['r', String(Math.random())])
+    params.push(['r', decimalFraction(Math.random())])
     return { ...req, headers, params }
   }
 
