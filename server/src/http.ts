@@ -1,11 +1,19 @@
 // Shared pieces of the routes: errors, schemas, list replies with paging links.
 import type { FastifyReply } from 'fastify'
-import { ORDER_COLUMNS, type Page, type PageRequest, type Store } from './db'
+import { ORDER_COLUMNS, UniqueError, type Page, type PageRequest, type Store } from './db'
 
 /** A refusal with a status, a `code` and, for one field, `keyName`. */
 export class ApiError extends Error {
   constructor(readonly status: number, readonly code: string, readonly keyName?: string, message?: string) {
     super(message ?? code)
+  }
+}
+
+/** Runs a write; a taken unique field answers 400 "uniqueKeyExists" naming the field. */
+export function unique<T>(fn: () => T): T {
+  try { return fn() } catch (e) {
+    if (e instanceof UniqueError) throw new ApiError(400, 'uniqueKeyExists', e.keyName)
+    throw e
   }
 }
 

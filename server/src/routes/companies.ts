@@ -4,16 +4,8 @@ import type { Ctx } from '../context'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
   ApiError, badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
-  querySchema, sendPage, text, mobile,
+  querySchema, sendPage, text, mobile, unique,
 } from '../http'
-import { UniqueError } from '../db'
-
-const unique = <T>(fn: () => T): T => {
-  try { return fn() } catch (e) {
-    if (e instanceof UniqueError) throw new ApiError(400, 'uniqueKeyExists', e.keyName)
-    throw e
-  }
-}
 
 const idOf = (req: FastifyRequest) => Number((req.params as { id: string }).id)
 const trimAll = (o: Record<string, any>) => {

@@ -1,5 +1,5 @@
 // Operator and integration endpoints: admin notices, the development SMS lookup, Alipay's notice.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { ApiError, idRef, mobile, querySchema } from '../http'
 import { safeEqual } from '../auth'
@@ -7,6 +7,13 @@ import { MESSAGE_TYPES, type MessageType } from '../realtime'
 import { verifyAlipayNotice } from '../providers'
 
 export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boolean }) {
+  // Off while no token is set; the token is checked before the body is looked at.
+  const adminOnly = async (req: FastifyRequest) => {
+    if (!ctx.adminToken) throw new ApiError(404, 'notFound')
+    const h = req.headers['x-admin-token']
+    if (typeof h !== 'string' || !safeEqual(h, ctx.adminToken)) throw new ApiError(403, 'forbidden')
+  }
+
   app.post('/admin/notify', {
     schema: {
       querystring: querySchema(),
@@ -15,12 +22,7 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
         properties: { userId: idRef, type: { type: 'string', enum: [...MESSAGE_TYPES] }, oper: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_]+$' } },
       },
     },
-    // The token is checked before the body is looked at.
-    preValidation: async (req) => {
-      if (!ctx.adminToken) throw new ApiError(404, 'notFound')
-      const h = req.headers['x-admin-token']
-      if (typeof h !== 'string' || !safeEqual(h, ctx.adminToken)) throw new ApiError(403, 'forbidden')
-    },
+    preValidation: adminOnly,
   }, async (req) => {
     const { userId, type, oper, ...fields } = req.body as { userId: string | number; type: MessageType; oper: string; [k: string]: unknown }
     delete fields.msgId
@@ -34,11 +36,7 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
       querystring: querySchema(),
       body: { type: 'object', required: ['room'], maxProperties: 32, properties: { room: { type: 'string', minLength: 1, maxLength: 40 } } },
     },
-    preValidation: async (req) => {
-      if (!ctx.adminToken) throw new ApiError(404, 'notFound')
-      const h = req.headers['x-admin-token']
-      if (typeof h !== 'string' || !safeEqual(h, ctx.adminToken)) throw new ApiError(403, 'forbidden')
-    },
+    preValidation: adminOnly,
   }, async (req) => {
     const { room, ...fields } = req.body as { room: string; [k: string]: unknown }
     delete fields.msgId

@@ -2,17 +2,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { requireAuth, signInReply, userRecord } from '../context'
-import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText } from '../http'
+import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText, unique } from '../http'
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
-import { UniqueError } from '../db'
-
-const unique = <T>(fn: () => T): T => {
-  try { return fn() } catch (e) {
-    if (e instanceof UniqueError) throw new ApiError(400, 'uniqueKeyExists', e.keyName)
-    throw e
-  }
-}
 
 /** The local calendar day of the server, for the once-a-day check-in. */
 function today(ms: number): string {
