@@ -95,6 +95,14 @@ describe('tab shell and Home against the reference server', () => {
       await expectTitle(page, '首页')
       await expectTabBar(page, true)
     }
+    // A move made elsewhere while the menu is open (a notice, the back key) takes the menu away too.
+    await page.getByLabel('快捷菜单').click()
+    await page.getByRole('menuitem', { name: '签到' }).waitFor()
+    await page.evaluate(() => { location.hash = '/tab/home-sign' })
+    await expectTitle(page, '签到')
+    await expect.poll(() => page.getByRole('menuitem', { name: '签到' }).isVisible()).toBe(false)
+    await showing(page).getByText('返回').click()
+    await expectTitle(page, '首页')
     // "新增任务" opens the task form in the Home tab.
     await page.getByRole('button', { name: '新增任务' }).click()
     await expectTitle(page, '任务信息')

@@ -112,6 +112,11 @@ export class HomeCtrl implements ScreenCtrl {
     this.inj.get('Route').goViewRoute(item.route, item.params)
   }
 
+  /** The menu floats above every screen: leaving Home by any way closes it. */
+  onLeave(): void {
+    this.page.menuOpen = false
+  }
+
   onDestroy(): void {
     this.off()
   }

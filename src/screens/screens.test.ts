@@ -127,6 +127,9 @@ describe('Home', () => {
       home.openShortcut(item)
       expect(home.page.menuOpen).toBe(false)
     }
+    home.page.menuOpen = true
+    home.onLeave()
+    expect(home.page.menuOpen).toBe(false)
     home.newTask()
     expect(s.moves).toEqual([
       ['sign', undefined], ['applications', undefined], ['task', { type: 'Visit' }], ['addOrder', undefined],
