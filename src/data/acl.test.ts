@@ -5,12 +5,23 @@ const acl = createAcl()
 const as = (role: unknown) => ({ id: 1, userRoleId: role })
 
 describe('Acl', () => {
-  it('expands the table into 53 distinct grants, rule by rule', () => {
-    expect(acl.grants).toHaveLength(53)
-    expect(new Set(acl.grants.map((g) => `${g.role}/${g.resource}/${g.permission}`)).size).toBe(53)
-    expect(acl.grants[0]).toEqual({ role: 'A', resource: 'G', permission: 'C' })
-    expect(acl.grants[4]).toEqual({ role: 'A', resource: 'D', permission: 'C' })
-    expect(acl.grants.at(-1)).toEqual({ role: 'T', resource: 'Orders', permission: 'UO' })
+  it('expands the table into 53 distinct grants: rule, role, resource, permission, in that order', () => {
+    // role resource permissions…, one line per role and resource, in the order of the table
+    const expected = [
+      'A G C L U D',
+      'A D C L U D', 'A T C L U D', 'G D C L U D', 'G T C L U D',
+      'D T L',
+      'A Orders C L R U D Dispatch Batch UI', 'G Orders C L R U D Dispatch Batch UI', 'D Orders C L R U D Dispatch Batch UI',
+      'A Orders Redispatch DI', 'G Orders Redispatch DI',
+      'T Orders LO RO UI UO',
+    ].flatMap((line) => {
+      const [role, resource, ...permissions] = line.split(' ')
+      return permissions.map((p) => `${role}/${resource}/${p}`)
+    })
+    const got = acl.grants.map((g) => `${g.role}/${g.resource}/${g.permission}`)
+    expect(got).toEqual(expected)
+    expect(got).toHaveLength(53)
+    expect(new Set(got).size).toBe(53)
   })
 
   it.each([
