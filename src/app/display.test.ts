@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file -- small render-function hosts, one per case */
 import { describe, expect, it } from 'vitest'
-import { createApp, h, nextTick, ref, withDirectives } from 'vue'
+import { createApp, h, nextTick, reactive, ref, toRaw, withDirectives } from 'vue'
 import { isAllowedImageSrc, resolveImageSrc, safeSrc } from './display'
 import { fileModel } from './fileModel'
 import InputGroup from './components/InputGroup.vue'
@@ -58,16 +58,24 @@ describe('form wrappers and file binding', () => {
     app.unmount()
   })
 
-  it('v-file-model stores the first picked file in the named field of the bound record', () => {
-    const scope: Record<string, unknown> = {}
+  it.each([
+    ['a field of the page\'s scope, named by the value', (scope: Record<string, unknown>) => createApp({
+      props: ['scope'],
+      setup: () => () => withDirectives(h('input', { type: 'file' }), [[fileModel, 'promptFile']]),
+    }, { scope })],
+    ['an explicit record and field', (scope: Record<string, unknown>) => createApp({
+      render: () => withDirectives(h('input', { type: 'file' }), [[fileModel, { target: scope, field: 'promptFile' }]]),
+    })],
+  ])('v-file-model stores the first picked file in %s', (_n, make) => {
+    const scope = reactive<Record<string, unknown>>({})
     const host = document.createElement('div')
-    const app = createApp({ render: () => withDirectives(h('input', { type: 'file' }), [[fileModel, { target: scope, field: 'promptFile' }]]) })
+    const app = make(scope)
     app.mount(host)
     const input = host.querySelector('input')!
     const first = new File(['a'], 'a.png')
     Object.defineProperty(input, 'files', { value: [first, new File(['b'], 'b.png')] })
     input.dispatchEvent(new Event('change'))
-    expect(scope.promptFile).toBe(first)
+    expect(toRaw(scope.promptFile)).toBe(first)
     app.unmount()
   })
 })
