@@ -190,10 +190,15 @@ describe('storing a session and signing in', () => {
     expect(platform.stores.session.dump()).toEqual({})
   })
 
-  it('a sign-in reply without a token or user is refused and stores nothing', async () => {
-    const { user, platform } = build({ handler: () => jsonReply(200, { ok: true }) })
+  it.each([
+    ['neither token nor user', { ok: true }],
+    ['a user but no token', { user: { id: 12 }, expires: AHEAD }],
+  ])('a sign-in reply with %s is refused, stores nothing and registers no alias', async (_n, body) => {
+    const { user, platform } = build({ handler: () => jsonReply(200, body), push: true })
     await expect(user.login({ name: 'a', password: 'b' }, true)).rejects.toMatchObject({ status: 502 })
+    await flush()
     expect(platform.stores.session.dump()).toEqual({})
+    expect((platform.push as ReturnType<typeof fakePush>).calls.filter((c) => c.alias !== undefined)).toEqual([])
   })
 
   it('sign-up posts to "Users"', async () => {

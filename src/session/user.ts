@@ -37,6 +37,13 @@ export function decimalFraction(x: number): string {
   return text.includes('e') ? x.toFixed(20).replace(/\.?0+$/, '') : text
 }
 
+function isSignInReply(reply: unknown): reply is SignInReply {
+  return isRecord(reply) && isRecord(reply.user) && typeof reply.token === 'string' && reply.token !== ''
+}
+
+/** A success the session cannot use: a status no dialog tells apart. */
+const unusableReply = (reply: unknown): ServerError => ({ status: 502, data: reply ?? null })
+
 function firstId(list: unknown): string | number | undefined {
   // A sign-in reply may still hold an envelope; read its items the same way.
   const items = Array.isArray(list) ? list : isRecord(list) && Array.isArray(list.data) ? list.data : []
@@ -135,9 +142,7 @@ export function createUser(inj: Injector): User {
     },
 
     loginSuccess(reply: SignInReply, rememberMe: boolean) {
-      if (!isRecord(reply) || !isRecord(reply.user) || typeof reply.token !== 'string' || !reply.token) {
-        return Promise.reject<UserRecord>({ status: 502, data: reply ?? null } satisfies ServerError)
-      }
+      if (!isSignInReply(reply)) return Promise.reject<UserRecord>(unusableReply(reply))
       generation += 1
       // The reply's user is a sub-record the transform does not enter; unwrap its lists here so
       // the company lists read the same before and after the next refresh.
@@ -169,9 +174,11 @@ export function createUser(inj: Injector): User {
     signUpLogin(isLogin: boolean, data: Rec, rememberMe: boolean) {
       const request = isLogin ? rest.put('services', 'login', data) : rest.post('Users', data)
       return request.then((reply) => {
-        const id = isRecord(reply) && isRecord(reply.user) ? reply.user.id : undefined
+        // A reply that cannot become a session registers no alias either.
+        if (!isSignInReply(reply)) throw unusableReply(reply)
+        const id = reply.user.id
         if (id !== undefined && id !== null) pushStep((p) => p.setTagsWithAlias([PUSH_TAG], String(id)))
-        return user.loginSuccess(reply as SignInReply, rememberMe)
+        return user.loginSuccess(reply, rememberMe)
       })
     },
 
