@@ -194,7 +194,7 @@ describe('overlay, pages, menu and sheet', () => {
     expect(await log()).toEqual([['cancel']])
   })
 
-  it('the anchored menu and the action sheet answer a tap', async () => {
+  it('the anchored menu, the action sheet, confirm and alert answer a tap', async () => {
     const chosen = page.evaluate(() => (window as any).__tesmira.inj.get('platform').popups.menu({ left: 300, top: 10, width: 40, height: 40 }, [{ text: '新增客户' }, { text: '新增任务' }]))
     await page.getByRole('menuitem', { name: '新增任务' }).click()
     expect(await chosen).toBe(1)
@@ -204,6 +204,19 @@ describe('overlay, pages, menu and sheet', () => {
     const dismissed = page.evaluate(() => (window as any).__tesmira.inj.get('platform').popups.actionSheet({ actions: [{ name: '编辑' }] }))
     await page.getByText('取消', { exact: true }).click()
     expect(await dismissed).toBeNull()
+    const answers = page.evaluate(async () => {
+      const p = (window as any).__tesmira.inj.get('platform').popups
+      const a = await p.confirm({ text: '确定退出吗？' })
+      const b = await p.confirm({ text: '确定删除吗？' })
+      await p.alert({ text: '已退出' })
+      return [a, b]
+    })
+    await popup().getByRole('button', { name: '确定' }).click()
+    await popup().getByText('确定删除吗？').waitFor()
+    await page.keyboard.press('Escape')
+    await popup().getByText('已退出').click()
+    await popup().getByRole('button', { name: '确定' }).click()
+    expect(await answers).toEqual([true, false])
   })
 })
 

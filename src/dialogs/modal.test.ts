@@ -162,6 +162,13 @@ describe('prompt, info, alert, rate', () => {
     p = topPopup(popups)
     expect(p.options.cssClass).toBe('prompt-alert')
     expect(p.options.buttons.map((b) => [b.text, !!b.bold])).toEqual([['不', false], ['删除', true]])
+    popups.tap('不')
+    // A blank or markup-only text is no text: the default stands, bold where the default is.
+    modal.info({ info: 'x', okText: '<b> </b>' })
+    expect(topPopup(popups).options.buttons.map((b) => [b.text, !!b.bold])).toEqual([['确定', true]])
+    popups.tap('确定')
+    modal.alert({ info: 'x', okText: '', cancelText: null })
+    expect(topPopup(popups).options.buttons.map((b) => [b.text, !!b.bold])).toEqual([['取消', false], ['确定', false]])
   })
 
   it('callbacks run after the popup has closed', () => {

@@ -2,7 +2,7 @@
 // page, wires the buttons to the caller's callbacks and forgets it.
 import { defineAsyncComponent, markRaw, reactive } from 'vue'
 import type { Injector } from '../app/injector'
-import { KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
+import { FLAT_BUTTON, KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
 import type { Platform } from '../platform'
 import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
 import { loadTemplate } from './templates'
@@ -18,7 +18,6 @@ const TemplateBody = defineAsyncComponent(() => import('./bodies/TemplateBody.vu
 const RateBody = defineAsyncComponent(() => import('./bodies/RateBody.vue'))
 
 export const INVALID_FORM_TEXT = '信息不完整或者有误'
-const BUTTON_CLASS = 'button-orvane flat'
 const OK = Symbol('ok')
 const CANCEL = Symbol('cancel')
 
@@ -28,9 +27,10 @@ function safe<A extends unknown[]>(fn: ((...a: A) => unknown) | undefined, ...ar
   try { fn(...args) } catch (e) { console.error('dialog callback failed', e) }
 }
 
-function button(text: string | undefined, fallback: string, bold: boolean, onTap: () => unknown): PopupButton {
-  const r = richText(text ?? fallback)
-  return { text: r.text, bold: text === undefined ? bold : r.bold, cssClass: BUTTON_CLASS, onTap }
+/** The caller's text (its markup may make it bold), or the default; a blank text counts as none. */
+function button(text: unknown, fallback: string, bold: boolean, onTap: () => unknown): PopupButton {
+  const r = text == null ? null : richText(String(text))
+  return r && r.text.trim() ? { text: r.text, bold: r.bold, cssClass: FLAT_BUTTON, onTap } : { text: fallback, bold, cssClass: FLAT_BUTTON, onTap }
 }
 
 const titleOf = (params: PopupParams) => (params.title == null || params.title === '' ? undefined : richText(String(params.title)).text)

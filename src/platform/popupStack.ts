@@ -3,7 +3,7 @@
 import { markRaw, reactive } from 'vue'
 import type { BackButton } from './backButton'
 import {
-  BACK_PRIORITY, KEEP_OPEN,
+  BACK_PRIORITY, FLAT_BUTTON, KEEP_OPEN,
   type PageEntry, type PopupEntry, type PopupResult, type Popups, type PopupState, type StackEntry,
 } from './popups'
 
@@ -87,7 +87,7 @@ export function createPopupStack(toast: (text: string) => void, backButton?: Bac
 
     alert(o) {
       return new Promise((resolve) => {
-        popups.show({ title: o.title, text: o.text, cssClass: o.cssClass, buttons: [{ text: o.okText ?? '确定', cssClass: 'button-orvane flat' }] }, () => resolve())
+        popups.show({ title: o.title, text: o.text, cssClass: o.cssClass, buttons: [{ text: o.okText ?? '确定', cssClass: FLAT_BUTTON }] }, () => resolve())
       })
     },
 
@@ -96,8 +96,8 @@ export function createPopupStack(toast: (text: string) => void, backButton?: Bac
         popups.show({
           title: o.title, text: o.text, cssClass: o.cssClass,
           buttons: [
-            { text: o.cancelText ?? '取消', cssClass: 'button-orvane flat', onTap: () => false },
-            { text: o.okText ?? '确定', cssClass: 'button-orvane flat', onTap: () => true },
+            { text: o.cancelText ?? '取消', cssClass: FLAT_BUTTON, onTap: () => false },
+            { text: o.okText ?? '确定', cssClass: FLAT_BUTTON, onTap: () => true },
           ],
         }, (r) => resolve(r.by === 'button' && r.value === true))
       })

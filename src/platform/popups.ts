@@ -4,6 +4,9 @@
 import type { Component } from 'vue'
 import type { BackButton } from './backButton'
 
+/** Style classes of every popup button. */
+export const FLAT_BUTTON = 'button-orvane flat'
+
 /** Returned by a button's onTap to keep the popup open. */
 export const KEEP_OPEN: unique symbol = Symbol('keepOpen')
 
