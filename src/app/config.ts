@@ -10,9 +10,11 @@ export function trimSlash(url: string): string {
 }
 
 /** Built-in setting, else the origin the app is served from. */
-export function readBaseUrl(): string {
-  const built = typeof __TESMIRA_BASE_URL__ === 'string' ? __TESMIRA_BASE_URL__ : ''
+export function readBaseUrl(
+  built: string = typeof __TESMIRA_BASE_URL__ === 'string' ? __TESMIRA_BASE_URL__ : '',
+  served: Pick<Location, 'protocol' | 'origin'> | undefined = typeof location !== 'undefined' ? location : undefined,
+): string {
   if (built) return trimSlash(built)
-  if (typeof location !== 'undefined' && /^https?:/.test(location.protocol)) return trimSlash(location.origin)
+  if (served && /^https?:/.test(served.protocol)) return trimSlash(served.origin)
   return ''
 }

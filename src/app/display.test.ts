@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { createApp, h, nextTick, reactive, ref, toRaw, withDirectives } from 'vue'
 import { isAllowedImageSrc, resolveImageSrc, safeSrc } from './display'
 import { fileModel } from './fileModel'
+import { readBaseUrl } from './config'
 import InputGroup from './components/InputGroup.vue'
 import SelectWraper from './components/SelectWraper.vue'
 
@@ -77,5 +78,15 @@ describe('form wrappers and file binding', () => {
     input.dispatchEvent(new Event('change'))
     expect(toRaw(scope.promptFile)).toBe(first)
     app.unmount()
+  })
+})
+
+describe('the server address', () => {
+  it.each([
+    ['the built-in setting, without its trailing slashes', 'https://api.example.cn//', 'http://127.0.0.1:8100', 'https://api.example.cn'],
+    ['unset: the origin the app is served from', '', 'http://127.0.0.1:8100', 'http://127.0.0.1:8100'],
+    ['unset, served from no web origin: nothing', '', 'capacitor://localhost', ''],
+  ])('%s', (_n, built, origin, want) => {
+    expect(readBaseUrl(built, { protocol: new URL(origin).protocol, origin: new URL(origin).origin })).toBe(want)
   })
 })
