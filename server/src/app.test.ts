@@ -272,6 +272,7 @@ describe('a company and its records', () => {
     const rest = await get(`${first.body.meta._next}&_limit=999`)
     expect(rest.body.data.map((x: any) => x.name)).toEqual(names.slice(2))
     expect(rest.body.meta._next).toContain('_limit=999')
+    expect((await get(`${base}?__proto__=1&constructor=2&_limit=2`)).body.data).toHaveLength(2)
     expect((await get(`${base}?order=phone`)).status).toBe(400)
     expect((await get(`${base}?_after=%%%`)).status).toBe(400)
   })

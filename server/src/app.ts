@@ -57,6 +57,13 @@ function hasBadText(v: unknown, depth = 0): boolean {
   return Object.entries(v as Record<string, unknown>).some(([k, x]) => BAD_TEXT.test(k) || hasBadText(x, depth + 1))
 }
 
+function parseQuery(text: string): Record<string, string> {
+  // No prototype: a parameter named "__proto__" or "constructor" is just a parameter.
+  const out: Record<string, string> = Object.create(null)
+  for (const [k, v] of new URLSearchParams(text)) out[k] = v
+  return out
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -70,7 +77,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
     // A repeated parameter takes its last value: the app requests a paging link with its own
     // query and appends further parameters after it (a larger `_limit`, a fresh "r").
-    routerOptions: { querystringParser: (q: string) => Object.fromEntries(new URLSearchParams(q)) },
+    routerOptions: { querystringParser: parseQuery },
   })
 
   const now = config.now ?? Date.now
