@@ -159,6 +159,21 @@ describe('tab shell and Home against the reference server', () => {
     await context.close()
   })
 
+  it('the department dialog keeps what was typed across "取消" and reopening', async () => {
+    const { page, context } = await openSignedIn(server.url, await signedInWithCompany(), '/tab/dept')
+    await expectTitle(page, '部门')
+    await showing(page).getByLabel('编辑部门').click()
+    const field = page.getByPlaceholder('新增部门')
+    await field.fill('售后服务部')
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => field.isVisible()).toBe(false)
+    await showing(page).getByLabel('编辑部门').click()
+    await expect.poll(() => field.inputValue()).toBe('售后服务部')
+    await page.getByLabel('关闭').click()
+    await expect.poll(() => field.isVisible()).toBe(false)
+    await context.close()
+  })
+
   it('"我的" without a valid login opens the login dialog and the account screen only after signing in', async () => {
     const reply = await signUpViaApi(server.url)
     const ap = await openPage()
