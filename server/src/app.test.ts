@@ -294,6 +294,16 @@ describe('a company and its records', () => {
     expect(await s.call('POST', path, { token: t, body })).toMatchObject({ status: 400, body: { code: 'uniqueKeyExists', keyName } })
   })
 
+  it('answers a list asked for without _limit whole, as the pickers show it', async () => {
+    const u = await s.withCompany()
+    for (let i = 0; i < 120; i++) {
+      await s.call('POST', `/companies/${u.company.id}/depts`, { token: u.token, body: { name: `部门${i}` } })
+    }
+    const r = await s.call('GET', `/companies/${u.company.id}/depts?r=0.3`, { token: u.token })
+    expect(r.body.data).toHaveLength(120)
+    expect((await s.call('GET', r.body.meta._next, { token: u.token })).status).toBe(404)
+  })
+
   it('accepts what the forms allow: a long e-mail address, a long task description', async () => {
     const u = await s.withCompany()
     const t = u.token

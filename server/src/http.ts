@@ -45,8 +45,9 @@ export function listQuerySchema(props: Record<string, unknown> = {}, required: s
   return { type: 'object', additionalProperties: false, required, properties: { ...listQuery, ...props } }
 }
 
-export const DEFAULT_LIMIT = 100
 export const MAX_LIMIT = 999
+// The app's pickers ask without `_limit` and never page: they get the whole list, up to the cap.
+export const DEFAULT_LIMIT = MAX_LIMIT
 
 export interface ListParams {
   req: PageRequest
