@@ -75,6 +75,13 @@ async function requestCode(page: Page, phone: string): Promise<string> {
   return devSmsCode(base, phone)
 }
 
+/** The browser's back step, once the app has put its back guard up again (a new entry, unmarked). */
+async function browserBack(page: Page) {
+  await page.evaluate(() => { history.replaceState({ ...history.state, e2eMark: true }, ''); history.back() })
+  await page.waitForFunction(() => history.state?.__tesmiraBackGuard === true && !history.state.e2eMark)
+}
+const backHeld = (page: Page) => page.evaluate(() => (window as any).__tesmira.inj.get('platform').backButton.has('loginSignup') as boolean)
+
 describe('login dialogs in the browser', () => {
   it('a new number signs up, lands signed in, and signing out brings the login dialog back', async () => {
     const { page, context, errors, missing } = await openApp()
@@ -106,9 +113,15 @@ describe('login dialogs in the browser', () => {
     await context.close()
   })
 
-  it('a wrong password shows the error line; typing clears it and the right password signs in', async () => {
+  it('back does nothing over the login dialog; a wrong password shows the error line, the right one signs in and frees back', async () => {
     const account = await signUpViaApi(base)
     const { page, context } = await openApp()
+    await loginPage(page)
+    await page.locator('.home-guest').waitFor()
+    await page.keyboard.press('Escape')
+    await browserBack(page)
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+    expect(await backHeld(page)).toBe(true)
     await signIn(page, account.phone, 'wrong-pass')
     await page.getByText('用户名密码错误').waitFor()
     await page.screenshot({ path: artifact('login-wrong-password.png') })
@@ -116,6 +129,7 @@ describe('login dialogs in the browser', () => {
     await page.getByText('用户名密码错误').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: '登录' }).click()
     await signedInAs(page, account.phone)
+    expect(await backHeld(page)).toBe(false)
     await context.close()
   })
 
