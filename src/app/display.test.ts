@@ -5,6 +5,7 @@ import { createApp, h, nextTick, reactive, ref, toRaw, withDirectives } from 'vu
 import { isAllowedImageSrc, resolveImageSrc, safeSrc } from './display'
 import { fileModel } from './fileModel'
 import { readBaseUrl } from './config'
+import { testInjector } from './testing'
 import InputGroup from './components/InputGroup.vue'
 import SelectWraper from './components/SelectWraper.vue'
 
@@ -88,5 +89,13 @@ describe('the server address', () => {
     ['unset, served from no web origin: nothing', '', 'capacitor://localhost', ''],
   ])('%s', (_n, built, origin, want) => {
     expect(readBaseUrl(built, { protocol: new URL(origin).protocol, origin: new URL(origin).origin })).toBe(want)
+  })
+
+  it('a configured address with a trailing slash is used without it by the client and by tranUrl', async () => {
+    const { inj, platform } = testInjector({ config: { baseUrl: 'http://api.example.cn/' } })
+    expect(inj.get('config').baseUrl).toBe('http://api.example.cn')
+    expect(inj.get('Api').tranUrl('/img/a.png')).toBe('http://api.example.cn/img/a.png')
+    await inj.get('Rest').getOne('users', 7).catch(() => undefined)
+    expect(platform.http.requests[0].url.split('?')[0]).toBe('http://api.example.cn/users/7')
   })
 })

@@ -1,6 +1,6 @@
 import { Injector } from './injector'
 import type { Platform } from '../platform'
-import { readBaseUrl, type AppConfig } from './config'
+import { readBaseUrl, trimSlash, type AppConfig } from './config'
 import { createRest } from '../net/rest'
 import { createRestFulResponse } from '../net/restfulResponse'
 import { createApi } from '../net/api'
@@ -15,10 +15,12 @@ import { createAcl } from '../data/acl'
 export function createInjector(platform: Platform, config?: Partial<AppConfig>): Injector {
   const inj = new Injector()
   inj.set('platform', platform)
+  // Every address is built as baseUrl + "/" + path, so a given value loses its trailing slash too.
+  const baseUrl = trimSlash(config?.baseUrl ?? readBaseUrl())
   inj.set('config', {
-    baseUrl: readBaseUrl(),
-    shareImageUrl: `${config?.baseUrl ?? readBaseUrl()}/images/logo.png`,
+    shareImageUrl: `${baseUrl}/images/logo.png`,
     ...config,
+    baseUrl,
   })
   inj.register('Rest', createRest)
   inj.register('RestFulResponse', createRestFulResponse)
