@@ -51,11 +51,23 @@ afterAll(async () => {
 describe('the built app', () => {
   it('loads in a phone viewport with no console error', async () => {
     const { page, context, errors } = await openPage()
+    // When did Home's signed-out background and the login page first appear?
+    await context.addInitScript(() => {
+      const seenAt: Record<string, number> = {}
+      ;(window as any).__firstSeen = seenAt
+      new MutationObserver(() => {
+        if (!seenAt.home && document.querySelector('.home-guest')) seenAt.home = performance.now()
+        if (!seenAt.login && document.querySelector('input[placeholder="请输入手机号"]')) seenAt.login = performance.now()
+      }).observe(document, { childList: true, subtree: true })
+    })
     await page.goto(`${base}/`)
     await page.waitForFunction(() => (document.querySelector('#app')?.children.length ?? 0) > 0)
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('/tab/home')
     // No stored session: after the check's delay the login dialog opens over Home.
     await page.getByText('忘记密码').waitFor({ state: 'visible' })
+    const firstSeen = await page.evaluate(() => (window as any).__firstSeen as { home?: number; login?: number })
+    expect(firstSeen.home).toBeDefined()
+    expect(firstSeen.login! - firstSeen.home!).toBeGreaterThan(0)
     await page.screenshot({ path: artifact('foundation-start.png') })
     expect(errors).toEqual([])
     await context.close()

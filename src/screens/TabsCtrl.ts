@@ -8,6 +8,7 @@ import type { ScreenCtrl, TabView } from '../navigation/types'
 import { isTabRoot, stateByName, tabRoots, tabViews, type StateDef } from '../navigation/states'
 import { paramsOf, sameParams, type Params } from '../navigation/locations'
 import { templateLoader } from '../templates/loaders'
+import * as HomeCtrlModule from './HomeCtrl'
 
 export type { Params }
 
@@ -194,9 +195,13 @@ function call(ctrl: ScreenCtrl | undefined, hook: 'onEnter' | 'onLeave' | 'onDes
 }
 
 export default function create(inj: Injector, _params: Params = {}): TabsCtrl {
-  const screens = import.meta.glob('./*Ctrl.ts')
+  const screens: Record<string, ModuleLoader> = {
+    ...import.meta.glob(['./*Ctrl.ts', '!./HomeCtrl.ts', '!./TabsCtrl.ts']),
+    // Home is the first screen: its logic comes with the app (see templates/loaders).
+    './HomeCtrl.ts': () => Promise.resolve(HomeCtrlModule),
+  }
   return new TabsCtrl(inj, {
     template: (name) => templateLoader(name),
-    ctrl: (name) => screens[`./${name}.ts`],
+    ctrl: (name) => (Object.hasOwn(screens, `./${name}.ts`) ? screens[`./${name}.ts`] : undefined),
   })
 }

@@ -6,8 +6,6 @@ import type { PushClient } from '../platform/push'
 import type { SignInReply, User, UserRecord } from './types'
 import { parseIsoInstant } from '../platform/dates'
 import { isRecord, walk } from '../net/transform'
-import type { LoginDialogOps } from './loginDialogs'
-import type { AccountOps } from './account'
 import { listenNotices } from './notices'
 
 export const SESSION_CHECK_DELAY_MS = 100
@@ -245,23 +243,17 @@ export function createUser(inj: Injector): User {
 
     // The dialogs load on first use, so a signed-in start carries none of them.
     loginModal: (cb) => loginOps().then((o) => o.loginModal(cb)),
-    signupModal: (cb) => { void loginOps().then((o) => o.signupModal(cb)) },
-    forgetPassword: () => { void loginOps().then((o) => o.forgetPassword()) },
-    changePasswordModal: (success) => { void accountOps().then((o) => o.changePasswordModal(success)) },
-    changeEmail: () => { void accountOps().then((o) => o.changeEmail()) },
+    signupModal: (cb) => { loginOps().then((o) => o.signupModal(cb), ignore) },
+    forgetPassword: () => { loginOps().then((o) => o.forgetPassword(), ignore) },
+    changePasswordModal: (success) => { accountOps().then((o) => o.changePasswordModal(success), ignore) },
+    changeEmail: () => { accountOps().then((o) => o.changeEmail(), ignore) },
     bindPhone: () => accountOps().then((o) => o.bindPhone()),
     unbindPhone: () => accountOps().then((o) => o.unbindPhone()),
     changePhone: () => accountOps().then((o) => o.changePhone()),
     sign: () => accountOps().then((o) => o.sign()),
   }
-  let loginDialogs: Promise<LoginDialogOps> | undefined
-  let account: Promise<AccountOps> | undefined
-  function loginOps(): Promise<LoginDialogOps> {
-    return (loginDialogs ??= import('./loginDialogs').then((m) => m.installLoginDialogs(user, inj)))
-  }
-  function accountOps(): Promise<AccountOps> {
-    return (account ??= import('./account').then((m) => m.installAccount(user, inj)))
-  }
+  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, inj)))
+  const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, inj)))
 
   // 1. Restore: the per-launch copy first, else the persistent copy with the protected token.
   const launchToken = perLaunch.get('token')
@@ -288,4 +280,16 @@ export function createUser(inj: Injector): User {
   // 5. The server's notices about the user.
   try { listenNotices(user, inj) } catch (e) { console.error('notice handlers failed to start', e) }
   return user
+}
+
+const ignore = () => undefined
+
+/** Loads a dialog module once; a failed load (say, no network) is logged and tried again next time. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined
+  return () => (pending ??= load().catch((e) => {
+    pending = undefined
+    console.error('dialog code failed to load', e)
+    throw e
+  }))
 }
