@@ -163,6 +163,22 @@ describe('staff form', () => {
     expect(later.page.dept).toEqual({ id: 'd2', name: '新部门甲' })
   })
 
+  it.each([
+    ['of this company', { id: 'd1', name: '销售部', companyId: 'c1' }, true],
+    ['without a company', { id: 'd1', name: '销售部' }, true],
+    ['of another company (an earlier user\'s)', { id: 'd9', name: '别家部门', companyId: 'c2' }, false],
+    ['that is not a record', ['d1'], false],
+  ])('a handed-off department %s is offered: %s', async (_, cached, offered) => {
+    const kit = formKit()
+    kit.cache.set('staffDept', cached)
+    const { ctrl } = open({}, kit)
+    expect(ctrl.page.dept).toEqual(offered ? cached : null)
+    fill(ctrl)
+    kit.reply('POST companies/c1/staffs', 201, { id: 's1' })
+    await ctrl.addStaff()
+    expect(kit.posts()[0].body.deptId).toBe(offered ? 'd1' : undefined)
+  })
+
   it('View mode (staffId) shows the form read-only and sends nothing', async () => {
     const { kit, ctrl } = open({ staffId: '5' })
     expect(ctrl.viewMode).toBe(true)

@@ -29,9 +29,15 @@ export class MainStaffCtrl implements ScreenCtrl {
 
   get viewMode(): boolean { return this.page.mode === 'View' }
 
-  /** The department created from this form comes back on every entry until staff is added. */
+  /**
+   * The department created from this form comes back on every entry until staff is added. The
+   * key outlives the session, so one of another company (an earlier user's) is not offered.
+   */
   onEnter(): void {
-    this.page.dept = handedOff(this.d, STAFF_DEPT)
+    const dept = handedOff(this.d, STAFF_DEPT)
+    const owner = dept?.companyId
+    const ours = owner === undefined || owner === null || String(owner) === String(this.d.user.getCompanyId())
+    this.page.dept = ours ? dept : null
   }
 
   deptTooLong(): boolean {
