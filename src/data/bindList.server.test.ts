@@ -16,13 +16,16 @@ const dir = mkdtempSync(join(tmpdir(), 'tesmira-bind-'))
 let app: Awaited<ReturnType<typeof buildServer>>
 let rest: Rest
 let listPath = ''
+let base = ''
+let token = ''
 
 beforeAll(async () => {
   app = await buildServer({ dbFile: join(dir, 'bind.sqlite'), dev: true, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
   const me = await signUpViaApi(base)
+  token = me.token
   const company = await api(base, 'POST', 'companies', me.token, { name: '远航科技', leaderName: '李明', detailAddress: '上海市浦东新区', nature: 'Private' })
   listPath = `companies/${company.body.id}/customers`
   for (let i = 1; i <= COUNT; i++) {
@@ -81,5 +84,19 @@ describe('bindList over a real server list', () => {
     await b.more()
     await b.more()
     expect(names(scope.customers)).toEqual(expected(1, COUNT).reverse())
+  })
+
+  it('"chat" nextAll appends the records added after the binding loaded, in one request', async () => {
+    const scope = reactive<Rec>({})
+    const b = bindList(rest, listPath, scope, 'customers', 'chat', { _limit: 20 })
+    await b.refresh()
+    const shown = [...scope.customers]
+    for (const n of ['新客户甲', '新客户乙', '新客户丙']) {
+      expect((await api(base, 'POST', listPath, token, { name: n, detailAddress: '杭州市滨江区', natureId: 'Private' })).status).toBe(201)
+    }
+    await b.nextAll()
+    expect(names(scope.customers).slice(-3)).toEqual(['新客户甲', '新客户乙', '新客户丙'])
+    expect(scope.customers).toHaveLength(shown.length + 3)
+    expect(shown.every((e, i) => scope.customers[i] === e)).toBe(true)
   })
 })
