@@ -20,7 +20,9 @@ export function parseIsoInstant(text: unknown): number | null {
   return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMin * 60_000
 }
 
-/** Days in a month (month 1–12). */
+/** Days in a month (month 1–12): 28, 29, 30 or 31. setUTCFullYear keeps years below 100 as given. */
 export function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate()
+  const d = new Date(0)
+  d.setUTCFullYear(year, month, 0)
+  return d.getUTCDate()
 }

@@ -1,15 +1,11 @@
 // Year / month / day drop-downs shared by the staff, contact and task forms. The day list
 // always holds exactly the days of the chosen month; a day past the month's end goes back to 1.
 import { reactive } from 'vue'
+import { daysInMonth } from '../platform/dates'
+
+export { daysInMonth }
 
 export const MONTHS: readonly number[] = Object.freeze([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])
-
-/** Days of `month` (1–12) in `year`: 28, 29, 30 or 31. */
-export function daysInMonth(year: number, month: number): number {
-  const d = new Date(2000, 0, 1)
-  d.setFullYear(year, month, 0)
-  return d.getDate()
-}
 
 /** Local midnight at the start of the day, or null when the parts make no real date. */
 export function localMidnight(year: number | null, month: number | null, day: number | null): Date | null {
