@@ -31,9 +31,7 @@ afterAll(async () => {
 })
 
 async function openAccount(reply: Awaited<ReturnType<typeof signUpViaApi>>): Promise<AppPage> {
-  const ap = await openSignedIn(server.url, reply)
-  await ap.context.addInitScript(() => { localStorage.setItem('tesmira.e2e', '1') })
-  await ap.page.reload()
+  const ap = await openSignedIn(server.url, reply, '', { hooks: true })
   await ap.page.locator('.tab-bar').getByText('我的', { exact: true }).click()
   await ap.page.getByText('修改密码').waitFor()
   return ap

@@ -2,7 +2,7 @@
 // real taps in Chromium at phone size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { artifact, closeBrowser, openPage, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
+import { artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
 
 let server: TestServer
 let ap: AppPage
@@ -14,18 +14,7 @@ const IMAGES = [svg('#c33'), svg('#3c3'), svg('#33c')]
 /** The signed-in app with the test hook on, in a fresh phone-sized context. */
 async function openApp(width?: number): Promise<AppPage> {
   const reply = await signUpViaApi(server.url)
-  const a = await openPage({ width })
-  await a.context.addInitScript(([url, r]) => {
-    localStorage.setItem('tesmira.e2e', '1')
-    if (sessionStorage.getItem('__e2e_seeded')) return
-    sessionStorage.setItem('__e2e_seeded', '1')
-    const s = r as { token: string; expires: string; user: unknown }
-    sessionStorage.setItem('url', url as string)
-    sessionStorage.setItem('token', s.token)
-    sessionStorage.setItem('expires', s.expires)
-    sessionStorage.setItem('user', JSON.stringify(s.user))
-  }, [server.url, reply] as const)
-  await a.page.goto(`${server.url}/`)
+  const a = await openSignedIn(server.url, reply, '', { width, hooks: true })
   await a.page.waitForFunction(() => !!(window as any).__tesmira)
   await a.page.getByText('首页').first().waitFor()
   return a

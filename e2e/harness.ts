@@ -75,8 +75,15 @@ export interface AppPage {
   errors: string[]
 }
 
+export interface PageOptions {
+  width?: number
+  height?: number
+  /** Turns on the app's test hook (window.__tesmira) before the first load. */
+  hooks?: boolean
+}
+
 /** A fresh phone-sized context (375 × 667, touch, zh-CN). */
-export async function openPage(opts: { init?: () => void; initArg?: unknown; width?: number; height?: number } = {}): Promise<AppPage> {
+export async function openPage(opts: PageOptions = {}): Promise<AppPage> {
   const browser = await getBrowser()
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 375, height: opts.height ?? 667 },
@@ -85,6 +92,7 @@ export async function openPage(opts: { init?: () => void; initArg?: unknown; wid
     hasTouch: true,
     locale: 'zh-CN',
   })
+  if (opts.hooks) await context.addInitScript(() => { localStorage.setItem('tesmira.e2e', '1') })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()) })
@@ -140,8 +148,8 @@ export async function api(base: string, method: string, path: string, token?: st
 }
 
 /** Opens the app with a session already in the per-launch store. */
-export async function openSignedIn(base: string, reply: SignInReply, hash = ''): Promise<AppPage> {
-  const ap = await openPage()
+export async function openSignedIn(base: string, reply: SignInReply, hash = '', opts: PageOptions = {}): Promise<AppPage> {
+  const ap = await openPage(opts)
   await ap.context.addInitScript(([url, r]) => {
     // Seed once per tab: a reload after signing out must not sign in again.
     if (sessionStorage.getItem('__e2e_seeded')) return

@@ -36,10 +36,9 @@ afterAll(async () => {
 
 /** The app with no stored session and the test hook on. */
 async function openApp(): Promise<AppPage & { missing: string[] }> {
-  const ap = await openPage()
+  const ap = await openPage({ hooks: true })
   const missing: string[] = []
   ap.page.on('response', (r) => { if (r.status() === 404) missing.push(new URL(r.url()).pathname) })
-  await ap.context.addInitScript(() => { localStorage.setItem('tesmira.e2e', '1') })
   await ap.page.goto(`${base}/`)
   return { ...ap, missing }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, closeBrowser, openPage, signUpViaApi, startServer, type SignInReply, type TestServer } from './harness'
+import { api, closeBrowser, openSignedIn, signUpViaApi, startServer, type SignInReply, type TestServer } from './harness'
 
 const ADMIN = 'e2e-realtime-admin'
 let server: TestServer
@@ -12,17 +12,7 @@ afterAll(async () => {
 
 /** The app signed in, with the test hook that exposes its injector. */
 async function openApp(reply: SignInReply) {
-  const ap = await openPage()
-  await ap.context.addInitScript(([url, r]) => {
-    localStorage.setItem('tesmira.e2e', '1')
-    const s = r as SignInReply
-    sessionStorage.setItem('url', url as string)
-    sessionStorage.setItem('token', s.token)
-    sessionStorage.setItem('expires', s.expires)
-    sessionStorage.setItem('user', JSON.stringify(s.user))
-  }, [server.url, reply] as const)
-  await ap.page.goto(`${server.url}/`)
-  return ap
+  return openSignedIn(server.url, reply, '', { hooks: true })
 }
 
 describe('realtime in the browser', () => {
