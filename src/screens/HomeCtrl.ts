@@ -4,7 +4,7 @@ import type { Rec, ServerError } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import type { UserRecord } from '../session/types'
 import type { DialogScope } from '../dialogs/types'
-import { companyBody, isCompanyValid, type CompanyForm } from './companyForm'
+import type { CompanyForm } from './companyForm'
 import { todayText } from './today'
 
 export type HomeView = 'guest' | 'noCompany' | 'company'
@@ -84,6 +84,8 @@ export class HomeCtrl implements ScreenCtrl {
 
   async submitCompany(form: CompanyForm, scope: DialogScope, invalid = false): Promise<void> {
     const modal = this.inj.get('Modal')
+    // The form's rules come with the company dialog, not with the first screen.
+    const { companyBody, isCompanyValid } = await import('./companyForm')
     if (invalid || !isCompanyValid(form)) {
       modal.invalidFormNotice()
       return

@@ -81,8 +81,7 @@ describe('Home', () => {
     expect(page.scope.natures.map((n: any) => n.name)).toEqual(['民营企业', '外资企业'])
     // Invalid: the notice, nothing sent.
     page.handlers.onOk!({ ...form, name: '公'.repeat(25) }, page.scope, false)
-    await flush()
-    expect(s.modal.invalid).toBe(1)
+    await vi.waitFor(() => expect(s.modal.invalid).toBe(1))
     expect(posted).toEqual([])
     page.handlers.onOk!(form, page.scope, false)
     await vi.waitFor(() => expect(page.scope.closeModal).toHaveBeenCalled())
