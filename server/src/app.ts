@@ -13,6 +13,7 @@ import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
 import { referenceRoutes } from './routes/reference'
 import { opsRoutes } from './routes/ops'
+import { BAD_TEXT } from '../../src/shared/fields'
 
 export interface ServerConfig {
   dbFile: string
@@ -46,11 +47,7 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 64 * 1024
 
-// Control characters and lone surrogates: never part of a name or a text, and SQLite would
-// store a lone surrogate as U+FFFD, so the record would come back changed.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const BAD_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
-
+// Control characters and lone surrogates (BAD_TEXT; the app's forms refuse them by the same rule).
 function hasBadText(v: unknown, depth = 0): boolean {
   if (typeof v === 'string') return BAD_TEXT.test(v)
   if (depth > 8 || v === null || typeof v !== 'object') return false

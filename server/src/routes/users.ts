@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { requireAuth, signInReply, userRecord } from '../context'
-import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText, unique } from '../http'
+import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText, text, unique } from '../http'
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
 
@@ -12,7 +12,7 @@ function today(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-const userName = { type: 'string', minLength: 1, maxLength: 24, pattern: '\\S' }
+const userName = text(24)
 
 export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
   const auth = requireAuth(ctx)
