@@ -76,7 +76,7 @@ describe('realtime handler faults', () => {
     const port = (server.address() as { port: number }).port
     const k = connectIo(`http://127.0.0.1:${port}`, { query: { token: 'good' }, transports: ['websocket'], reconnection: false, forceNew: true })
     try {
-      await new Promise((r) => k.once('connect', r))
+      await new Promise((r) => k.once('connect', () => r(undefined)))
       k.emit('joinRoom', 'company-1')
       const joined = new Promise((r) => k.once('joinedRoom', r))
       k.emit('joinRoom', '7')
