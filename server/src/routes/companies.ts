@@ -10,7 +10,7 @@ import type { NewTask } from '../db/tasks'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
   ApiError, badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
-  querySchema, sendPage, text, mobile,
+  querySchema, sendPage, text, mobile, freeForm,
 } from '../http'
 
 const idOf = (req: FastifyRequest) => Number((req.params as { id: string }).id)
@@ -155,7 +155,7 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     const cid = idOf(req)
     await companyFor(ctx, req.userId, cid)
     const b = req.body as { amount: string; products: unknown[] }
-    if (JSON.stringify(b.products).length > 8192) throw badRequest('products too large', 'products')
+    freeForm(b.products, 'products', 8192)
     return reply.code(201).send(await s.orders.create(cid, b))
   })
 
