@@ -5,7 +5,9 @@ import { join } from 'node:path'
 import { openDb } from './db'
 import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
-import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
+import type { SocialKind, SocialProvider } from './providers'
+import { buildPaymentProviders, type WechatPayProvider } from './payments'
+import type { AlipaySettings } from './payments/alipay'
 import { ApiError } from './http'
 import { type Ctx, userForToken } from './context'
 import { servicesRoutes } from './routes/services'
@@ -13,12 +15,13 @@ import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
 import { referenceRoutes } from './routes/reference'
 import { opsRoutes } from './routes/ops'
+import { paymentsRoutes } from './routes/payments'
 
 export interface ServerConfig {
   dbFile: string
   /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
   dev?: boolean
-  /** Enables POST /admin/notify for requests carrying this x-admin-token. */
+  /** Enables POST /admin/notify and POST /admin/orders for requests carrying this x-admin-token. */
   adminToken?: string
   /** Folder of the built app, served at "/". */
   staticDir?: string
@@ -31,9 +34,12 @@ export interface ServerConfig {
   smsSender?: SmsSender
   /** Verifiers of the social sign-ins; a sign-in without one answers 401. */
   socialProviders?: Partial<Record<SocialKind, SocialProvider>>
+  /** Prepares WeChat Pay requests; none by default. */
   wechatPay?: WechatPayProvider
-  /** Alipay's public key (PEM or bare base64) that its payment notices are checked against. */
-  alipayPublicKey?: string
+  /** The merchant's Alipay settings: signed order strings and the check of Alipay's notices. */
+  alipay?: AlipaySettings
+  /** Development: simulated payment providers that mark an order paid a few seconds after its payment request. */
+  simulatedPayments?: boolean | { delayMs?: number }
   /** Clock, for tests. */
   now?: () => number
 }
@@ -83,6 +89,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const now = config.now ?? Date.now
   const store = openDb(config.dbFile, now)
   let realtime: Realtime | null = null
+  const payments = await buildPaymentProviders(
+    { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
+    async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
+    now,
+  )
   const ctx: Ctx = {
     store,
     sms: config.smsSender ?? new ConsoleSmsSender(),
@@ -90,9 +101,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     realtime: () => realtime!,
     tokenTtlMs: config.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
     adminToken: config.adminToken || undefined,
-    alipayPublicKey: config.alipayPublicKey || undefined,
     socialProviders: config.socialProviders ?? {},
-    wechatPay: config.wechatPay,
     now,
   }
   const cors = new Set(config.corsOrigins ?? [])
@@ -152,6 +161,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
+    await paymentsRoutes(api, ctx, payments)
     await api.register(async (scoped) => companiesRoutes(scoped, ctx))
   })
 
@@ -174,6 +184,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('preClose', async () => { await realtime?.close() })
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    payments.close?.()
     store.close()
   })
 

@@ -1,6 +1,7 @@
 // Starts the server from environment settings.
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { alipaySettingsFromEnv } from './payments'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
@@ -10,6 +11,13 @@ const ttl = env.TESMIRA_TOKEN_TTL ? Number(env.TESMIRA_TOKEN_TTL) : undefined
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}"`)
+  process.exit(1)
+}
+let alipay
+try {
+  alipay = alipaySettingsFromEnv(env)
+} catch (e) {
+  console.error((e as Error).message)
   process.exit(1)
 }
 if (ttl !== undefined && !(ttl > 0)) {
@@ -25,7 +33,8 @@ const app = await buildServer({
   logger: env.TESMIRA_LOG === '1',
   tokenTtlMs: ttl,
   corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-  alipayPublicKey: env.TESMIRA_ALIPAY_PUBLIC_KEY || undefined,
+  alipay,
+  simulatedPayments: env.TESMIRA_DEV === '1',
 })
 
 await app.listen({ port, host })
@@ -33,7 +42,10 @@ const addr = app.server.address()
 const shown = typeof addr === 'object' && addr ? addr.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host
 console.log(`Tesmira is running at http://${shownHost}:${shown}`)
-if (env.TESMIRA_DEV === '1') console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
+if (env.TESMIRA_DEV === '1') {
+  console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
+  console.log('Development mode: payments are simulated wherever no provider is configured; an order is marked paid a few seconds after its payment request.')
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => { app.close().then(() => process.exit(0), () => process.exit(1)) })

@@ -1,9 +1,9 @@
-// Companies and what belongs to them: departments, staff, customers, contacts, tasks, orders.
+// Companies and what belongs to them: departments, staff, customers, contacts, tasks.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
-  ApiError, badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
+  badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
   querySchema, sendPage, text, mobile, unique,
 } from '../http'
 
@@ -137,23 +137,6 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.code(201).send(s.tasks.create(cid, req.userId, { ...b, ids }))
   })
 
-  // Orders are created here so that they can be paid; amounts are decimal texts.
-  app.post('/companies/:id/orders', {
-    schema: {
-      params: idParams, querystring: querySchema(),
-      body: bodySchema({
-        amount: { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' },
-        products: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'object', maxProperties: 16 } },
-      }, ['amount', 'products']),
-    },
-  }, async (req, reply) => {
-    const cid = idOf(req)
-    companyFor(ctx, req.userId, cid)
-    const b = req.body as { amount: string; products: unknown[] }
-    if (JSON.stringify(b.products).length > 8192) throw badRequest('products too large', 'products')
-    return reply.code(201).send(s.orders.create(cid, b))
-  })
-
   app.get('/customers/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => customerFor(ctx, req.userId, idOf(req)))
 
   app.get('/customers/:id/contacts', { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
@@ -175,18 +158,5 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     validDate(b.birthDt, 'birthDt')
     if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
     return reply.code(201).send(unique(() => s.contacts.create(id, b)))
-  })
-
-  app.get('/orders/:id', {
-    schema: { params: idParams, querystring: querySchema({ context: { type: 'string', enum: ['wechatRequest'] } }) },
-  }, async (req) => {
-    const order = s.orders.byId(idOf(req))
-    if (!order) throw new ApiError(404, 'notFound')
-    if (!s.companies.isMember(req.userId, order.companyId)) throw forbidden()
-    if ((req.query as { context?: string }).context === 'wechatRequest') {
-      if (!ctx.wechatPay) throw new ApiError(503, 'wechatPayNotConfigured')
-      return { ...order, wechatRequest: await ctx.wechatPay.prepare(order) }
-    }
-    return order
   })
 }
