@@ -1,7 +1,7 @@
 // Operator and integration endpoints: admin notices and the development SMS lookup.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { ApiError, idRef, mobile, querySchema } from '../http'
+import { ApiError, freeForm, idRef, mobile, querySchema } from '../http'
 import { adminGuard } from '../admin'
 import { MESSAGE_TYPES, type MessageType } from '../realtime'
 
@@ -20,6 +20,9 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   }, async (req) => {
     const { userId, type, oper, ...fields } = req.body as { userId: string | number; type: MessageType; oper: string; [k: string]: unknown }
     delete fields.msgId
+    // The extra fields go out to the app as they are: bounded like any free-form field.
+    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
+    freeForm(fields, 'fields', 32 * 1024)
     const msgId = ctx.realtime().notify(Number(userId), type, oper, fields)
     return { msgId }
   })
@@ -34,6 +37,8 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   }, async (req) => {
     const { room, ...fields } = req.body as { room: string; [k: string]: unknown }
     delete fields.msgId
+    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
+    freeForm(fields, 'fields', 32 * 1024)
     const msgId = ctx.realtime().roomMessage(room, fields)
     if (!msgId) throw new ApiError(404, 'notFound')
     return { msgId }
