@@ -4,7 +4,7 @@ import { createFakePlatform, fakeDevice, fakeHttp, jsonReply, type FakeHttpHandl
 import type { HttpRequest } from '../platform/http'
 import type { AlipayBridge, AlipayOrder, AlipayResult, WechatPayRequest } from '../platform/payment'
 import type { WechatBridge } from '../platform/social'
-import { createPayment, type Order, type OrderWatch } from './payment'
+import type { Order, OrderWatch } from './payment'
 
 const BASE = 'http://test.local'
 const PAID_RESULT: AlipayResult = { resultStatus: '9000', result: 'signed-result', memo: '' }
@@ -48,12 +48,13 @@ function orderServer(orders: Record<string, (n: number) => Partial<Order> | 'fai
 }
 const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
-function setup(opts: { handler?: FakeHttpHandler; alipay?: AlipayBridge | null; wechat?: WechatBridge | null; ready?: boolean } = {}) {
+async function setup(opts: { handler?: FakeHttpHandler; alipay?: AlipayBridge | null; wechat?: WechatBridge | null; ready?: boolean } = {}) {
   const http = fakeHttp(opts.handler ?? orderServer({ 42: () => ({}) }))
   const device = fakeDevice({ ready: opts.ready ?? true })
   const platform = createFakePlatform({ http, device, social: { qq: null, weibo: null, wechat: opts.wechat ?? null, alipay: opts.alipay ?? null } })
   const { inj } = testInjector({ platform })
-  const payment = createPayment(inj)
+  expect(inj.created('Payment')).toBe(false)
+  const payment = await inj.load('Payment')
   const reads = (id: number | string = 42) => http.requests.filter((r) => pathOf(r).split('?')[0] === `orders/${id}` && !r.url.includes('context=')).length
   return { payment, platform, http, device, reads }
 }
@@ -79,7 +80,7 @@ describe('Alipay pay', () => {
   ])('%s', async (_, change, expected) => {
     const { bridge, calls } = alipayBridge()
     const order = { ...ORDER, ...change } as Order
-    const { payment, http } = setup({ alipay: bridge, handler: () => jsonReply(200, { ...order, alipayRequest: 'app_id=1&biz_content=42&sign=abc' }) })
+    const { payment, http } = await setup({ alipay: bridge, handler: () => jsonReply(200, { ...order, alipayRequest: 'app_id=1&biz_content=42&sign=abc' }) })
     const p = payment.alipay.pay(order)
     if (typeof expected === 'string') {
       await expect(p).rejects.toEqual({ code: 'badOrder', message: expected })
@@ -98,7 +99,7 @@ describe('Alipay pay', () => {
   it('fails with Alipay\'s own error result and makes no watch', async () => {
     const cancelled = { resultStatus: '6001', memo: '用户中途取消' }
     const { bridge } = alipayBridge((_, ko) => ko(cancelled))
-    const { payment } = setup({ alipay: bridge })
+    const { payment } = await setup({ alipay: bridge })
     await expect(payment.alipay.pay(ORDER)).rejects.toBe(cancelled)
   })
 
@@ -108,7 +109,7 @@ describe('Alipay pay', () => {
     ['the server holds another amount', () => jsonReply(200, { ...ORDER, amount: '1.00', alipayRequest: 'x' }), { code: 'amountChanged', message: 'the order amount on the server differs from the one shown' }],
   ])('does not start Alipay when %s', async (_, handler, error) => {
     const { bridge, calls } = alipayBridge()
-    const { payment } = setup({ alipay: bridge, handler })
+    const { payment } = await setup({ alipay: bridge, handler })
     await expect(payment.alipay.pay(ORDER)).rejects.toEqual(error)
     expect(calls).toEqual([])
   })
@@ -116,18 +117,18 @@ describe('Alipay pay', () => {
   it('a bridge that reports twice settles the payment once, with its first report', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { bridge } = alipayBridge((ok, ko) => { ok(PAID_RESULT); ko({ resultStatus: '4000' }); ok({ resultStatus: '9000', result: 'again' }) })
-    const { payment } = setup({ alipay: bridge })
+    const { payment } = await setup({ alipay: bridge })
     expect((await payment.alipay.pay(ORDER)).payResults).toBe(PAID_RESULT)
     expect(warn).toHaveBeenCalledTimes(2)
     const failedFirst = alipayBridge((ok, ko) => { ko({ resultStatus: '4000' }); ok(PAID_RESULT) })
-    await expect(setup({ alipay: failedFirst.bridge }).payment.alipay.pay(ORDER)).rejects.toEqual({ resultStatus: '4000' })
+    await expect((await setup({ alipay: failedFirst.bridge })).payment.alipay.pay(ORDER)).rejects.toEqual({ resultStatus: '4000' })
   })
 })
 
 describe('WeChat Pay pay', () => {
   it('hands the server\'s request over unchanged and answers a watch for the order', async () => {
     const { bridge, calls } = wechatBridge()
-    const { payment, http } = setup({ wechat: bridge })
+    const { payment, http } = await setup({ wechat: bridge })
     const watch = await payment.wechatPay.pay(ORDER)
     expect(http.requests.map(pathOf)).toEqual(['orders/42?context=wechatRequest'])
     expect(calls).toEqual([{ prepayid: 'wx42', sign: 'S' }])
@@ -142,13 +143,13 @@ describe('WeChat Pay pay', () => {
     ['the wechatRequest is no record', { wechat: wechatBridge().bridge, handler: () => jsonReply(200, { ...ORDER, wechatRequest: 'x' }) }, { code: 'badServerAnswer', message: 'the server sent no WeChat Pay request' }],
     ['there is no WeChat on the device', {}, { code: 'wechatPayAbsent', message: 'WeChat Pay is not available on this device' }],
   ])('fails when %s', async (_, opts, error) => {
-    const { payment } = setup(opts)
+    const { payment } = await setup(opts)
     await expect(payment.wechatPay.pay(ORDER)).rejects.toEqual(error)
   })
 
   it('the bridge is not started when the server sends no request', async () => {
     const { bridge, calls } = wechatBridge()
-    await setup({ wechat: bridge, handler: () => jsonReply(200, ORDER) }).payment.wechatPay.pay(ORDER).catch(() => {})
+    await (await setup({ wechat: bridge, handler: () => jsonReply(200, ORDER) })).payment.wechatPay.pay(ORDER).catch(() => {})
     expect(calls).toEqual([])
   })
 })
@@ -156,7 +157,7 @@ describe('WeChat Pay pay', () => {
 describe('readiness and absent bridges', () => {
   it('pays only once the platform is ready; payPromise completes then', async () => {
     const { bridge, calls } = alipayBridge()
-    const { payment, device } = setup({ alipay: bridge, ready: false })
+    const { payment, device } = await setup({ alipay: bridge, ready: false })
     const ready = vi.fn()
     void payment.payPromise.then(ready)
     const p = payment.alipay.pay(ORDER)
@@ -170,7 +171,7 @@ describe('readiness and absent bridges', () => {
   })
 
   it('in the browser, without the Alipay SDK, pay fails with a clear error and asks the server nothing', async () => {
-    const { payment, http } = setup()
+    const { payment, http } = await setup()
     await expect(payment.alipay.pay(ORDER)).rejects.toEqual({ code: 'alipayAbsent', message: 'Alipay is not available on this device' })
     expect(http.requests).toEqual([])
   })
@@ -178,7 +179,7 @@ describe('readiness and absent bridges', () => {
 
 describe('order watch', () => {
   async function paidWatch(handler: FakeHttpHandler) {
-    const s = setup({ handler, wechat: wechatBridge().bridge })
+    const s = await setup({ handler, wechat: wechatBridge().bridge })
     return { ...s, watch: await s.payment.wechatPay.pay(ORDER) }
   }
   function track(watch: OrderWatch) {
@@ -229,7 +230,7 @@ describe('order watch', () => {
 
   it('two watches poll on their own timers and each stops when its own order is paid', async () => {
     vi.useFakeTimers()
-    const { payment, platform, reads } = setup({
+    const { payment, platform, reads } = await setup({
       wechat: wechatBridge().bridge,
       handler: orderServer({ 1: (n) => ({ orderStatusId: n >= 2 ? 'Paid' : 'Unpaid' }), 2: (n) => ({ orderStatusId: n >= 5 ? 'Paid' : 'Unpaid' }) }),
     })

@@ -1,6 +1,7 @@
 // Paying a server order through Alipay or WeChat Pay, then watching the order until the server
 // marks it paid. The app never decides by itself that an order is paid; it only reads the order.
-import type { Injector } from '../app/injector'
+import type { AppConfig } from '../app/config'
+import type { Platform } from '../platform'
 import type { Rec, Rest } from '../net/types'
 import type { Device } from '../platform/device'
 import type { Popups } from '../platform/popups'
@@ -229,13 +230,13 @@ export function createPaymentService(deps: PaymentDeps): Payment {
   }
 }
 
-export function createPayment(inj: Injector): Payment {
-  const platform = inj.get('platform')
+export function createPayment(deps: { platform: Platform; config: AppConfig; rest: Rest }): Payment {
+  const { platform } = deps
   return createPaymentService({
-    rest: inj.get('Rest'),
+    rest: deps.rest,
     device: platform.device,
     popups: platform.popups,
-    baseUrl: inj.get('config').baseUrl,
+    baseUrl: deps.config.baseUrl,
     alipay: () => platform.social.alipay,
     wechatPay: () => platform.social.wechat,
   })
