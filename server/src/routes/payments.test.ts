@@ -53,6 +53,7 @@ describe('POST /admin/orders', () => {
     ['no products', { products: [] }, 400, 'products'],
     ['a product without price', { products: [{ count: { desc: '1年' } }] }, 400],
     ['a desc that is no text', { products: [{ count: { desc: { deep: [1] } }, price: { desc: '¥1' } }] }, 400, 'desc'],
+    ['a blank desc', { products: [{ count: { desc: ' ' }, price: { desc: '¥1' } }] }, 400, 'desc'],
     ['an unknown company', { companyId: 999999 }, 404, 'companyId'],
   ])('refuses %s', async (_, change, status, keyName) => {
     const r = await admin({ companyId: owner.company.id, amount: '12.50', products: PRODUCTS, ...change })
@@ -60,10 +61,6 @@ describe('POST /admin/orders', () => {
     if (keyName) expect(r.body.keyName).toBe(keyName)
   })
 
-  it('keeps nothing of a product but its display texts', async () => {
-    const r = await admin({ companyId: owner.company.id, amount: '1', products: [{ ...PRODUCTS[0], hidden: { a: { b: { c: 1 } } }, count: { desc: '1年', x: 1 } }] })
-    expect(r.body.products).toEqual([{ ...PRODUCTS[0], count: { desc: '1年' } }])
-  })
 
   it('is guarded like the other operator endpoints', async () => {
     expect((await admin({ companyId: owner.company.id, amount: '1', products: PRODUCTS }, 'wrong')).status).toBe(403)

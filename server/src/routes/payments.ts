@@ -5,7 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { requireAuth } from '../context'
-import { ApiError, forbidden, ID, notFound } from '../http'
+import { ApiError, forbidden, freeForm, ID, notFound } from '../http'
+import { NOT_BLANK_PATTERN } from '../input'
 import { adminGuard } from '../admin'
 import type { PaymentProviders } from '../payments'
 import { formatCents, MAX_CENTS, toCents } from '../payments/money'
@@ -19,9 +20,10 @@ const OrderQuery = Type.Object({
   context: Type.Optional(Type.Union([Type.Literal('wechatRequest'), Type.Literal('alipayRequest')])),
 }, { additionalProperties: false })
 
-// A product as the app shows it: display texts only, so the record has a fixed, shallow shape.
-const Desc = Type.Object({ desc: Type.String({ minLength: 1, maxLength: 64, pattern: '\\S' }) }, { additionalProperties: false })
-const Product = Type.Object({ count: Desc, price: Desc, extraCount: Type.Optional(Desc) }, { additionalProperties: false })
+// A product carries the display texts the app pays with; whatever else it holds is kept as sent,
+// within the bounds of any free-form field.
+const Desc = Type.Object({ desc: Type.String({ minLength: 1, maxLength: 200, pattern: NOT_BLANK_PATTERN }) })
+const Product = Type.Object({ count: Desc, price: Desc, extraCount: Type.Optional(Desc) })
 const NewOrder = Type.Object({
   companyId: Type.Union([Type.Integer({ minimum: 1, maximum: 999999999999999 }), Type.String({ pattern: ID })]),
   // Checked as an exact decimal below; a number is read by its shortest decimal form.
@@ -65,6 +67,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: Ctx, providers: 
     preValidation: adminGuard(ctx),
   }, async (req, reply) => {
     const b = req.body
+    freeForm(b.products, 'products', 8192)
     const cents = toCents(b.amount)
     if (cents === null || cents <= 0n || cents > MAX_CENTS) throw new ApiError(400, 'badRequest', 'amount', 'amount must be a positive sum with at most two decimals')
     const companyId = Number(b.companyId)
