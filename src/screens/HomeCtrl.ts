@@ -73,29 +73,34 @@ export class HomeCtrl implements ScreenCtrl {
     const natures = await this.loadNatures()
     if (!natures) return
     const modal = this.inj.get('Modal')
+    // A dialog that cannot be shown has said so on the console; the tile stays usable.
     await modal.okCancelModal('modal-addCompany', undefined, {
       init: (scope: DialogScope) => {
         scope.form = {} as CompanyForm
         scope.natures = markRaw([...natures])
+        scope.submiting = false
       },
       onOk: (form, scope, invalid) => void this.submitCompany((form ?? scope.form) as CompanyForm, scope, invalid),
-    })
+    }).catch(() => undefined)
   }
 
+  /** The dialog's "创建公司": a second tap while the first is on its way is ignored. */
   async submitCompany(form: CompanyForm, scope: DialogScope, invalid = false): Promise<void> {
     const modal = this.inj.get('Modal')
-    // The form's rules come with the company dialog, not with the first screen.
-    const { companyBody, isCompanyValid } = await import('./companyForm')
-    if (invalid || !isCompanyValid(form)) {
-      modal.invalidFormNotice()
-      return
-    }
+    if (scope.submiting) return
+    if (invalid) { modal.invalidFormNotice(); return }
+    scope.submiting = true
     try {
+      // The rules come with the dialog, not with the first screen.
+      const { companyBody, isCompanyValid } = await import('./companyForm')
+      if (!isCompanyValid(form)) { modal.invalidFormNotice(); return }
       await this.inj.get('Rest').post('companies', companyBody(form))
     } catch (e) {
       const err = e as ServerError
       if (err?.status === 400 && err.data?.code === 'uniqueKeyExists') void modal.timeoutInfo({ info: '公司名称已存在' })
       return
+    } finally {
+      scope.submiting = false
     }
     scope.closeModal()
     void this.inj.get('User').updateUserInfo().catch(() => undefined)

@@ -1,10 +1,9 @@
 // The sign-up and recovery dialogs: both ask the server for an SMS code, then send the form.
-import type { Injector } from '../app/injector'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isCodeFormValid, isMobile, type CodeForm } from './loginForms'
-import type { Callbacks, User, UserRecord } from './types'
+import type { Callbacks, SessionDeps, User, UserRecord } from './types'
 import { md5, noop, noticeFor, safeCall, validId, type NoticeRule, type OpenDialog } from './loginDialogs'
 
 // Server failures and the text each one shows; anything not listed shows nothing.
@@ -29,16 +28,16 @@ const SIGNUP: NoticeRule[] = [
 const RESET: NoticeRule[] = [{ status: 403, text: '验证码错误' }]
 
 export interface LoginDialogParts {
-  open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>): OpenDialog
+  open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>, failed: () => void): OpenDialog
   notice(info: string): void
   loginModal(cb?: Callbacks<UserRecord>): Promise<UserRecord>
 }
 
-export function installCodeDialogs(user: User, inj: Injector, parts: LoginDialogParts) {
+export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDialogParts) {
   const { open, notice, loginModal } = parts
-  const platform = () => inj.get('platform')
-  const modal = () => inj.get('Modal')
-  const rest = () => inj.get('Rest')
+  const platform = () => deps.platform
+  const modal = () => deps.modal
+  const rest = () => deps.rest
 
   /** The SMS-code button: on success the countdown starts and the reply is handed back. */
   async function requestCode(s: DialogScope, sms: SmsCountdown, context: 'signup' | 'forgetPassword'): Promise<Rec | undefined> {
@@ -92,7 +91,7 @@ export function installCodeDialogs(user: User, inj: Injector, parts: LoginDialog
         safeCall(cb.success, undefined)
         d.leave()
       },
-    })
+    }, () => safeCall(cb.fail, undefined))
   }
 
   function forgetPassword(): void {
@@ -134,7 +133,7 @@ export function installCodeDialogs(user: User, inj: Injector, parts: LoginDialog
         notice('修改密码成功')
       },
       onClose() { d.leave(); check() },
-    })
+    }, check)
   }
 
   return { signupModal, forgetPassword }

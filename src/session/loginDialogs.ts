@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
-import type { Injector } from '../app/injector'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import type { SsoResult } from '../platform/social'
 import { isLoginFormValid, type LoginForm } from './loginForms'
-import type { Callbacks, SignInReply, User, UserRecord } from './types'
+import type { Callbacks, SessionDeps, SignInReply, User, UserRecord } from './types'
 // The login page comes with this module, so it shows as soon as the session check asks for it;
 // sign-up and recovery are loaded when a user turns to them.
 import '../templates/modal-login.vue'
@@ -61,13 +60,14 @@ export interface OpenDialog {
 }
 
 /** The login, sign-up and recovery dialogs of the session. */
-export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
-  const platform = () => inj.get('platform')
-  const modal = () => inj.get('Modal')
-  const rest = () => inj.get('Rest')
+export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogOps {
+  const platform = () => deps.platform
+  const modal = () => deps.modal
+  const rest = () => deps.rest
   const notice = (info: string) => { void modal().timeoutInfo({ info }) }
 
-  function open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>): OpenDialog {
+  /** `failed` runs when the page cannot be shown at all (its template is unknown or fails to load). */
+  function open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>, failed: () => void): OpenDialog {
     platform().backButton.register(BACK_ACTION, BACK_PRIORITY, noop)
     let left = false
     let shown = false
@@ -94,6 +94,10 @@ export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
         if (left) s.hideModal()
         handlers.onShow?.(s)
       },
+    }).catch(() => {
+      if (left) return
+      d.leave()
+      failed()
     })
     return d
   }
@@ -186,17 +190,17 @@ export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
         void run(async () => user.login({ name: f.name.trim(), password: await md5(f.password) }, true))
       },
       onClose() { d.leave(); fail() },
-    })
+    }, fail)
     return result
   }
 
   // Sign-up and recovery load with the first of them: the first screen needs only the sign-in.
-  const codeDialogs = () => loadCodeDialogs().then((m) => m.installCodeDialogs(user, inj, { open, notice, loginModal }))
+  const codeDialogs = () => loadCodeDialogs().then((m) => m.installCodeDialogs(user, deps, { open, notice, loginModal }))
   const signupModal = (cb: Callbacks<undefined> = {}) => {
-    codeDialogs().then((c) => c.signupModal(cb), (e) => console.error('sign-up dialog failed to load', e))
+    codeDialogs().then((c) => c.signupModal(cb), (e) => { console.error('sign-up dialog failed to load', e); safeCall(cb.fail, undefined) })
   }
   const forgetPassword = () => {
-    codeDialogs().then((c) => c.forgetPassword(), (e) => console.error('recovery dialog failed to load', e))
+    codeDialogs().then((c) => c.forgetPassword(), (e) => { console.error('recovery dialog failed to load', e); user.loginPromise().catch(noop) })
   }
 
   return { loginModal, signupModal, forgetPassword }
