@@ -12,7 +12,7 @@ import { memoryStore } from '../platform/stores'
 import { createNodeSqlite, type NodeSqlite } from '../platform/sqliteNode'
 import type { Rec, Rest } from '../net/types'
 import { createStorage, DB_NAME } from './storage'
-import { createNews, newsTypesTable, type News } from './news'
+import { createNews, newsTypesTable } from './news'
 
 const serverDir = mkdtempSync(join(tmpdir(), 'tesmira-news-srv-'))
 let app: Awaited<ReturnType<typeof buildServer>>
