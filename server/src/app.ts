@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb } from './db'
+import { openStore, PageRequestError, UniqueError } from './db'
 import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
 import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
@@ -15,7 +15,10 @@ import { referenceRoutes } from './routes/reference'
 import { opsRoutes } from './routes/ops'
 
 export interface ServerConfig {
+  /** SQLite file; the storage unless `databaseUrl` is set. */
   dbFile: string
+  /** A postgres:// address: the data live in that PostgreSQL database instead. */
+  databaseUrl?: string
   /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
   dev?: boolean
   /** Enables POST /admin/notify for requests carrying this x-admin-token. */
@@ -81,7 +84,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   })
 
   const now = config.now ?? Date.now
-  const store = openDb(config.dbFile, now)
+  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   let realtime: Realtime | null = null
   const ctx: Ctx = {
     store,
@@ -127,10 +130,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (hasBadText(req.body) || hasBadText(req.query)) throw new ApiError(400, 'badCharacters', undefined, 'text holds control characters or broken Unicode')
   })
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | ApiError | PageRequestError | UniqueError, req, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.status).send({ code: err.code, ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
     }
+    // A taken unique field, found by the database itself (so concurrent creates cannot both pass).
+    if (err instanceof UniqueError) return reply.code(400).send({ code: 'uniqueKeyExists', keyName: err.keyName, message: err.message })
+    if (err instanceof PageRequestError) return reply.code(400).send({ code: 'badRequest', ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
     const e = err as FastifyError
     if (e.validation) {
       const first = e.validation[0] as { instancePath?: string; params?: Record<string, unknown> } | undefined
@@ -169,12 +175,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
 
-  const purge = setInterval(() => store.sessions.purgeExpired(), 3600 * 1000)
+  const purge = setInterval(() => { store.sessions.purgeExpired().catch((e) => app.log.error({ err: e }, 'session purge failed')) }, 3600 * 1000)
   purge.unref()
   app.addHook('preClose', async () => { await realtime?.close() })
   app.addHook('onClose', async () => {
     clearInterval(purge)
-    store.close()
+    await store.close()
   })
 
   return app

@@ -9,9 +9,9 @@ export type MessageType = (typeof MESSAGE_TYPES)[number]
 
 export interface RealtimeAccess {
   /** The user id of a valid session token, else null. */
-  userForToken(token: string): number | null
+  userForToken(token: string): Promise<number | null>
   /** Whether the user may join the company's room. */
-  isCompanyMember(userId: number, companyId: number): boolean
+  isCompanyMember(userId: number, companyId: number): Promise<boolean>
 }
 
 export interface Realtime {
@@ -42,10 +42,11 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
   io.use((socket, next) => {
     const q = socket.handshake.query.token
     const token = typeof q === 'string' ? q : ''
-    const userId = token ? access.userForToken(token) : null
-    if (userId == null) return next(new Error('unauthorized'))
-    socket.data.userId = userId
-    next()
+    ;(token ? access.userForToken(token) : Promise.resolve(null)).then((userId) => {
+      if (userId == null) return next(new Error('unauthorized'))
+      socket.data.userId = userId
+      next()
+    }, () => next(new Error('unauthorized')))
   })
 
   io.on('connection', (socket: Socket) => {
@@ -53,13 +54,16 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
     // Typed messages reach the user even before it joins its own room.
     socket.join(`user:${userId}`)
 
-    socket.on('joinRoom', (room: unknown) => {
-      const r = typeof room === 'string' || typeof room === 'number' ? internalRoom(String(room)) : null
+    const mayJoin = async (r: ReturnType<typeof internalRoom>) => {
       // A session may have ended since the connection was made.
       const token = typeof socket.handshake.query.token === 'string' ? socket.handshake.query.token : ''
-      const allowed = r != null && access.userForToken(token) === userId &&
-        (r.kind === 'user' ? r.id === userId : access.isCompanyMember(userId, r.id))
-      if (!allowed) {
+      return r != null && (await access.userForToken(token)) === userId &&
+        (r.kind === 'user' ? r.id === userId : await access.isCompanyMember(userId, r.id))
+    }
+    socket.on('joinRoom', async (room: unknown) => {
+      const r = typeof room === 'string' || typeof room === 'number' ? internalRoom(String(room)) : null
+      const allowed = await mayJoin(r).catch(() => false)
+      if (!allowed || !r) {
         socket.emit('message', { code: 'joinRefused', room: String(room ?? '') })
         return
       }

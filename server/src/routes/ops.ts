@@ -65,10 +65,10 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
     const status = params.trade_status
     if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
       const id = /^[1-9][0-9]{0,14}$/.test(params.out_trade_no ?? '') ? Number(params.out_trade_no) : 0
-      const order = id ? ctx.store.orders.byId(id) : undefined
+      const order = id ? await ctx.store.orders.byId(id) : undefined
       if (!order) return reply.code(400).send('failure')
       if (params.total_amount !== undefined && Number(params.total_amount).toFixed(2) !== Number(order.amount).toFixed(2)) return reply.code(400).send('failure')
-      ctx.store.orders.markPaid(id, params.trade_no ?? '')
+      await ctx.store.orders.markPaid(id, params.trade_no ?? '')
     }
     return reply.send('success')
   })
