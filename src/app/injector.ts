@@ -8,6 +8,8 @@ import type { Router } from 'vue-router'
 import type { AppConfig } from './config'
 import type { Socket } from '../realtime/socket'
 import type { Acl } from '../data/acl'
+import type { Storage } from '../storage/types'
+import type { News } from '../storage/news'
 
 /**
  * Services by name. A name that is not listed here does not compile: add a line for a new
@@ -26,6 +28,8 @@ export interface ServiceMap {
   Router: Router
   Acl: Acl
   Socket: Socket
+  Storage: Storage
+  News: News
 }
 
 export type ServiceName = keyof ServiceMap

@@ -7,12 +7,13 @@ import { join } from 'node:path'
 import { buildServer } from '../../server/src/app'
 import { createRestClient } from '../net/rest'
 import { createFetchHttp } from '../platform/httpWeb'
-import { fakeDevice } from '../platform/fake'
 import { memoryStore } from '../platform/stores'
 import { createNodeSqlite, type NodeSqlite } from '../platform/sqliteNode'
 import type { Rec, Rest } from '../net/types'
 import { createStorage, DB_NAME } from './storage'
 import { createNews, newsTypesTable } from './news'
+import { testInjector } from '../app/testing'
+import { createFakePlatform, fakeDevice, fakeHttp, jsonReply } from '../platform/fake'
 
 const serverDir = mkdtempSync(join(tmpdir(), 'tesmira-news-srv-'))
 let app: Awaited<ReturnType<typeof buildServer>>
@@ -207,5 +208,22 @@ describe('News with a scripted server', () => {
     answers[0]([{ id: 'old', name: '旧' }])
     await new Promise((r) => setImmediate(r))
     expect(ids(news.newsTypes)).toEqual(['new'])
+  })
+})
+
+describe('News as a service', () => {
+  it('is built when first asked for, with the store, from the platform\'s database on a device', async () => {
+    const sqlite = createNodeSqlite({ dir })
+    sqlites.push(sqlite)
+    const http = fakeHttp((req) => (req.url.includes('/newsTypes?') ? jsonReply(200, { data: [{ id: 'Company', name: '公司新闻', orderId: 1 }] }) : jsonReply(404, {})))
+    const platform = createFakePlatform({ http, device: fakeDevice({ native: true, deviceMode: true }), sqlite })
+    const { inj } = testInjector({ platform })
+    expect(inj.created('News')).toBe(false)
+    const news = await inj.load('News')
+    expect(inj.created('Storage')).toBe(true)
+    expect(ids(await news.newsTypesPromise)).toEqual(['Company'])
+    expect(http.requests[0].url).toMatch(/\/newsTypes\?_offsetoz=0&_limit=99&order=orderId/)
+    expect(ids(await (await inj.load('Storage')).l(newsTypesTable()))).toEqual(['Company'])
+    expect(sqlite.opened.has(DB_NAME)).toBe(true)
   })
 })
