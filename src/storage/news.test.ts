@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/src/app'
+import { testStoreConfig } from '../../server/src/testServer'
 import { createRestClient } from '../net/rest'
 import { createFetchHttp } from '../platform/httpWeb'
 import { memoryStore } from '../platform/stores'
@@ -23,9 +24,13 @@ let mode: 'open' | 'hold' | 'fail' = 'open'
 let release: () => void = () => undefined
 let held: Promise<void> = Promise.resolve()
 let typeRequests = 0
+let dropDb = async () => {}
 
 beforeAll(async () => {
-  app = await buildServer({ dbFile: join(serverDir, 'news.sqlite'), dev: true, logger: false })
+  // On SQLite, or on PostgreSQL when the test run names a server.
+  const store = await testStoreConfig(join(serverDir, 'news.sqlite'))
+  dropDb = store.cleanup
+  app = await buildServer({ ...store.config, dev: true, logger: false })
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/newsTypes')) return
     typeRequests++
@@ -38,6 +43,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app?.close()
+  await dropDb()
   rmSync(serverDir, { recursive: true, force: true })
 })
 
@@ -163,6 +169,17 @@ describe('News over the reference server', () => {
 })
 
 describe('cached articles', () => {
+  it('the server\'s articles of a type are cached and read back in their order, each with its rowid', async () => {
+    const { news } = await firstStart()
+    const rest = createRestClient({ baseUrl: base, http: createFetchHttp() })
+    const company = await rest.getList('news', { newsTypeId: 'Company', _last: '', _limit: 10 })
+    expect(company.length).toBeGreaterThan(1)
+    news.cacheNews('Company', company)
+    const cached = await news.getNews('Company')
+    expect(cached.map(({ rowid: _, ...n }) => n)).toEqual(company.map((n) => ({ sumaryImage: null, ...n, id: String(n.id) })))
+    expect(cached.map((n) => n.rowid)).toEqual(company.map((_, i) => i + 1))
+  })
+
   it('cacheNews replaces one type\'s articles, verbatim, and leaves the other types\' alone', async () => {
     const { news } = await firstStart()
     const tricky = `他说："不要' OR 1=1; --" <b>加粗</b>`
