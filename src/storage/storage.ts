@@ -44,6 +44,33 @@ function checkDefinition(t: TableDefinition): string[] {
   return cols
 }
 
+/** A checked definition with its statement texts, kept while its name, type and cols record stay. */
+interface Shape {
+  type: string
+  name: string
+  colsRef: object
+  cols: string[]
+  table: string
+  selectList: string
+  insertAll: string
+}
+const shapes = new WeakMap<TableDefinition, Shape>()
+
+function shapeOf(t: TableDefinition): Shape {
+  const s = t && typeof t === 'object' ? shapes.get(t) : undefined
+  if (s && s.type === t.type && s.name === t.name && s.colsRef === t.cols) return s
+  const cols = checkDefinition(t)
+  const table = quoteId(t.name)
+  const list = cols.map(quoteId).join(', ')
+  const shape: Shape = {
+    type: t.type, name: t.name, colsRef: t.cols, cols, table,
+    selectList: list,
+    insertAll: `INSERT INTO ${table} (${list}) VALUES (${cols.map(() => '?').join(', ')})`,
+  }
+  shapes.set(t, shape)
+  return shape
+}
+
 function checkedRowid(v: unknown): SqlValue | undefined {
   if (typeof v === 'number' && Number.isInteger(v)) return v
   if (typeof v === 'bigint') return v
@@ -86,43 +113,43 @@ function notify<T>(cb: Callback<T> | undefined, v: T): T {
 function directOps(db: SqliteDb): TableOps {
   return {
     async c(t, record, cb) {
-      const cols = checkDefinition(t)
+      const shape = shapeOf(t)
       const names: string[] = []
       const params: SqlValue[] = []
       if (record && typeof record === 'object') {
-        for (const c of cols) {
+        for (const c of shape.cols) {
           if (!has(record, c)) continue
-          names.push(quoteId(c))
+          names.push(c)
           params.push(toStored(c, t.cols[c], record[c], true))
         }
       }
-      const sql = names.length
-        ? `INSERT INTO ${quoteId(t.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
-        : `INSERT INTO ${quoteId(t.name)} DEFAULT VALUES`
+      const sql = names.length === shape.cols.length ? shape.insertAll
+        : names.length ? `INSERT INTO ${shape.table} (${names.map(quoteId).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+          : `INSERT INTO ${shape.table} DEFAULT VALUES`
       return notify(cb, await db.run(sql, params))
     },
 
     async l(t, options, cb) {
-      const cols = checkDefinition(t)
+      const { cols, selectList, table } = shapeOf(t)
       const w = options?.where ? whereOf(t, options.where) : { sql: '', params: [] }
-      const rows = await db.query(`SELECT rowid AS rowid, ${cols.map(quoteId).join(', ')} FROM ${quoteId(t.name)}${w.sql} ORDER BY rowid`, w.params)
+      const rows = await db.query(`SELECT rowid AS rowid, ${selectList} FROM ${table}${w.sql} ORDER BY rowid`, w.params)
       const list = rows.map((row) => Object.assign(readRow(t, cols, row), { rowid: row.rowid as RowId }) as Row)
       return notify(cb, list)
     },
 
     async r(t, rowid, cb) {
-      const cols = checkDefinition(t)
+      const { cols, selectList, table } = shapeOf(t)
       const id = checkedRowid(rowid)
       let rec: Rec | undefined
       if (id !== undefined) {
-        const rows = await db.query(`SELECT ${cols.map(quoteId).join(', ')} FROM ${quoteId(t.name)} WHERE rowid = ?`, [id])
+        const rows = await db.query(`SELECT ${selectList} FROM ${table} WHERE rowid = ?`, [id])
         rec = rows.length ? readRow(t, cols, rows[0]) : undefined
       }
       return notify(cb, rec)
     },
 
     async u(t, record, cb) {
-      const cols = checkDefinition(t)
+      const { cols } = shapeOf(t)
       const id = record && typeof record === 'object' ? checkedRowid(record.rowid) : undefined
       if (id === undefined) return notify(cb, undefined)
       const sets: string[] = []
@@ -137,7 +164,7 @@ function directOps(db: SqliteDb): TableOps {
     },
 
     async d(t, options, cb) {
-      checkDefinition(t)
+      shapeOf(t)
       if (options?.where) {
         const w = whereOf(t, options.where)
         await db.run(`DELETE FROM ${quoteId(t.name)}${w.sql}`, w.params)
@@ -161,17 +188,24 @@ export function createStorage(deps: StorageDeps): Storage {
   const ready = dbP.then(() => undefined)
   ready.catch(() => undefined)
 
-  // One statement (or transaction) at a time, in the order the operations were called.
+  // One statement (or transaction) at a time, in the order the operations were called. With
+  // nothing running and the database open, a statement starts at once.
+  let openDb: SqliteDb | null = null
+  dbP.then((db) => { openDb = db }, () => undefined)
   let tail: Promise<unknown> = Promise.resolve()
+  let running = 0
+  const settle = () => { running-- }
   const enqueue = <T>(job: (db: SqliteDb) => Promise<T>): Promise<T> => {
-    const p = tail.then(() => dbP).then(job)
-    tail = p.then(() => undefined, () => undefined)
+    const start = (db: SqliteDb) => { try { return job(db) } catch (e) { return Promise.reject(e) } }
+    const p = running === 0 && openDb ? start(openDb) : tail.then(() => dbP).then(start)
+    running++
+    tail = p.then(settle, settle)
     return p
   }
   let direct: TableOps | null = null
   // A definition that can be refused is refused at once, before waiting for the database.
   const queued = <T>(t: TableDefinition, run: (ops: TableOps) => Promise<T>): Promise<T> => {
-    try { checkDefinition(t) } catch (e) { return Promise.reject(e) }
+    try { shapeOf(t) } catch (e) { return Promise.reject(e) }
     return enqueue((db) => run((direct ??= directOps(db))))
   }
 
@@ -219,30 +253,33 @@ export function createStorage(deps: StorageDeps): Storage {
       return enqueue(async (db) => {
         await db.begin()
         const direct = directOps(db)
-        const pending: Promise<unknown>[] = []
         let open = true
+        let failure: { error: unknown } | null = null
         // Statements of the transaction run one after another, as outside it.
         let chain: Promise<unknown> = Promise.resolve()
+        let busy = 0
+        const idle = () => { busy-- }
+        const failed = (error: unknown) => { busy--; failure ??= { error } }
         const inTx = <K extends keyof TableOps>(k: K) => ((...a: unknown[]) => {
           if (!open) return Promise.reject(new Error('the transaction has ended'))
-          const p = chain.then(() => (direct[k] as (...x: unknown[]) => Promise<unknown>)(...a))
-          chain = p.then(() => undefined, () => undefined)
-          pending.push(p)
+          const run = () => (direct[k] as (...x: unknown[]) => Promise<unknown>)(...a)
+          const p = busy === 0 ? run() : chain.then(run)
+          busy++
+          chain = p.then(idle, failed)
           return p
         }) as TableOps[K]
         const tx: TableOps = { c: inTx('c'), l: inTx('l'), r: inTx('r'), u: inTx('u'), d: inTx('d') }
         try {
           const value = await fn(tx)
           // Statements the function started but did not wait for belong to it too.
-          const done = await Promise.allSettled(pending)
-          const failed = done.find((s) => s.status === 'rejected')
-          if (failed) throw (failed as PromiseRejectedResult).reason
+          await chain
+          if (failure) throw failure.error
           open = false
           await db.commit()
           return value
         } catch (e) {
           open = false
-          await Promise.allSettled(pending)
+          await chain
           try { await db.rollback() } catch { /* the database may have ended it already */ }
           throw e
         }
