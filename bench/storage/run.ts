@@ -1,6 +1,6 @@
 // Local table store benchmark: 10,000 news rows written and read through Storage, beside the
 // same statements on raw better-sqlite3, both on a fresh file of the same kind (WAL).
-//   npm run bench:storage            (ROWS=10000 ROUNDS=3 by default)
+//   npm run bench:storage            (ROWS=10000 ROUNDS=5 by default)
 // Reports rows per second for each case and the ratio Storage time / raw time (1.0 = no overhead).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,7 +13,7 @@ import { newsTable } from '../../src/storage/news'
 import type { Rec } from '../../src/storage/types'
 
 const ROWS = Number(process.env.ROWS ?? 10000)
-const ROUNDS = Number(process.env.ROUNDS ?? 3)
+const ROUNDS = Number(process.env.ROUNDS ?? 5)
 const AIM = 1.5
 
 function fail(message: string): never {
