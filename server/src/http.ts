@@ -1,5 +1,6 @@
 // Shared pieces of the routes: errors, schemas, list replies with paging links.
 import type { FastifyReply } from 'fastify'
+import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf } from './input'
 import type { Page, PageRequest } from './db'
 
 /** A refusal with a status, a `code` and, for one field, `keyName`. */
@@ -10,6 +11,13 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string, keyName?: string) => new ApiError(400, 'badRequest', keyName, message)
+
+/** A free-form JSON field: refused (400 naming it) when nested too deep or larger than `maxSize` as JSON. */
+export function freeForm(value: unknown, keyName: string, maxSize: number, maxDepth = MAX_DEPTH): void {
+  const shape = shapeOf(value, maxDepth, maxSize)
+  if (shape.depth > maxDepth) throw badRequest(`${keyName} is nested too deep`, keyName)
+  if (shape.size > maxSize) throw badRequest(`${keyName} is too large`, keyName)
+}
 export const forbidden = (keyName?: string) => new ApiError(403, 'forbidden', keyName)
 export const notFound = () => new ApiError(404, 'notFound')
 
@@ -77,7 +85,7 @@ export function embedded(records: unknown[]): { data: unknown[]; meta: Record<st
 }
 
 // Body parts used by several resources.
-export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' })
+export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: NOT_BLANK_PATTERN })
 export const optText = (max: number) => ({ type: 'string', maxLength: max })
 export const md5Digest = { type: 'string', pattern: '^[0-9a-f]{32}$' }
 export const mobile = { type: 'string', pattern: '^1[0-9]{10}$' }

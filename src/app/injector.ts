@@ -10,6 +10,7 @@ import type { Socket } from '../realtime/socket'
 import type { Acl } from '../data/acl'
 import type { Storage } from '../storage/types'
 import type { News } from '../storage/news'
+import type { Payment } from '../payment/payment'
 
 /**
  * Services by name. A name that is not listed here does not compile: add a line for a new
@@ -30,6 +31,7 @@ export interface ServiceMap {
   Socket: Socket
   Storage: Storage
   News: News
+  Payment: Payment
 }
 
 export type ServiceName = keyof ServiceMap

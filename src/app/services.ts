@@ -43,5 +43,7 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
     m.createStorage({ device: i.get('platform').device, sqlite: i.get('platform').sqlite })))
   inj.registerAsync('News', () => Promise.all([import('../storage/news'), inj.load('Storage')]).then(([m]) => (i: Injector) =>
     m.createNews({ rest: i.get('Rest'), storage: i.get('Storage'), device: i.get('platform').device, local: i.get('platform').stores.local })))
+  // No screen pays yet: the payment service and its code arrive when first asked for.
+  inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
   return inj
 }

@@ -5,6 +5,7 @@ import { requireAuth, signInReply, userRecord } from '../context'
 import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText } from '../http'
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
+import { NOT_BLANK_PATTERN } from '../input'
 import type { UserChange } from '../db/users'
 
 /** The local calendar day of the server, for the once-a-day check-in. */
@@ -13,7 +14,7 @@ function today(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-const userName = { type: 'string', minLength: 1, maxLength: 24, pattern: '\\S' }
+const userName = { type: 'string', minLength: 1, maxLength: 24, pattern: NOT_BLANK_PATTERN }
 
 export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
   const auth = requireAuth(ctx)
