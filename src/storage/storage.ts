@@ -254,7 +254,7 @@ export function createStorage(deps: StorageDeps): Storage {
         await db.begin()
         const direct = directOps(db)
         let open = true
-        let failure: { error: unknown } | null = null
+        let failure = null as { error: unknown } | null
         // Statements of the transaction run one after another, as outside it.
         let chain: Promise<unknown> = Promise.resolve()
         let busy = 0
