@@ -294,6 +294,26 @@ describe('a company and its records', () => {
     expect(await s.call('POST', path, { token: t, body })).toMatchObject({ status: 400, body: { code: 'uniqueKeyExists', keyName } })
   })
 
+  it('answers 100 parallel creates of one name with one 201 and 99 "uniqueKeyExists", and keeps one record', async () => {
+    const u = await s.withCompany()
+    const body = { name: '同名客户', detailAddress: '某地', natureId: 'Other' }
+    const all = await Promise.all(Array.from({ length: 100 }, () => s.call('POST', `/companies/${u.company.id}/customers`, { token: u.token, body })))
+    expect(all.filter((r) => r.status === 201)).toHaveLength(1)
+    expect(all.filter((r) => r.status === 400 && r.body.code === 'uniqueKeyExists' && r.body.keyName === 'name')).toHaveLength(99)
+    const list = await s.call('GET', `/companies/${u.company.id}/customers`, { token: u.token })
+    expect(list.body.data.map((c: any) => c.name)).toEqual(['同名客户'])
+  })
+
+  it('signs up once when one code is sent three times at once; the others are refused, not doubled', async () => {
+    const p = s.phone()
+    const code = await s.smsCode(p)
+    const tries = await Promise.all([0, 1, 2].map((i) => s.call('POST', '/Users', { body: { phone: p, code, password: md5(`pw${i}`) } })))
+    expect(tries.filter((r) => r.status === 201)).toHaveLength(1)
+    for (const r of tries.filter((x) => x.status !== 201)) expect(['400 uniqueKeyExists', '403 wrongCode']).toContain(`${r.status} ${r.body.code}`)
+    const winner = tries.findIndex((r) => r.status === 201)
+    expect((await s.call('PUT', '/services/login', { body: { name: p, password: md5(`pw${winner}`) } })).status).toBe(200)
+  })
+
   it('answers a list asked for without _limit whole, as the pickers show it', async () => {
     const u = await s.withCompany()
     for (let i = 0; i < 120; i++) {

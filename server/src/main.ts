@@ -4,31 +4,60 @@ import { buildServer } from './app'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
-const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8100
+
+function fail(line: string): never {
+  console.error(line)
+  process.exit(1)
+}
+
+/** A whole-number setting of at least `min`, or undefined when it is not set. */
+function intSetting(name: string, min = 1): number | undefined {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return undefined
+  const v = Number(raw)
+  if (!Number.isInteger(v) || v < min) fail(`${name} must be a whole number of at least ${min}, not "${raw}"`)
+  return v
+}
+
+const port = intSetting('PORT', 0) ?? 8100
 const host = env.HOST || '127.0.0.1'
+if (port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`)
 const ttl = env.TESMIRA_TOKEN_TTL ? Number(env.TESMIRA_TOKEN_TTL) : undefined
+if (ttl !== undefined && !(ttl > 0)) fail('TESMIRA_TOKEN_TTL must be a positive number of milliseconds')
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${env.PORT}"`)
-  process.exit(1)
-}
-if (ttl !== undefined && !(ttl > 0)) {
-  console.error('TESMIRA_TOKEN_TTL must be a positive number of milliseconds')
-  process.exit(1)
-}
-
-const app = await buildServer({
-  dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
-  dev: env.TESMIRA_DEV === '1',
-  adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
-  staticDir: resolve(env.TESMIRA_STATIC_DIR || resolve(root, 'dist')),
-  logger: env.TESMIRA_LOG === '1',
-  tokenTtlMs: ttl,
-  corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-  alipayPublicKey: env.TESMIRA_ALIPAY_PUBLIC_KEY || undefined,
+// A fault in one request or one realtime message is answered or logged where it happens; a
+// stray rejected promise is logged and the server goes on. Anything else leaves the process in
+// an unknown state: say so in one line and exit, for a supervisor to start it again.
+process.on('unhandledRejection', (reason) => {
+  console.error('Unexpected fault, the server keeps running:', reason instanceof Error ? reason.stack : reason)
+})
+process.on('uncaughtException', (err) => {
+  console.error(`Tesmira stopped on a fatal error: ${err instanceof Error ? err.stack : String(err)}`)
+  process.exit(70)
 })
 
-await app.listen({ port, host })
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer({
+    dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
+    dev: env.TESMIRA_DEV === '1',
+    adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
+    staticDir: resolve(env.TESMIRA_STATIC_DIR || resolve(root, 'dist')),
+    logger: env.TESMIRA_LOG === '1',
+    tokenTtlMs: ttl,
+    corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    alipayPublicKey: env.TESMIRA_ALIPAY_PUBLIC_KEY || undefined,
+    requestTimeoutMs: intSetting('TESMIRA_REQUEST_TIMEOUT_MS'),
+    connectionTimeoutMs: intSetting('TESMIRA_CONNECTION_TIMEOUT_MS'),
+    keepAliveTimeoutMs: intSetting('TESMIRA_KEEPALIVE_TIMEOUT_MS'),
+    maxConnections: intSetting('TESMIRA_MAX_CONNECTIONS'),
+    maxPendingSockets: intSetting('TESMIRA_MAX_PENDING_SOCKETS'),
+  })
+  await app.listen({ port, host })
+} catch (e) {
+  fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
+}
+
 const addr = app.server.address()
 const shown = typeof addr === 'object' && addr ? addr.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host

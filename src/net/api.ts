@@ -1,6 +1,5 @@
 // The server service of the tab shell: full addresses for server locations, and list binding.
-import type { Injector } from '../app/injector'
-import type { Api } from './types'
+import type { Api, Rest } from './types'
 import { bindList } from '../data/bindList'
 
 /** Full address of a file or picture location the server gave. */
@@ -11,11 +10,11 @@ export function tranUrl(baseUrl: string, location?: string | null): string {
   return `${baseUrl}/${text.startsWith('/') ? text.slice(1) : text}`
 }
 
-export function createApi(inj: Injector): Api {
-  const { baseUrl } = inj.get('config')
+export function createApi(deps: { readonly config: { baseUrl: string }; readonly rest: Rest }): Api {
+  const { baseUrl } = deps.config
   return {
     tranUrl: (location) => tranUrl(baseUrl, location),
     tranUrls: (list) => (Array.isArray(list) ? list.map((l) => tranUrl(baseUrl, l)) : []),
-    bindList: (api, scope, scopeField, bindType, options) => bindList(inj.get('Rest'), api, scope, scopeField, bindType, options),
+    bindList: (api, scope, scopeField, bindType, options) => bindList(deps.rest, api, scope, scopeField, bindType, options),
   }
 }

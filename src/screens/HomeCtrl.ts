@@ -73,13 +73,14 @@ export class HomeCtrl implements ScreenCtrl {
     const natures = await this.loadNatures()
     if (!natures) return
     const modal = this.inj.get('Modal')
+    // A dialog that cannot be shown has said so on the console; the tile stays usable.
     await modal.okCancelModal('modal-addCompany', undefined, {
       init: (scope: DialogScope) => {
         scope.form = {} as CompanyForm
         scope.natures = markRaw([...natures])
       },
       onOk: (form, scope, invalid) => void this.submitCompany((form ?? scope.form) as CompanyForm, scope, invalid),
-    })
+    }).catch(() => undefined)
   }
 
   async submitCompany(form: CompanyForm, scope: DialogScope, invalid = false): Promise<void> {

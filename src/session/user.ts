@@ -1,9 +1,8 @@
 // The session: who is signed in, the token on every request, the session check, sign-in and
 // sign-out, and every new version of the user record written to the device's stores.
-import type { Injector } from '../app/injector'
 import type { Rec, RequestDecorator, ServerError } from '../net/types'
 import type { PushClient } from '../platform/push'
-import type { SignInReply, User, UserRecord } from './types'
+import type { SessionDeps, SignInReply, User, UserRecord } from './types'
 import { parseIsoInstant } from '../platform/dates'
 import { isRecord, walk } from '../net/transform'
 import { listenNotices } from './notices'
@@ -55,10 +54,10 @@ export function sessionValid(s: Session, baseUrl: string, nowMs: number): boolea
   return until !== null && nowMs < until
 }
 
-export function createUser(inj: Injector): User {
-  const platform = inj.get('platform')
-  const { baseUrl } = inj.get('config')
-  const rest = inj.get('Rest')
+export function createUser(deps: SessionDeps): User {
+  const platform = deps.platform
+  const { baseUrl } = deps.config
+  const rest = deps.rest
   const { session: perLaunch, local, credentials } = platform.stores
   const { bus, device } = platform
   const s: Session = {}
@@ -123,7 +122,7 @@ export function createUser(inj: Injector): User {
 
     go(state: string, params?: Rec) {
       user.loginPromise().then(
-        () => inj.get('Route').go(state, params),
+        () => deps.route.go(state, params),
         () => undefined,
       ).catch(() => undefined)
     },
@@ -196,7 +195,7 @@ export function createUser(inj: Injector): User {
       bus.emit('updateUserInfo')
       user.loginPromise().then(() => { success?.() }, () => undefined)
       try {
-        void Promise.resolve(inj.get('Route').go('tab.home')).catch(() => undefined)
+        void Promise.resolve(deps.route.go('tab.home')).catch(() => undefined)
       } catch (e) {
         console.error('navigation to Home failed', e)
       }
@@ -252,8 +251,8 @@ export function createUser(inj: Injector): User {
     changePhone: () => accountOps().then((o) => o.changePhone()),
     sign: () => accountOps().then((o) => o.sign()),
   }
-  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, inj)))
-  const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, inj)))
+  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)))
+  const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)))
 
   // 1. Restore: the per-launch copy first, else the persistent copy with the protected token.
   const launchToken = perLaunch.get('token')
@@ -278,7 +277,7 @@ export function createUser(inj: Injector): User {
   // 4. A restored user is refreshed at once, valid session or not.
   if (s.user) void user.updateUserInfo().catch(() => undefined)
   // 5. The server's notices about the user.
-  try { listenNotices(user, inj) } catch (e) { console.error('notice handlers failed to start', e) }
+  try { listenNotices(user, deps) } catch (e) { console.error('notice handlers failed to start', e) }
   return user
 }
 

@@ -1,7 +1,7 @@
 // Operator and integration endpoints: admin notices, the development SMS lookup, Alipay's notice.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { ApiError, idRef, mobile, querySchema } from '../http'
+import { ApiError, freeForm, idRef, mobile, querySchema } from '../http'
 import { safeEqual } from '../auth'
 import { MESSAGE_TYPES, type MessageType } from '../realtime'
 import { verifyAlipayNotice } from '../providers'
@@ -26,6 +26,9 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   }, async (req) => {
     const { userId, type, oper, ...fields } = req.body as { userId: string | number; type: MessageType; oper: string; [k: string]: unknown }
     delete fields.msgId
+    // The extra fields go out to the app as they are: bounded like any free-form field.
+    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
+    freeForm(fields, 'fields', 32 * 1024)
     const msgId = ctx.realtime().notify(Number(userId), type, oper, fields)
     return { msgId }
   })
@@ -40,6 +43,8 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   }, async (req) => {
     const { room, ...fields } = req.body as { room: string; [k: string]: unknown }
     delete fields.msgId
+    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
+    freeForm(fields, 'fields', 32 * 1024)
     const msgId = ctx.realtime().roomMessage(room, fields)
     if (!msgId) throw new ApiError(404, 'notFound')
     return { msgId }
@@ -65,10 +70,10 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
     const status = params.trade_status
     if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
       const id = /^[1-9][0-9]{0,14}$/.test(params.out_trade_no ?? '') ? Number(params.out_trade_no) : 0
-      const order = id ? ctx.store.orders.byId(id) : undefined
+      const order = id ? await ctx.store.orders.byId(id) : undefined
       if (!order) return reply.code(400).send('failure')
       if (params.total_amount !== undefined && Number(params.total_amount).toFixed(2) !== Number(order.amount).toFixed(2)) return reply.code(400).send('failure')
-      ctx.store.orders.markPaid(id, params.trade_no ?? '')
+      await ctx.store.orders.markPaid(id, params.trade_no ?? '')
     }
     return reply.send('success')
   })

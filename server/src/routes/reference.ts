@@ -7,8 +7,8 @@ export async function referenceRoutes(app: FastifyInstance, ctx: Ctx) {
   const s = ctx.store
   for (const kind of ['EntNatures', 'taskTypes', 'applicationTypes', 'newsTypes']) {
     app.get(`/${kind}`, { schema: { querystring: listQuerySchema() } }, async (req, reply) => {
-      const p = listParams(req.query as Record<string, string>, 'ref', 'orderId')
-      return sendPage(reply, s, `/${kind}`, s.ref.page(kind, p.req), p)
+      const p = listParams(req.query as Record<string, string>)
+      return sendPage(reply, `/${kind}`, await s.ref.page(kind, p.req), p)
     })
   }
 
@@ -17,15 +17,15 @@ export async function referenceRoutes(app: FastifyInstance, ctx: Ctx) {
     const q = req.query as Record<string, string>
     const keep: Array<[string, string]> = [['platform', q.platform]]
     if (q.version !== undefined) keep.push(['version', q.version])
-    const p = listParams(q, 'appVersions', 'id', keep)
-    return sendPage(reply, s, '/appVersions', s.appVersions.page(q.platform, q.version, p.req), p)
+    const p = listParams(q, keep)
+    return sendPage(reply, '/appVersions', await s.appVersions.page(q.platform, q.version, p.req), p)
   })
 
   app.get('/settings/:key', {
     schema: { params: { type: 'object', properties: { key: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9]{0,31}$' } } }, querystring: querySchema() },
   }, async (req) => {
     const key = (req.params as { key: string }).key
-    const value = s.settings.get(key)
+    const value = await s.settings.get(key)
     if (value === undefined) throw notFound()
     return { id: key, value }
   })
