@@ -218,6 +218,10 @@ async function checkWidth(width: number, height: number) {
 }
 
 describe('fixed-layout screens in the browser', () => {
-  it.concurrent('at 375 × 667', () => checkWidth(375, 667), 120_000)
-  it.concurrent('at 320 × 568', () => checkWidth(320, 568), 120_000)
+  // Both widths side by side in one test, each in its own browser context.
+  it('at 375 × 667 and at 320 × 568', async () => {
+    const runs = await Promise.allSettled([checkWidth(375, 667), checkWidth(320, 568)])
+    const failed = runs.flatMap((r, i) => (r.status === 'rejected' ? [`${i ? 320 : 375}: ${r.reason?.stack ?? r.reason}`] : []))
+    if (failed.length) throw new Error(failed.join('\n\n'))
+  }, 120_000)
 })
