@@ -1,6 +1,6 @@
 // Shared pieces of the routes: errors, schemas, list replies with paging links.
 import type { FastifyReply } from 'fastify'
-import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf } from './input'
+import { NOT_BLANK_PATTERN, MAX_DEPTH, MOBILE_PATTERN, EMAIL_PATTERN, shapeOf } from './input'
 import type { Page, PageRequest } from './db'
 
 /** A refusal with a status, a `code` and, for one field, `keyName`. */
@@ -88,9 +88,9 @@ export function embedded(records: unknown[]): { data: unknown[]; meta: Record<st
 export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: NOT_BLANK_PATTERN })
 export const optText = (max: number) => ({ type: 'string', maxLength: max })
 export const md5Digest = { type: 'string', pattern: '^[0-9a-f]{32}$' }
-export const mobile = { type: 'string', pattern: '^1[0-9]{10}$' }
+export const mobile = { type: 'string', pattern: MOBILE_PATTERN }
 export const smsCode = { type: 'string', pattern: '^[0-9]{4}$' }
-export const emailPattern = '^\\w+(\\.\\w+)*@\\w+(\\.\\w+)+$'
+export const emailPattern = EMAIL_PATTERN
 // 254: the longest address mail can carry; the forms set no shorter limit.
 export const email = { type: 'string', maxLength: 254, pattern: emailPattern }
 export const optEmail = { type: 'string', maxLength: 254, pattern: `(${emailPattern})|^$` }

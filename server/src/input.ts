@@ -72,3 +72,13 @@ export function tooDeepField(body: unknown, maxDepth = MAX_DEPTH): string | null
 }
 
 export const hasBadText = (v: unknown) => shapeOf(v).badText
+
+export const MOBILE_PATTERN = '^1[0-9]{10}$'
+export const EMAIL_PATTERN = '^\\w+(\\.\\w+)*@\\w+(\\.\\w+)+$'
+const MOBILE_SHAPE = new RegExp(MOBILE_PATTERN)
+const EMAIL_SHAPE = new RegExp(EMAIL_PATTERN)
+/**
+ * A user name is a sign-in name next to phones and e-mail addresses: one shaped like either
+ * could take over another account's sign-in, so it is refused.
+ */
+export const nameLooksLikeLogin = (name: string) => MOBILE_SHAPE.test(name) || EMAIL_SHAPE.test(name)
