@@ -67,6 +67,10 @@ export function sessionsRepo(sql: Sql, now: () => number) {
       sql.get<{ userId: number; expiresAt: number }>('SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions WHERE token_hash = ?', [tokenHash]),
     /** Ends every session of a user, except the one named (if any). */
     revokeUser: (userId: number, keepHash?: string) => sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepHash ?? '']),
-    purgeExpired: () => sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now()]),
+    /** Ends one session; answers whether it was there. */
+    end: async (tokenHash: string) => (await sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])) === 1,
+    /** Removes the sessions that have expired and answers their token hashes. */
+    takeExpired: async () =>
+      (await sql.all<{ token_hash: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash', [now()])).map((r) => r.token_hash),
   }
 }

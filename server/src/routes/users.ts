@@ -84,6 +84,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
         // A new password ends every session opened with the old one.
         await t.sessions.revokeUser(id)
       })
+      ctx.realtime().endUserSessions(id)
       return userRecord(ctx, id)
     }
 
@@ -159,6 +160,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
       // Other sessions end; the one that changed the password goes on.
       await t.sessions.revokeUser(id, req.tokenHash)
     })
+    ctx.realtime().endUserSessions(id, req.tokenHash)
     return { id }
   })
 }
