@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openStore, type Store } from '.'
-import { testStoreConfig } from '../testServer'
+import { testEngine, testStoreConfig } from '../testServer'
 
 let store: Store
 let dir: string
@@ -22,6 +22,10 @@ afterAll(async () => {
 })
 
 describe('transactions', () => {
+  it('run on the engine this test run names', () => {
+    expect(store.kind).toBe(testEngine)
+  })
+
   it('undo every change of a failed transaction and none made beside it while it waited', async () => {
     const manager = await store.users.create({ phone: '13600000001' })
     const failed = store.tx(async (t) => {
