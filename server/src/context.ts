@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify'
 import type { Repos, Store } from './db'
 import type { SmsSender, DevOutbox } from './sms'
 import type { Realtime } from './realtime'
-import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
+import type { SocialKind, SocialProvider } from './providers'
 import { embedded, ApiError, badRequest, forbidden, notFound } from './http'
-import { nameLooksLikeLogin } from './input'
+import { looksLikeSignInName } from './input'
 import { hashToken, newToken, formatExpires } from './auth'
 
 export interface Ctx {
@@ -14,9 +14,7 @@ export interface Ctx {
   realtime: () => Realtime
   tokenTtlMs: number
   adminToken?: string
-  alipayPublicKey?: string
   socialProviders: Partial<Record<SocialKind, SocialProvider>>
-  wechatPay?: WechatPayProvider
   now: () => number
 }
 
@@ -108,7 +106,7 @@ type SignInNames = { phone?: string | null; email?: string | null; name?: string
  * is reached first at sign-in, so a user name of older data does not keep its owner out.
  */
 export async function checkSignInNames(s: Pick<Repos, 'users'>, userId: number | null, f: SignInNames): Promise<void> {
-  if (f.name != null && nameLooksLikeLogin(f.name)) throw badRequest('a user name cannot have the shape of a phone number or an e-mail address', 'name')
+  if (f.name != null && looksLikeSignInName(f.name)) throw badRequest('a user name cannot have the shape of a phone number or an e-mail address', 'name')
   const rules: Array<[keyof SignInNames, Array<'phone' | 'email' | 'name'>]> = [
     ['phone', ['phone', 'email']],
     ['email', ['phone', 'email', 'name']],

@@ -1,7 +1,8 @@
 // Shared pieces of the routes: errors, schemas, list replies with paging links.
 import type { FastifyReply } from 'fastify'
-import { NOT_BLANK_PATTERN, MAX_DEPTH, MOBILE_PATTERN, EMAIL_PATTERN, shapeOf } from './input'
+import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf } from './input'
 import type { Page, PageRequest } from './db'
+import { EMAIL_MAX, EMAIL_PATTERN, MOBILE_PATTERN, SMS_CODE_PATTERN, TELEPHONE_PATTERN } from '../../src/shared/fields'
 
 /** A refusal with a status, a `code` and, for one field, `keyName`. */
 export class ApiError extends Error {
@@ -84,17 +85,16 @@ export function embedded(records: unknown[]): { data: unknown[]; meta: Record<st
   return records.length ? { data: records, meta: { count: records.length } } : undefined
 }
 
-// Body parts used by several resources.
+// Body parts used by several resources, built from the field rules the app's forms use.
+// Lengths count characters (the validator counts code points, as the forms do).
 export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: NOT_BLANK_PATTERN })
 export const optText = (max: number) => ({ type: 'string', maxLength: max })
 export const md5Digest = { type: 'string', pattern: '^[0-9a-f]{32}$' }
 export const mobile = { type: 'string', pattern: MOBILE_PATTERN }
-export const smsCode = { type: 'string', pattern: '^[0-9]{4}$' }
-export const emailPattern = EMAIL_PATTERN
-// 254: the longest address mail can carry; the forms set no shorter limit.
-export const email = { type: 'string', maxLength: 254, pattern: emailPattern }
-export const optEmail = { type: 'string', maxLength: 254, pattern: `(${emailPattern})|^$` }
-export const optPhone = { type: 'string', pattern: '^([0-9]{7,11})?$' }
+export const smsCode = { type: 'string', pattern: SMS_CODE_PATTERN }
+export const email = { type: 'string', maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN }
+export const optEmail = { type: 'string', maxLength: EMAIL_MAX, pattern: `(${EMAIL_PATTERN})|^$` }
+export const optPhone = { type: 'string', pattern: `(${TELEPHONE_PATTERN})|^$` }
 export const idRef = { anyOf: [{ type: 'integer', minimum: 1, maximum: 999999999999999 }, { type: 'string', pattern: ID }] }
 export const dateTime = { type: 'string', maxLength: 40, format: 'date-time' }
 

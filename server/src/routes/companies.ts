@@ -1,4 +1,4 @@
-// Companies and what belongs to them: departments, staff, customers, contacts, tasks, orders.
+// Companies and what belongs to them: departments, staff, customers, contacts, tasks.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import type { Page, PageRequest } from '../db'
@@ -9,8 +9,8 @@ import type { NewContact } from '../db/contacts'
 import type { NewTask } from '../db/tasks'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
-  ApiError, badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
-  querySchema, sendPage, text, mobile, freeForm,
+  badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
+  querySchema, sendPage, text, mobile,
 } from '../http'
 
 const idOf = (req: FastifyRequest) => Number((req.params as { id: string }).id)
@@ -142,23 +142,6 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...(b as NewTask), ids }))
   })
 
-  // Orders are created here so that they can be paid; amounts are decimal texts.
-  app.post('/companies/:id/orders', {
-    schema: {
-      params: idParams, querystring: querySchema(),
-      body: bodySchema({
-        amount: { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' },
-        products: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'object', maxProperties: 16 } },
-      }, ['amount', 'products']),
-    },
-  }, async (req, reply) => {
-    const cid = idOf(req)
-    await companyFor(ctx, req.userId, cid)
-    const b = req.body as { amount: string; products: unknown[] }
-    freeForm(b.products, 'products', 8192)
-    return reply.code(201).send(await s.orders.create(cid, b))
-  })
-
   app.get('/customers/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => customerFor(ctx, req.userId, idOf(req)))
 
   app.get('/customers/:id/contacts', { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
@@ -180,18 +163,5 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     validDate(b.birthDt, 'birthDt')
     if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
     return reply.code(201).send(await s.contacts.create(id, b as NewContact))
-  })
-
-  app.get('/orders/:id', {
-    schema: { params: idParams, querystring: querySchema({ context: { type: 'string', enum: ['wechatRequest'] } }) },
-  }, async (req) => {
-    const order = await s.orders.byId(idOf(req))
-    if (!order) throw new ApiError(404, 'notFound')
-    if (!(await s.companies.isMember(req.userId, order.companyId))) throw forbidden()
-    if ((req.query as { context?: string }).context === 'wechatRequest') {
-      if (!ctx.wechatPay) throw new ApiError(503, 'wechatPayNotConfigured')
-      return { ...order, wechatRequest: await ctx.wechatPay.prepare(order) }
-    }
-    return order
   })
 }
