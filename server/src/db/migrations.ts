@@ -159,6 +159,16 @@ export const sqliteMigrations: string[] = [
     sent_at INTEGER NOT NULL
   );
   `,
+  // Ended sessions are found by their expiry every second; limits count requests per key and window.
+  `
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    resets_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
+  `,
   // News articles: public, paged newest first by release time within a news type.
   `
   CREATE TABLE news (
@@ -343,6 +353,15 @@ export const postgresMigrations: string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,
+  `
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    resets_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
   `,
   `
   CREATE TABLE news (
