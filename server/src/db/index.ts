@@ -14,6 +14,7 @@ import { tasksRepo } from './tasks'
 import { limitsRepo } from './limits'
 import { ordersRepo } from './orders'
 import { refRepo, appVersionsRepo, settingsRepo } from './reference'
+import { newsRepo } from './news'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -36,6 +37,7 @@ function repositories(sql: Sql, now: () => number) {
     ref: refRepo(sql),
     appVersions: appVersionsRepo(sql),
     settings: settingsRepo(sql),
+    news: newsRepo(sql),
   }
 }
 
