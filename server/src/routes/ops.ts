@@ -1,12 +1,15 @@
 // Operator and integration endpoints: admin notices, the development SMS lookup, Alipay's notice.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { ApiError, freeForm, idRef, mobile, querySchema } from '../http'
+import { ApiError, freeForm, idRef, mobile, Query, type Api } from '../http'
 import { safeEqual } from '../auth'
 import { MESSAGE_TYPES, type MessageType } from '../realtime'
 import { verifyAlipayNotice } from '../providers'
 
-export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boolean }) {
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+
+export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
   // Off while no token is set; the token is checked before the body is looked at.
   const adminOnly = async (req: FastifyRequest) => {
     if (!ctx.adminToken) throw new ApiError(404, 'notFound')
@@ -16,15 +19,17 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
 
   app.post('/admin/notify', {
     schema: {
-      querystring: querySchema(),
-      body: {
-        type: 'object', required: ['userId', 'type', 'oper'], maxProperties: 32,
-        properties: { userId: idRef, type: { type: 'string', enum: [...MESSAGE_TYPES] }, oper: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_]+$' } },
-      },
+      querystring: Query(),
+      // Further fields go out with the message as they are.
+      body: Type.Object({
+        userId: idRef,
+        type: Type.Union(MESSAGE_TYPES.map((t) => Type.Literal(t))),
+        oper: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_]+$' }),
+      }, { additionalProperties: true, maxProperties: 32 }),
     },
     preValidation: adminOnly,
   }, async (req) => {
-    const { userId, type, oper, ...fields } = req.body as { userId: string | number; type: MessageType; oper: string; [k: string]: unknown }
+    const { userId, type, oper, ...fields }: { userId: string | number; type: MessageType; oper: string; [k: string]: unknown } = req.body
     delete fields.msgId
     // The extra fields go out to the app as they are: bounded like any free-form field.
     for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
@@ -36,12 +41,12 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   // A room message to a user's room ("12") or a company's ("company-3"), for operators and tests.
   app.post('/admin/roomMessage', {
     schema: {
-      querystring: querySchema(),
-      body: { type: 'object', required: ['room'], maxProperties: 32, properties: { room: { type: 'string', minLength: 1, maxLength: 40 } } },
+      querystring: Query(),
+      body: Type.Object({ room: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: true, maxProperties: 32 }),
     },
     preValidation: adminOnly,
   }, async (req) => {
-    const { room, ...fields } = req.body as { room: string; [k: string]: unknown }
+    const { room, ...fields }: { room: string; [k: string]: unknown } = req.body
     delete fields.msgId
     for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
     freeForm(fields, 'fields', 32 * 1024)
@@ -51,20 +56,20 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   })
 
   if (opts.dev) {
-    app.get('/dev/sms', { schema: { querystring: querySchema({ phone: mobile }, ['phone']) } }, async (req) => {
-      const code = ctx.outbox?.latest((req.query as { phone: string }).phone)
+    app.get('/dev/sms', { schema: { querystring: Query({ phone: mobile }) } }, async (req) => {
+      const code = ctx.outbox?.latest(req.query.phone)
       if (!code) throw new ApiError(404, 'notFound')
       return { code }
     })
   }
 
   // Alipay posts its notice as a form; only a notice signed with the configured key counts.
-  app.post('/alipay/notify', { schema: { querystring: querySchema() } }, async (req, reply) => {
+  app.post('/alipay/notify', { schema: { querystring: Query() } }, async (req, reply) => {
     reply.type('text/plain')
     const body = req.body
     const params: Record<string, string> = {}
-    if (body && typeof body === 'object') {
-      for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (typeof v === 'string') params[k] = v
+    if (isRecord(body)) {
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') params[k] = v
     }
     if (!ctx.alipayPublicKey || !verifyAlipayNotice(params, ctx.alipayPublicKey)) return reply.code(400).send('failure')
     const status = params.trade_status
