@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateKeyPairSync, createSign } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseIsoInstant } from '../../src/platform/dates'
@@ -492,38 +491,6 @@ describe('providers, payment and operations', () => {
       expect(b.body.user.id).toBe(a.body.user.id)
       expect((await t.call('PUT', '/services/WechatLogin', { body: { code: 'bad' } })).status).toBe(401)
     } finally { await t.close() }
-  })
-
-  it('marks an order paid only on an Alipay notice signed with the configured key', async () => {
-    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const t = await startTestServer({ alipayPublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() })
-    try {
-      const u = await t.withCompany()
-      const o = await t.call('POST', `/companies/${u.company.id}/orders`, { token: u.token, body: { amount: '12.50', products: [{ count: { desc: '1件' }, price: { desc: '12.50元' } }] } })
-      expect(o).toMatchObject({ status: 201, body: { orderStatusId: 'Unpaid' } })
-      const sign = (p: Record<string, string>) => {
-        const content = Object.keys(p).sort().map((k) => `${k}=${p[k]}`).join('&')
-        return createSign('RSA-SHA256').update(content).sign(privateKey, 'base64')
-      }
-      const notice = (p: Record<string, string>, signature = sign(p)) =>
-        t.call('POST', '/alipay/notify', { raw: new URLSearchParams({ ...p, sign: signature, sign_type: 'RSA2' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-      const good = { out_trade_no: String(o.body.id), trade_no: '2026060122001', trade_status: 'TRADE_SUCCESS', total_amount: '12.50' }
-
-      expect((await notice(good, 'AAAA')).body).toBe('failure')
-      expect((await notice({ ...good, total_amount: '0.01' })).body).toBe('failure')
-      expect((await t.call('GET', `/orders/${o.body.id}`, { token: u.token })).body.orderStatusId).toBe('Unpaid')
-      expect(await notice(good)).toMatchObject({ status: 200, body: 'success' })
-      expect((await t.call('GET', `/orders/${o.body.id}`, { token: u.token })).body.orderStatusId).toBe('Paid')
-
-      const other = await t.signUp()
-      expect((await t.call('GET', `/orders/${o.body.id}`, { token: other.token })).status).toBe(403)
-      expect((await t.call('GET', `/orders/${o.body.id}?context=wechatRequest`, { token: u.token })).status).toBe(503)
-    } finally { await t.close() }
-  })
-
-  it('refuses every Alipay notice while no key is configured', async () => {
-    const r = await s.call('POST', '/alipay/notify', { raw: 'out_trade_no=1&trade_status=TRADE_SUCCESS&sign=AAAA', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(r).toMatchObject({ status: 400, body: 'failure' })
   })
 
   it('keeps /admin/notify off without a token setting, and answers a wrong token with 403', async () => {

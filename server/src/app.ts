@@ -9,7 +9,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openStore, PageRequestError, UniqueError } from './db'
 import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
-import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
+import type { SocialKind, SocialProvider } from './providers'
+import { buildPaymentProviders, type WechatPayProvider } from './payments'
+import type { AlipaySettings } from './payments/alipay'
 import { ApiError } from './http'
 import { type Ctx, userForToken } from './context'
 import { hashToken } from './auth'
@@ -19,6 +21,7 @@ import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
 import { referenceRoutes } from './routes/reference'
 import { opsRoutes } from './routes/ops'
+import { paymentsRoutes } from './routes/payments'
 
 export interface ServerConfig {
   /** SQLite file; the storage unless `databaseUrl` is set. */
@@ -27,7 +30,7 @@ export interface ServerConfig {
   databaseUrl?: string
   /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
   dev?: boolean
-  /** Enables POST /admin/notify for requests carrying this x-admin-token. */
+  /** Enables POST /admin/notify and POST /admin/orders for requests carrying this x-admin-token. */
   adminToken?: string
   /** Folder of the built app, served at "/". */
   staticDir?: string
@@ -40,9 +43,12 @@ export interface ServerConfig {
   smsSender?: SmsSender
   /** Verifiers of the social sign-ins; a sign-in without one answers 401. */
   socialProviders?: Partial<Record<SocialKind, SocialProvider>>
+  /** Prepares WeChat Pay requests; none by default. */
   wechatPay?: WechatPayProvider
-  /** Alipay's public key (PEM or bare base64) that its payment notices are checked against. */
-  alipayPublicKey?: string
+  /** The merchant's Alipay settings: signed order strings and the check of Alipay's notices. */
+  alipay?: AlipaySettings
+  /** Development: simulated payment providers that mark an order paid a few seconds after its payment request. */
+  simulatedPayments?: boolean | { delayMs?: number }
   /** Time a client has to send a whole request (headers and body). */
   requestTimeoutMs?: number
   /** Time a connection may stay silent while a request is under way. */
@@ -123,6 +129,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   })
 
   const now = config.now ?? Date.now
+  // Before the store opens: a bad merchant key stops the start with nothing left open.
+  const payments = await buildPaymentProviders(
+    { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
+    async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
+    now,
+  )
   const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   let realtime: Realtime | null = null
   const ctx: Ctx = {
@@ -132,9 +144,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     realtime: () => realtime!,
     tokenTtlMs: config.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
     adminToken: config.adminToken || undefined,
-    alipayPublicKey: config.alipayPublicKey || undefined,
     socialProviders: config.socialProviders ?? {},
-    wechatPay: config.wechatPay,
     now,
   }
   const corsOrigins = config.corsOrigins ?? []
@@ -227,6 +237,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
+    await paymentsRoutes(api, ctx, payments)
     await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
@@ -249,6 +260,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('preClose', async () => { await realtime?.close() })
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    payments.close?.()
     await store.close()
   })
 

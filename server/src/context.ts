@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Repos, Store } from './db'
 import type { SmsSender, DevOutbox } from './sms'
 import type { Realtime } from './realtime'
-import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
+import type { SocialKind, SocialProvider } from './providers'
 import { embedded, ApiError, forbidden, notFound } from './http'
 import { hashToken, newToken, formatExpires } from './auth'
 
@@ -13,9 +13,7 @@ export interface Ctx {
   realtime: () => Realtime
   tokenTtlMs: number
   adminToken?: string
-  alipayPublicKey?: string
   socialProviders: Partial<Record<SocialKind, SocialProvider>>
-  wechatPay?: WechatPayProvider
   now: () => number
 }
 

@@ -76,28 +76,27 @@ describe('hostile realtime messages', () => {
 
 describe('hostile free-form fields', () => {
   const admin = { 'x-admin-token': 'hostile-admin' }
+  const DESCS = '"count":{"desc":"1件"},"price":{"desc":"¥1"}'
   const cases: Array<[string, string, (user: number) => string, string]> = [
-    ['order products nested 5,000 deep', 'orders', () => `{"amount":"1","products":[{"a":${nested(5000)}}]}`, 'products'],
-    ['order products nested 17 deep', 'orders', () => `{"amount":"1","products":[{"a":${nested(14)}}]}`, 'products'],
-    ['order products of 9 KB', 'orders', () => JSON.stringify({ amount: '1', products: [{ a: 'x'.repeat(9000) }] }), 'products'],
-    ['order products of the wrong type', 'orders', () => '{"amount":"1","products":"x"}', 'products'],
+    ['order products nested 5,000 deep', 'orders', (c) => `{"companyId":${c},"amount":"1","products":[{${DESCS},"a":${nested(5000)}}]}`, 'products'],
+    ['order products nested 17 deep', 'orders', (c) => `{"companyId":${c},"amount":"1","products":[{${DESCS},"a":${nested(14)}}]}`, 'products'],
+    ['order products of 9 KB', 'orders', (c) => `{"companyId":${c},"amount":"1","products":[{${DESCS},"a":"${'x'.repeat(9000)}"}]}`, 'products'],
+    ['order products of the wrong type', 'orders', (c) => `{"companyId":${c},"amount":"1","products":"x"}`, 'products'],
     ['a notice field nested 5,000 deep', 'notify', (u) => `{"userId":${u},"type":"user","oper":"X","app":${nestedObject(5000)}}`, 'app'],
     ['a notice field of 20 KB', 'notify', (u) => JSON.stringify({ userId: u, type: 'user', oper: 'X', app: 'x'.repeat(20 * 1024) }), 'app'],
     ['a room message field nested 5,000 deep', 'room', (u) => `{"room":"${u}","text":${nested(5000)}}`, 'text'],
   ]
   it.each(cases)('%s answers 400 badRequest naming the field', async (_, kind, body, keyName) => {
     const u = await s.withCompany()
-    const b = body(u.user.id)
-    const r = kind === 'orders'
-      ? await post(`/companies/${u.company.id}/orders`, b, { 'x-access-token': u.token })
-      : await post(kind === 'notify' ? '/admin/notify' : '/admin/roomMessage', b, admin)
+    const b = body(kind === 'orders' ? u.company.id : u.user.id)
+    const r = await post(kind === 'orders' ? '/admin/orders' : kind === 'notify' ? '/admin/notify' : '/admin/roomMessage', b, admin)
     expect([r.status, r.body.code, r.body.keyName]).toEqual([400, 'badRequest', keyName])
   })
 
   it('accepts products and notice fields within the limits', async () => {
     const u = await s.withCompany()
-    const products = [{ name: '产品', detail: { a: { b: { c: [1, 2, 3] } } } }]
-    const r = await s.call('POST', `/companies/${u.company.id}/orders`, { token: u.token, body: { amount: '12.50', products } })
+    const products = [{ count: { desc: '1件' }, price: { desc: '¥12.50' }, name: '产品', detail: { a: { b: { c: [1, 2, 3] } } } }]
+    const r = await s.call('POST', '/admin/orders', { headers: admin, body: { companyId: u.company.id, amount: '12.50', products } })
     expect([r.status, r.body.products]).toEqual([201, products])
     const n = await post('/admin/notify', `{"userId":${u.user.id},"type":"user","oper":"X","app":{"deep":${nestedObject(10)}}}`, admin)
     expect(n.status).toBe(200)

@@ -4,6 +4,7 @@ import { Type, type TProperties, type TSchema } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf } from './input'
 import type { Page, PageRequest } from './db'
+import { EMAIL_MAX, EMAIL_PATTERN, MOBILE_PATTERN, SMS_CODE_PATTERN, TELEPHONE_PATTERN } from '../../src/shared/fields'
 
 /** The server as the routes see it: bodies, queries and params typed by their schemas. */
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
@@ -96,17 +97,16 @@ export const PageOf = <T extends TSchema>(record: T) => Type.Object({
   meta: Type.Object({ _prev: Type.String(), _next: Type.String() }),
 })
 
-// Body parts used by several resources.
+// Body parts used by several resources, built from the field rules the app's forms use.
+// Lengths count characters (the validator counts code points, as the forms do).
 export const text = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: NOT_BLANK_PATTERN })
 export const optText = (max: number) => Type.String({ maxLength: max })
 export const md5Digest = Type.String({ pattern: '^[0-9a-f]{32}$' })
-export const mobile = Type.String({ pattern: '^1[0-9]{10}$' })
-export const smsCode = Type.String({ pattern: '^[0-9]{4}$' })
-export const emailPattern = '^\\w+(\\.\\w+)*@\\w+(\\.\\w+)+$'
-// 254: the longest address mail can carry; the forms set no shorter limit.
-export const email = Type.String({ maxLength: 254, pattern: emailPattern })
-export const optEmail = Type.String({ maxLength: 254, pattern: `(${emailPattern})|^$` })
-export const optPhone = Type.String({ pattern: '^([0-9]{7,11})?$' })
+export const mobile = Type.String({ pattern: MOBILE_PATTERN })
+export const smsCode = Type.String({ pattern: SMS_CODE_PATTERN })
+export const email = Type.String({ maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN })
+export const optEmail = Type.String({ maxLength: EMAIL_MAX, pattern: `(${EMAIL_PATTERN})|^$` })
+export const optPhone = Type.String({ pattern: `(${TELEPHONE_PATTERN})|^$` })
 /** A record id, as a number or as the digits of one. */
 export const idRef = Type.Union([Type.Integer({ minimum: 1, maximum: 999999999999999 }), Type.String({ pattern: ID })])
 export const dateTime = Type.String({ maxLength: 40, format: 'date-time' })

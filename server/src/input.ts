@@ -1,22 +1,14 @@
 // Checks on parsed input that run before any schema, serialiser or encoder sees it: every
 // walk here is iterative and bounded, so no value can overflow the stack of the server.
+// Control characters and lone surrogates (BAD_TEXT), and "not blank" (NOT_BLANK_PATTERN: at
+// least one character that is not white space, control or invisible format character): the
+// app's forms check the same rules from the same module.
+import { BAD_TEXT, NOT_BLANK_PATTERN, isBlank } from '../../src/shared/fields'
+
+export { NOT_BLANK_PATTERN, isBlank }
 
 /** Deepest nesting a request body may have (the body itself is level 1). */
 export const MAX_DEPTH = 16
-
-// Control characters and lone surrogates: never part of a name or a text, and SQLite would
-// store a lone surrogate as U+FFFD, so the record would come back changed.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const BAD_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
-
-/**
- * "Not blank": at least one character that is not white space, not a control character and
- * not an invisible format character (zero-width space, joiners, byte-order mark, …).
- * Written for JSON-schema patterns, which are compiled with the "u" flag.
- */
-export const NOT_BLANK_PATTERN = '[^\\s\\p{Cc}\\p{Cf}]'
-const NOT_BLANK = new RegExp(NOT_BLANK_PATTERN, 'u')
-export const isBlank = (v: string) => !NOT_BLANK.test(v)
 
 export interface Shape {
   /** Nesting of the value: 0 for a scalar, 1 for a flat object or array. */

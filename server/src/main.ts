@@ -1,6 +1,7 @@
 // Starts the server from environment settings.
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { alipaySettingsFromEnv } from './payments'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
@@ -25,6 +26,13 @@ if (port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`)
 const ttl = env.TESMIRA_TOKEN_TTL ? Number(env.TESMIRA_TOKEN_TTL) : undefined
 if (ttl !== undefined && !(ttl > 0)) fail('TESMIRA_TOKEN_TTL must be a positive number of milliseconds')
 
+let alipay
+try {
+  alipay = alipaySettingsFromEnv(env)
+} catch (e) {
+  fail((e as Error).message)
+}
+
 // A fault in one request or one realtime message is answered or logged where it happens; a
 // stray rejected promise is logged and the server goes on. Anything else leaves the process in
 // an unknown state: say so in one line and exit, for a supervisor to start it again.
@@ -46,7 +54,8 @@ try {
     logger: env.TESMIRA_LOG === '1',
     tokenTtlMs: ttl,
     corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    alipayPublicKey: env.TESMIRA_ALIPAY_PUBLIC_KEY || undefined,
+    alipay,
+    simulatedPayments: env.TESMIRA_DEV === '1',
     requestTimeoutMs: intSetting('TESMIRA_REQUEST_TIMEOUT_MS'),
     connectionTimeoutMs: intSetting('TESMIRA_CONNECTION_TIMEOUT_MS'),
     keepAliveTimeoutMs: intSetting('TESMIRA_KEEPALIVE_TIMEOUT_MS'),
@@ -62,7 +71,10 @@ const addr = app.server.address()
 const shown = typeof addr === 'object' && addr ? addr.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host
 console.log(`Tesmira is running at http://${shownHost}:${shown}`)
-if (env.TESMIRA_DEV === '1') console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
+if (env.TESMIRA_DEV === '1') {
+  console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
+  console.log('Development mode: payments are simulated wherever no provider is configured; an order is marked paid a few seconds after its payment request.')
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => { app.close().then(() => process.exit(0), () => process.exit(1)) })

@@ -8,6 +8,7 @@ import type { Router } from 'vue-router'
 import type { AppConfig } from './config'
 import type { Socket } from '../realtime/socket'
 import type { Acl } from '../data/acl'
+import type { Payment } from '../payment/payment'
 
 /**
  * Services by name. A name that is not listed here does not compile: add a line for a new
@@ -26,6 +27,7 @@ export interface ServiceMap {
   Router: Router
   Acl: Acl
   Socket: Socket
+  Payment: Payment
 }
 
 export type ServiceName = keyof ServiceMap

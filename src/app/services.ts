@@ -38,5 +38,7 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.register('Acl', () => createAcl())
   // The realtime client is heavy and only needed once someone is signed in.
   inj.registerAsync('Socket', () => import('../realtime/socket').then((m) => (i: Injector) => m.createSocket(i.deps({ platform: 'platform', config: 'config', user: 'User' }))))
+  // No screen pays yet: the payment service and its code arrive when first asked for.
+  inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
   return inj
 }

@@ -25,5 +25,8 @@ export function createRouteCache(deps: { readonly stores: Pick<Stores, 'local'> 
     reset(id) {
       store.remove(PREFIX + id)
     },
+    clear() {
+      for (const key of store.keys()) if (key.startsWith(PREFIX)) store.remove(key)
+    },
   }
 }

@@ -4,6 +4,7 @@ import type { Route } from '../navigation/types'
 import { md5 } from '../platform/md5'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isMobile, isPassword, isSmsCode, passwordHint } from './loginForms'
+import { isEmail } from '../shared/fields'
 import type { SessionDeps, User, UserRecord } from './types'
 
 export type AccountOps = Pick<User, 'changePasswordModal' | 'changeEmail' | 'bindPhone' | 'unbindPhone' | 'changePhone' | 'sign'>
@@ -20,10 +21,8 @@ export { passwordHint }
 export const passwordValid = isPassword
 export const phoneValid = isMobile
 export const codeValid = isSmsCode
-export const emailValid = (v: unknown) => {
-  const s = String(v ?? '').trim()
-  return [...s].length <= 100 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
-}
+/** The same address rule as every other form and the server. */
+export const emailValid = (v: unknown) => isEmail(String(v ?? '').trim())
 
 export interface PasswordForm { oldPassword: string; password: string }
 export interface EmailForm { oldPassword: string; code: string; email: string }

@@ -92,6 +92,10 @@ export function createUser(deps: SessionDeps): User {
     else store.set(key, value)
   }
 
+  const clearCache = () => {
+    try { deps.cache.clear() } catch (e) { console.error('hand-offs not cleared', e) }
+  }
+
   const tokenInterceptor: RequestDecorator = (req) => {
     const headers = { ...req.headers }
     if (s.token) headers['x-access-token'] = s.token
@@ -145,6 +149,9 @@ export function createUser(deps: SessionDeps): User {
       // the company lists read the same before and after the next refresh.
       const u = walk({ ...reply.user }) as UserRecord
       const expires = typeof reply.expires === 'string' ? reply.expires : undefined
+      // Hand-offs stay only for the user the app already knew (a sign-in again after expiry);
+      // when nobody was known they may be an earlier user's, so they go too.
+      if (!s.user || String(s.user.id) !== String(u.id)) clearCache()
       s.url = baseUrl
       s.token = reply.token
       s.user = u
@@ -191,6 +198,7 @@ export function createUser(deps: SessionDeps): User {
       s.token = undefined
       s.user = undefined
       generation += 1
+      clearCache()
       bus.emit('logout')
       bus.emit('updateUserInfo')
       user.loginPromise().then(() => { success?.() }, () => undefined)
@@ -213,7 +221,9 @@ export function createUser(deps: SessionDeps): User {
           return s.user
         },
         (err: ServerError) => {
-          if (gen === generation && err?.status === 404) {
+          // The user is gone (404) or the session was revoked, say by a password change on
+          // another device (401): both end the session here too.
+          if (gen === generation && (err?.status === 404 || err?.status === 401)) {
             user.logout()
             return undefined
           }

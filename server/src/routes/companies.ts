@@ -1,11 +1,11 @@
-// Companies and what belongs to them: departments, staff, customers, contacts, tasks, orders.
+// Companies and what belongs to them: departments, staff, customers, contacts, tasks.
 import { Type, type TSchema } from 'typebox'
 import type { Ctx } from '../context'
 import type { Page, PageRequest } from '../db'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
-  ApiError, badRequest, Body, dateTime, forbidden, IdParams, idRef, listParams, ListQuery, optEmail, optPhone, optText,
-  PageOf, Query, pageBody, text, mobile, freeForm, type Api,
+  badRequest, Body, dateTime, forbidden, IdParams, idRef, listParams, ListQuery, optEmail, optPhone, optText,
+  PageOf, Query, pageBody, text, mobile, type Api,
 } from '../http'
 import { CompanyRecord, ContactRecord, CustomerRecord, DeptRecord, StaffRecord, TaskRecord } from '../records'
 
@@ -147,23 +147,6 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...b, ids }))
   })
 
-  // Orders are created here so that they can be paid; amounts are decimal texts.
-  app.post('/companies/:id/orders', {
-    schema: {
-      params: IdParams, querystring: Query(),
-      body: Body({
-        amount: Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' }),
-        products: Type.Array(Type.Object({}, { maxProperties: 16 }), { minItems: 1, maxItems: 50 }),
-      }),
-    },
-  }, async (req, reply) => {
-    const cid = Number(req.params.id)
-    await companyFor(ctx, req.userId, cid)
-    const b = req.body
-    freeForm(b.products, 'products', 8192)
-    return reply.code(201).send(await s.orders.create(cid, b))
-  })
-
   app.get('/customers/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: CustomerRecord } } },
     async (req) => customerFor(ctx, req.userId, Number(req.params.id)))
 
@@ -187,18 +170,5 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     validDate(b.birthDt, 'birthDt')
     if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
     return reply.code(201).send(await s.contacts.create(id, b))
-  })
-
-  app.get('/orders/:id', {
-    schema: { params: IdParams, querystring: Query({ context: Type.Optional(Type.Literal('wechatRequest')) }) },
-  }, async (req) => {
-    const order = await s.orders.byId(Number(req.params.id))
-    if (!order) throw new ApiError(404, 'notFound')
-    if (!(await s.companies.isMember(req.userId, order.companyId))) throw forbidden()
-    if (req.query.context === 'wechatRequest') {
-      if (!ctx.wechatPay) throw new ApiError(503, 'wechatPayNotConfigured')
-      return { ...order, wechatRequest: await ctx.wechatPay.prepare(order) }
-    }
-    return order
   })
 }

@@ -1,21 +1,12 @@
-// Operator and integration endpoints: admin notices, the development SMS lookup, Alipay's notice.
-import type { FastifyRequest } from 'fastify'
+// Operator and integration endpoints: admin notices and the development SMS lookup.
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { ApiError, freeForm, idRef, mobile, Query, type Api } from '../http'
-import { safeEqual } from '../auth'
+import { adminGuard } from '../admin'
 import { MESSAGE_TYPES, type MessageType } from '../realtime'
-import { verifyAlipayNotice } from '../providers'
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
-  // Off while no token is set; the token is checked before the body is looked at.
-  const adminOnly = async (req: FastifyRequest) => {
-    if (!ctx.adminToken) throw new ApiError(404, 'notFound')
-    const h = req.headers['x-admin-token']
-    if (typeof h !== 'string' || !safeEqual(h, ctx.adminToken)) throw new ApiError(403, 'forbidden')
-  }
+  const adminOnly = adminGuard(ctx)
 
   app.post('/admin/notify', {
     schema: {
@@ -62,24 +53,4 @@ export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
       return { code }
     })
   }
-
-  // Alipay posts its notice as a form; only a notice signed with the configured key counts.
-  app.post('/alipay/notify', { schema: { querystring: Query() } }, async (req, reply) => {
-    reply.type('text/plain')
-    const body = req.body
-    const params: Record<string, string> = {}
-    if (isRecord(body)) {
-      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') params[k] = v
-    }
-    if (!ctx.alipayPublicKey || !verifyAlipayNotice(params, ctx.alipayPublicKey)) return reply.code(400).send('failure')
-    const status = params.trade_status
-    if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
-      const id = /^[1-9][0-9]{0,14}$/.test(params.out_trade_no ?? '') ? Number(params.out_trade_no) : 0
-      const order = id ? await ctx.store.orders.byId(id) : undefined
-      if (!order) return reply.code(400).send('failure')
-      if (params.total_amount !== undefined && Number(params.total_amount).toFixed(2) !== Number(order.amount).toFixed(2)) return reply.code(400).send('failure')
-      await ctx.store.orders.markPaid(id, params.trade_no ?? '')
-    }
-    return reply.send('success')
-  })
 }
