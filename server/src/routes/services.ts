@@ -23,6 +23,13 @@ export async function servicesRoutes(app: Api, ctx: Ctx) {
   })
 
   const auth = requireAuth(ctx)
+
+  // Sign-out: the session ends here and on every socket opened with it.
+  app.delete('/services/login', { schema: { querystring: Query() }, preHandler: auth }, async (req, reply) => {
+    await ctx.store.sessions.end(req.tokenHash)
+    ctx.realtime().endSessions([req.tokenHash])
+    return reply.code(204).send()
+  })
   app.put('/services/sms', {
     schema: {
       querystring: Query({ context: Type.Union([Type.Literal('signup'), Type.Literal('forgetPassword'), Type.Literal('general')]) }),

@@ -1,7 +1,7 @@
 // Sign-up, the user's own record and its account changes.
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { requireAuth, signInReply, userRecord } from '../context'
+import { checkSignInNames, requireAuth, signInReply, userRecord } from '../context'
 import { ApiError, badRequest, Body, email, forbidden, IdParams, md5Digest, mobile, notFound, Query, smsCode, optText, type Api } from '../http'
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
@@ -45,8 +45,10 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
       body: Body({ phone: mobile, code: smsCode, password: md5Digest, name: Type.Optional(userName), email: Type.Optional(email) }),
     },
   }, async (req, reply) => {
-    const b = req.body
+    // Sign-in trims the name it is given, so a stored one is trimmed too.
+    const b = { ...req.body, name: req.body.name?.trim() }
     if (await ctx.store.users.byPhone(b.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+    await checkSignInNames(ctx.store, null, { phone: b.phone, email: b.email, name: b.name })
     const consume = await checkCode(ctx, b.phone, 'signup', b.code)
     const passwordHash = await hashPassword(b.password)
     const id = await ctx.store.tx(async (t) => {
@@ -95,6 +97,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
       // A new password ends every session opened with the old one.
       await t.sessions.revokeUser(id)
     })
+    ctx.realtime().endUserSessions(id)
     return userRecord(ctx, id)
   })
 
@@ -106,6 +109,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
   }, async (req) => {
     const id = await self(req)
     await passwordOf(id, req.body.oldPassword)
+    await checkSignInNames(ctx.store, id, { email: req.body.email })
     await ctx.store.users.update(id, { email: req.body.email })
     return userRecord(ctx, id)
   })
@@ -118,6 +122,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     const id = await self(req)
     const user = (await ctx.store.users.byId(id))!
     if (!user.phone) throw badRequest('no phone is bound', 'phone')
+    await checkSignInNames(ctx.store, id, { email: req.body.email })
     const consume = await checkCode(ctx, user.phone, 'general', req.body.code)
     await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { email: req.body.email }) })
     return userRecord(ctx, id)
@@ -133,6 +138,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     await passwordOf(id, b.oldPassword)
     const other = await ctx.store.users.byPhone(b.phone)
     if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+    await checkSignInNames(ctx.store, id, { phone: b.phone })
     const consume = await checkCode(ctx, b.phone, 'signup', b.code)
     await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { phone: b.phone }) })
     return userRecord(ctx, id)
@@ -180,6 +186,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     if (b.name !== undefined) f.name = b.name.trim()
     if (b.email !== undefined) f.email = b.email
     if (b.roleData?.realName !== undefined) f.realName = b.roleData.realName.trim() || null
+    await checkSignInNames(ctx.store, id, { email: f.email ?? undefined, name: f.name ?? undefined })
     await ctx.store.users.update(id, f)
     return userRecord(ctx, id)
   })
@@ -200,6 +207,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
       // Other sessions end; the one that changed the password goes on.
       await t.sessions.revokeUser(id, req.tokenHash)
     })
+    ctx.realtime().endUserSessions(id, req.tokenHash)
     return { id }
   })
 }
