@@ -45,6 +45,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
       body: Body({ phone: mobile, code: smsCode, password: md5Digest, name: Type.Optional(userName), email: Type.Optional(email) }),
     },
   }, async (req, reply) => {
+    await ctx.limits.take('signUpsPerAddress', req, reply, req.ip)
     // Sign-in trims the name it is given, so a stored one is trimmed too.
     const b = { ...req.body, name: req.body.name?.trim() }
     if (await ctx.store.users.byPhone(b.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
@@ -84,6 +85,8 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
   app.put('/users/:id', {
     constraints: { context: 'forgetPassword' },
     schema: { params: IdParams, querystring: contextQuery('forgetPassword'), body: Body({ phone: mobile, code: smsCode, password: md5Digest }) },
+    // Counted before the body is looked at: a malformed try spends a reset too.
+    preValidation: async (req, reply) => { await ctx.limits.take('resetsPerAddress', req, reply, req.ip) },
   }, async (req) => {
     const b = req.body
     const id = Number(req.params.id)
