@@ -37,6 +37,15 @@ function medians(runs: Figures[]): Figures {
   return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))])) as unknown as Figures
 }
 
+/** What decided the paint and the blocking time, so a metric short of its aim says why. */
+function diagnose(lhr: Result): string[] {
+  const items = (id: string) => ((lhr.audits[id]?.details as { items?: Array<Record<string, unknown>> } | undefined)?.items ?? [])
+  const lcpEl = items('largest-contentful-paint-element')[0] as { items?: Array<{ node?: { snippet?: string; selector?: string } }> } | undefined
+  const node = lcpEl?.items?.[0]?.node
+  const tasks = items('long-tasks').slice(0, 4).map((t) => `${String(t.url ?? '').replace(/^.*\//, '') || 'page'} ${Math.round(Number(t.duration))} ms`)
+  return [`LCP element: ${node?.selector ?? '?'} ${node?.snippet ?? ''}`, `long tasks: ${tasks.join(', ') || 'none'}`]
+}
+
 /** Failing audits of the two non-performance categories, so a score under 100 says why. */
 function failing(lhr: Result): string[] {
   return ['accessibility', 'best-practices'].flatMap((cat) => (lhr.categories[cat]?.auditRefs ?? [])
@@ -88,6 +97,7 @@ try {
   const out: Figures[] = []
   const inn: Figures[] = []
   const why = new Set<string>()
+  let lastDiagnosis: Record<string, string[]> = {}
   for (let i = 0; i < RUNS; i++) {
     const a = await signedOut(browser, url)
     out.push(figures(a))
@@ -95,6 +105,10 @@ try {
     inn.push(figures(b))
     for (const f of [...failing(a).map((x) => `signed out ${x}`), ...failing(b).map((x) => `signed in ${x}`)]) why.add(f)
     console.log(`run ${i + 1}/${RUNS}: signed out ${out[i].performance} (LCP ${out[i].lcp.toFixed(0)} ms), signed in ${inn[i].performance} (LCP ${inn[i].lcp.toFixed(0)} ms)`)
+    if (i === RUNS - 1) {
+      lastDiagnosis = { 'signed out': diagnose(a), 'signed in': diagnose(b) }
+      for (const [k, v] of Object.entries(lastDiagnosis)) console.log(`  ${k}: ${v.join('; ')}`)
+    }
   }
   const rows: Array<[string, Figures]> = [['signed out (Home under the login dialog)', medians(out)], ['signed in with a company (Home)', medians(inn)]]
   const chromium = await browser.version()
@@ -109,7 +123,7 @@ try {
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
   writeFileSync(join(ROOT, 'bench', 'results', 'lighthouse.json'), JSON.stringify({
     date: new Date().toISOString(), lighthouse: '12.2.3', preset: 'mobile (simulated throttling)', runs: RUNS, chromium, machine,
-    medians: Object.fromEntries(rows.map(([n, m]) => [n, m])), runsSignedOut: out, runsSignedIn: inn, belowFullMarks: [...why],
+    medians: Object.fromEntries(rows.map(([n, m]) => [n, m])), runsSignedOut: out, runsSignedIn: inn, belowFullMarks: [...why], lastRun: lastDiagnosis,
   }, null, 2) + '\n')
 } finally {
   await browser.close()
