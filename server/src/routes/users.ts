@@ -25,6 +25,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
       body: bodySchema({ phone: mobile, code: smsCode, password: md5Digest, name: userName, email }, ['phone', 'code', 'password']),
     },
   }, async (req, reply) => {
+    await ctx.limits.take('signUpsPerAddress', req, reply, req.ip)
     const b = req.body as { phone: string; code: string; password: string; name?: string; email?: string }
     // Sign-in trims the name it is given, so a stored one is trimmed too.
     if (b.name !== undefined) b.name = b.name.trim()
@@ -65,13 +66,14 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
         roleData: bodySchema({ realName: optText(24) }),
       }),
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const q = req.query as { context?: string }
     const b = (req.body ?? {}) as Record<string, any>
     const need = (...keys: string[]) => { for (const k of keys) if (b[k] === undefined) throw badRequest(`${k} is required`, k) }
 
     if (q.context === 'forgetPassword') {
       // Public: the SMS code proves the phone.
+      await ctx.limits.take('resetsPerAddress', req, reply, req.ip)
       need('phone', 'code', 'password')
       const id = Number((req.params as { id: string }).id)
       const user = await ctx.store.users.byId(id)
