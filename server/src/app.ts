@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors'
 import { isUtf8 } from 'node:buffer'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openStore, PageRequestError, UniqueError } from './db'
 import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
@@ -241,14 +242,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(status).send({ code: status === 400 ? 'badRequest' : 'requestRefused', message: e.message })
   })
 
-  await app.register(async (api) => {
+  // Bodies, queries and params are typed by their TypeBox schemas; Ajv still checks them.
+  await app.register(async (plain) => {
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>()
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
-    await api.register(async (scoped) => companiesRoutes(scoped, ctx))
+    await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
   if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
