@@ -23,7 +23,7 @@ async function boot() {
   try {
     if (localStorage.getItem('tesmira.e2e') === '1') window.__tesmira = { inj }
   } catch { /* storage unavailable: no test hook */ }
-  // The router joins the app at step 8, when the first screen is entered.
+  // The router joins the app at the end of the start sequence, when the first screen is entered.
   start(inj, { enter: (router) => { app.use(router) } })
   app.mount('#app')
   if (REGISTER_SERVICE_WORKER && 'serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js')

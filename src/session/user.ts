@@ -264,7 +264,7 @@ export function createUser(deps: SessionDeps): User {
   const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)))
   const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)))
 
-  // 1. Restore: the per-launch copy first, else the persistent copy with the protected token.
+  // Restore: the per-launch copy first, else the persistent copy with the protected token.
   const launchToken = perLaunch.get('token')
   if (launchToken) {
     s.url = perLaunch.get('url') ?? undefined
@@ -280,13 +280,13 @@ export function createUser(deps: SessionDeps): User {
       s.user = parseUserText(local.get('user'))
     }
   }
-  // 2. A device with nobody signed in still receives system messages.
+  // A device with nobody signed in still receives system messages.
   if (!s.user) pushStep((p) => p.setTags([PUSH_TAG]))
-  // 3. The token goes on every request from now on.
+  // The token goes on every request from now on.
   rest.addRequestDecorator(tokenInterceptor)
-  // 4. A restored user is refreshed at once, valid session or not.
+  // A restored user is refreshed at once, valid session or not.
   if (s.user) void user.updateUserInfo().catch(() => undefined)
-  // 5. The server's notices about the user.
+  // The server's notices about the user.
   try { listenNotices(user, deps) } catch (e) { console.error('notice handlers failed to start', e) }
   return user
 }
