@@ -19,16 +19,12 @@ const ctrls: Record<string, ModuleLoader> = {
   './HomeCtrl.ts': () => Promise.resolve(HomeCtrlModule),
 }
 
+const find = <T>(list: Record<string, T>, key: string): T | undefined => (Object.hasOwn(list, key) ? list[key] : undefined)
+
 /** A template by name ("modal-login" is templates/modal-login.vue). */
-export function templateLoader(name: string): TemplateLoader | undefined {
-  const key = `./${name}.vue`
-  return Object.hasOwn(templates, key) ? templates[key] : undefined
-}
+export const templateLoader = (name: string): TemplateLoader | undefined => find(templates, `./${name}.vue`)
 
 /** Screen logic by module name ("MainTaskCtrl" is screens/MainTaskCtrl.ts). */
-export function ctrlLoader(name: string): ModuleLoader | undefined {
-  const key = `./${name}.ts`
-  return Object.hasOwn(ctrls, key) ? ctrls[key] : undefined
-}
+export const ctrlLoader = (name: string): ModuleLoader | undefined => find(ctrls, `./${name}.ts`)
 
 export const appScreens: ScreenLoaders = { template: templateLoader, ctrl: ctrlLoader }

@@ -4,7 +4,8 @@ import type { Rec } from '../net/types'
 import type { SsoResult } from '../platform/social'
 import { md5 } from '../platform/md5'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
-import { isCodeFormValid, isLoginFormValid, isMobile, type CodeForm, type LoginForm } from './loginForms'
+import { isCodeFormValid, isLoginFormValid, isMobile, type CodeForm, type CodeScope, type LoginForm, type LoginScope } from './loginForms'
+import { formScope } from '../dialogs/formScope'
 import type { Callbacks, SessionDeps, SignInReply, User, UserRecord } from './types'
 // The three pages come with this module, so a dialog shows as soon as it is asked for.
 import '../templates/modal-login.vue'
@@ -71,8 +72,8 @@ function safeCall<T>(fn: ((v: T) => void) | undefined, v: T) {
 }
 
 /** One open dialog: its page, its scope and the way out. */
-interface OpenDialog {
-  scope: DialogScope
+interface OpenDialog<S extends object> {
+  scope: DialogScope<S>
   readonly left: boolean
   /** Removes the page, then the back-button action. Later calls do nothing. */
   leave(): void
@@ -86,12 +87,12 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
   const notice = (info: string) => { void modal().timeoutInfo({ info }) }
 
   /** `failed` runs when the page cannot be shown at all (its template is unknown or fails to load). */
-  function open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>, failed: () => void): OpenDialog {
+  function open<S extends object>(template: string, init: (s: DialogScope<S>) => void, handlers: Omit<ModalHandlers<S>, 'init'>, failed: () => void): OpenDialog<S> {
     platform().backButton.register(BACK_ACTION, BACK_PRIORITY, noop)
     let left = false
     let shown = false
-    const d: OpenDialog = {
-      scope: undefined as unknown as DialogScope,
+    const d: OpenDialog<S> = {
+      scope: undefined as unknown as DialogScope<S>,
       get left() { return left },
       leave() {
         if (left) return
@@ -100,11 +101,11 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
         platform().backButton.remove(BACK_ACTION)
       },
     }
-    void modal().okCancelModal(template, { focusFirstInput: true }, {
+    void modal().okCancelModal<S>(template, { focusFirstInput: true }, {
       ...handlers,
       init(s) {
         // The same proxy the page binds to, so changes made here show on the page.
-        d.scope = reactive(s) as DialogScope
+        d.scope = reactive(s) as DialogScope<S>
         init(d.scope)
       },
       onShow(s) {
@@ -146,6 +147,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
     const run = async (attempt: () => Promise<UserRecord | null>) => {
       if (busy) return
       busy = true
+      d.scope.submiting = true
       try {
         const u = await attempt()
         if (u) signedIn(u)
@@ -153,6 +155,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
         signInFailed(err)
       } finally {
         busy = false
+        d.scope.submiting = false
       }
     }
     // Social sign-in: the server's reply becomes the session directly (no push alias on this path).
@@ -179,8 +182,9 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
       })
     }
 
-    const d = open('modal-login', (s) => {
-      s.formData = { name: '', password: '' } satisfies LoginForm
+    const d = open<LoginScope>('modal-login', (s) => {
+      formScope<LoginForm>(s, { name: '', password: '' })
+      s.submiting = false
       s.loginErrMsg = undefined
       s.social = { qq: !!platform().social.qq, wechat: !!platform().social.wechat, weibo: !!platform().social.weibo }
       s.clearError = () => { s.loginErrMsg = undefined }
@@ -214,7 +218,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
   }
 
   /** The SMS-code button: on success the countdown starts and the reply is handed back. */
-  async function requestCode(s: DialogScope, sms: SmsCountdown, context: 'signup' | 'forgetPassword'): Promise<Rec | undefined> {
+  async function requestCode(s: DialogScope<CodeScope>, sms: SmsCountdown, context: 'signup' | 'forgetPassword'): Promise<Rec | undefined> {
     const phone = String((s.formData as CodeForm).phone ?? '').trim()
     if (!isMobile(phone) || sms.counting || s.requesting) return undefined
     s.requesting = true
@@ -232,8 +236,9 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
     }
   }
 
-  function codeDialogState(s: DialogScope, sms: SmsCountdown) {
-    s.formData = { phone: '', password: '', code: '' } satisfies CodeForm
+  function codeDialogState(s: DialogScope<CodeScope>, sms: SmsCountdown) {
+    formScope<CodeForm>(s, { phone: '', password: '', code: '' })
+    s.submiting = false
     s.requesting = false
     s.sms = sms
     exposeCountdown(s, sms)
@@ -242,7 +247,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
   function signupModal(cb: Callbacks<undefined> = {}): void {
     const sms = createSmsCountdown()
     let busy = false
-    const d = open('modal-signup', (s) => {
+    const d = open<CodeScope>('modal-signup', (s) => {
       codeDialogState(s, sms)
       s.getCode = () => requestCode(s, sms, 'signup')
       s.login = () => { d.leave(); void loginModal(cb as Callbacks<any>) }
@@ -252,6 +257,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
         if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
         if (busy) return
         busy = true
+        d.scope.submiting = true
         try {
           await user.signUpLogin(false, { phone: f.phone.trim(), code: f.code.trim(), password: md5(f.password) }, true)
         } catch (err) {
@@ -260,6 +266,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
           return
         } finally {
           busy = false
+          d.scope.submiting = false
         }
         platform().bus.emit('updateUserInfo')
         safeCall(cb.success, undefined)
@@ -273,7 +280,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
     let userId: string | number | undefined
     let busy = false
     const check = () => { user.loginPromise().catch(noop) }
-    const d = open('modal-forgetPassword', (s) => {
+    const d = open<CodeScope>('modal-forgetPassword', (s) => {
       codeDialogState(s, sms)
       s.getCode = async () => {
         const reply = await requestCode(s, sms, 'forgetPassword')
@@ -286,6 +293,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
         if (userId === undefined) { notice('请先获取验证码'); return }
         if (busy) return
         busy = true
+        d.scope.submiting = true
         let record: Rec
         try {
           record = await rest().put('users', userId, { phone: f.phone.trim(), code: f.code.trim(), password: md5(f.password) }, { context: 'forgetPassword' })
@@ -295,6 +303,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
           return
         } finally {
           busy = false
+          d.scope.submiting = false
         }
         // Only the held session's own user takes the new record; attaching it to a signed-out or
         // another user's session would make the check pass without a token of its own.

@@ -92,10 +92,6 @@ export function createUser(deps: SessionDeps): User {
     else store.set(key, value)
   }
 
-  const clearCache = () => {
-    try { deps.cache.clear() } catch (e) { console.error('hand-offs not cleared', e) }
-  }
-
   const tokenInterceptor: RequestDecorator = (req) => {
     const headers = { ...req.headers }
     if (s.token) headers['x-access-token'] = s.token
@@ -151,7 +147,7 @@ export function createUser(deps: SessionDeps): User {
       const expires = typeof reply.expires === 'string' ? reply.expires : undefined
       // Hand-offs stay only for the user the app already knew (a sign-in again after expiry);
       // when nobody was known they may be an earlier user's, so they go too.
-      if (!s.user || String(s.user.id) !== String(u.id)) clearCache()
+      if (!s.user || String(s.user.id) !== String(u.id)) deps.cache.clear()
       s.url = baseUrl
       s.token = reply.token
       s.user = u
@@ -198,7 +194,7 @@ export function createUser(deps: SessionDeps): User {
       s.token = undefined
       s.user = undefined
       generation += 1
-      clearCache()
+      deps.cache.clear()
       bus.emit('logout')
       bus.emit('updateUserInfo')
       user.loginPromise().then(() => { success?.() }, () => undefined)

@@ -1,0 +1,3 @@
+// What the company dialog needs beyond Home, loaded with the dialog rather than the first screen.
+export { companyBody, isCompanyValid } from './companyForm'
+export { formScope, markRefused } from '../dialogs/formScope'
