@@ -14,11 +14,13 @@ import type { AlipaySettings } from './payments/alipay'
 import { ApiError } from './http'
 import { type Ctx, userForToken } from './context'
 import { hashToken } from './auth'
+import { registerLimits, type LimitSettings } from './limits'
 import { hasBadText, MAX_DEPTH, tooDeepField } from './input'
 import { servicesRoutes } from './routes/services'
 import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
 import { referenceRoutes } from './routes/reference'
+import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
 
@@ -58,6 +60,12 @@ export interface ServerConfig {
   maxConnections?: number
   /** Realtime connections that have not signed in yet, at most. */
   maxPendingSockets?: number
+  /** Limits on guessing and sending; each missing one takes its default. */
+  limits?: Partial<LimitSettings>
+  /** Whether a proxy in front sets X-Forwarded-For (true, or the proxies' addresses). */
+  trustProxy?: boolean | string
+  /** How often expired sessions are looked for (and their sockets closed). */
+  sessionSweepMs?: number
   /** Clock, for tests. */
   now?: () => number
 }
@@ -125,6 +133,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // A repeated parameter takes its last value: the app requests a paging link with its own
     // query and appends further parameters after it (a larger `_limit`, a fresh "r").
     routerOptions: { querystringParser: parseQuery },
+    // Behind a proxy, the address a limit counts is the client's, from X-Forwarded-For.
+    trustProxy: config.trustProxy ?? false,
   })
 
   const now = config.now ?? Date.now
@@ -136,8 +146,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   )
   const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   let realtime: Realtime | null = null
+  const limits = await registerLimits(app, store.limits, config.limits)
   const ctx: Ctx = {
     store,
+    limits,
     sms: config.smsSender ?? new ConsoleSmsSender(),
     outbox: config.dev ? new DevOutbox() : null,
     realtime: () => realtime!,
@@ -233,6 +245,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
+    await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
     await api.register(async (scoped) => companiesRoutes(scoped, ctx))
@@ -252,11 +265,26 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
 
-  const purge = setInterval(() => { store.sessions.purgeExpired().catch((e) => app.log.error({ err: e }, 'session purge failed')) }, 3600 * 1000)
+  // Sessions end on time: each sweep removes the expired ones and closes their sockets (on
+  // every instance, through the session's room).
+  let sweeping = false
+  const purge = setInterval(() => {
+    if (sweeping) return
+    sweeping = true
+    store.sessions.takeExpired()
+      .then((ended) => realtime?.endSessions(ended))
+      .catch((e) => app.log.error({ err: errInfo(e) }, 'session sweep failed'))
+      .finally(() => { sweeping = false })
+  }, config.sessionSweepMs ?? 1000)
   purge.unref()
+  const purgeLimits = setInterval(() => {
+    store.limits.purge().catch((e) => app.log.error({ err: errInfo(e) }, 'limit purge failed'))
+  }, 10 * 60_000)
+  purgeLimits.unref()
   app.addHook('preClose', async () => { await realtime?.close() })
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    clearInterval(purgeLimits)
     payments.close?.()
     await store.close()
   })

@@ -1,6 +1,7 @@
 // Starts the server from environment settings.
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { LIMIT_ENV, parseLimit, type LimitSettings } from './limits'
 import { alipaySettingsFromEnv } from './payments'
 
 const env = process.env
@@ -33,6 +34,16 @@ try {
   fail((e as Error).message)
 }
 
+const limits: Partial<LimitSettings> = {}
+for (const [name, key] of Object.entries(LIMIT_ENV) as Array<[keyof LimitSettings, string]>) {
+  const raw = env[key]
+  if (raw === undefined || raw === '') continue
+  const rule = parseLimit(raw)
+  if (!rule) fail(`${key} must be a count per time such as "10/15m" (units s, m, h, d) or "off", not "${raw}"`)
+  limits[name] = rule
+}
+const trustProxy = env.TESMIRA_TRUST_PROXY === '1' ? true : env.TESMIRA_TRUST_PROXY || undefined
+
 // A fault in one request or one realtime message is answered or logged where it happens; a
 // stray rejected promise is logged and the server goes on. Anything else leaves the process in
 // an unknown state: say so in one line and exit, for a supervisor to start it again.
@@ -61,6 +72,9 @@ try {
     keepAliveTimeoutMs: intSetting('TESMIRA_KEEPALIVE_TIMEOUT_MS'),
     maxConnections: intSetting('TESMIRA_MAX_CONNECTIONS'),
     maxPendingSockets: intSetting('TESMIRA_MAX_PENDING_SOCKETS'),
+    sessionSweepMs: intSetting('TESMIRA_SESSION_SWEEP_MS'),
+    limits,
+    trustProxy,
   })
   await app.listen({ port, host })
 } catch (e) {

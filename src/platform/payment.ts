@@ -24,6 +24,12 @@ export interface AlipayResult {
   [k: string]: unknown
 }
 
+/**
+ * Reports success for "9000" and also for the results that leave the payment open on Alipay's
+ * side ("8000" being processed, "6004" unknown): the order is then watched, and the server alone
+ * says whether it was paid, rather than the user being led to pay a second time. Every other
+ * result (a cancel, a network fault) is a failure.
+ */
 export interface AlipayBridge {
   pay(order: AlipayOrder, onSuccess: (result: AlipayResult) => void, onFailure: (error: AlipayResult) => void): void
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createHash } from 'node:crypto'
 import { testInjector } from '../app/testing'
@@ -6,7 +6,7 @@ import type { DialogScope, Modal, ModalHandlers } from '../dialogs/types'
 import type { Rec, Rest } from '../net/types'
 import type { QQBridge, WechatBridge, WeiboBridge } from '../platform/social'
 import type { FakePlatform } from '../platform/fake'
-import { installLoginDialogs, type LoginDialogOps } from './loginDialogs'
+import { installLoginDialogs, loadCodeDialogs, type LoginDialogOps } from './loginDialogs'
 import type { User, UserRecord } from './types'
 
 const digest = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
@@ -140,6 +140,9 @@ async function typeCodeForm(m: ReturnType<typeof fakeModal>, phone: string, pass
   Object.assign(s.formData, { phone, password, code })
   return s
 }
+
+// The digest and the sign-up and recovery code load on first use; load them once up front so the steps stay synchronous.
+beforeAll(async () => { await Promise.all([import('../platform/md5'), loadCodeDialogs()]) })
 
 describe('login dialog', () => {
   it('opens its page with the first field focused and an empty form, holding the back button', async () => {
@@ -285,15 +288,18 @@ const FAILURES: Array<[string, string, number, unknown, Where, string?]> = [
   ['password sign-in', 'PUT services/login', 401, { code: 'wrongPassword' }, 'line', '用户名密码错误'],
   ['password sign-in', 'PUT services/login', 0, undefined, 'line', '连接服务器错误'],
   ['password sign-in', 'PUT services/login', 500, { code: 'internal' }, 'nothing'],
+  ['password sign-in', 'PUT services/login', 429, { code: 'tooManyRequests' }, 'nothing'],
   ['QQ sign-in', 'PUT services/QQLogin', 401, {}, 'line', '用户名密码错误'],
   ['QQ sign-in', 'PUT services/QQLogin', 0, undefined, 'line', '连接服务器错误'],
   ['sign-up code', 'PUT services/sms', 400, { code: 'uniqueKeyExists' }, 'notice', '电话号码已经绑定'],
   ['sign-up code', 'PUT services/sms', 401, { code: 'tooOfen' }, 'notice', '请求过于频繁'],
+  ['sign-up code', 'PUT services/sms', 429, { code: 'tooManyRequests' }, 'notice', '请求过于频繁'],
   ['sign-up code', 'PUT services/sms', 401, { code: 'userNotExists' }, 'nothing'],
   ['sign-up code', 'PUT services/sms', 0, undefined, 'nothing'],
   ['recovery code', 'PUT services/sms', 401, { code: 'userNotExists' }, 'notice', '用户不存在'],
   ['recovery code', 'PUT services/sms', 401, { code: 'namePhoneNotMatch' }, 'notice', '用户名与电话不匹配'],
   ['recovery code', 'PUT services/sms', 401, { code: 'tooOfen' }, 'notice', '请求过于频繁'],
+  ['recovery code', 'PUT services/sms', 429, { code: 'tooManyRequests' }, 'notice', '请求过于频繁'],
   ['recovery code', 'PUT services/sms', 400, { code: 'uniqueKeyExists' }, 'nothing'],
   ['sign-up', 'POST Users/', 400, { code: 'uniqueKeyExists', keyName: 'name' }, 'notice', '用户名已经存在'],
   ['sign-up', 'POST Users/', 400, { code: 'uniqueKeyExists', keyName: 'phone' }, 'notice', '电话号码已经绑定'],
@@ -303,8 +309,10 @@ const FAILURES: Array<[string, string, number, unknown, Where, string?]> = [
   ['sign-up', 'POST Users/', 403, { code: 'codeOvertime' }, 'notice', '验证码超时'],
   ['sign-up', 'POST Users/', 0, undefined, 'notice', '连接服务器错误'],
   ['sign-up', 'POST Users/', 500, 'not json', 'nothing'],
+  ['sign-up', 'POST Users/', 429, { code: 'tooManyRequests' }, 'nothing'],
   ['password reset', 'PUT users/5', 403, { code: 'anything' }, 'notice', '验证码错误'],
   ['password reset', 'PUT users/5', 400, { code: 'badRequest' }, 'nothing'],
+  ['password reset', 'PUT users/5', 429, { code: 'tooManyRequests' }, 'nothing'],
 ]
 
 describe('failure notices', () => {
@@ -486,6 +494,7 @@ describe('moving between the dialogs and the back button', () => {
     void first.then(() => { firstSettled = true }, () => { firstSettled = true })
     await flush()
     m.last().scope.signup()
+    await flush()
     expect(m.pages.map((p) => [p.template, p.removed])).toEqual([['modal-login', true], ['modal-signup', false]])
     await flush()
     m.last().scope.login()
@@ -500,8 +509,8 @@ describe('moving between the dialogs and the back button', () => {
     void ops.loginModal()
     await flush()
     m.last().scope.forgetPassword()
-    expect(m.last().template).toBe('modal-forgetPassword')
     await flush()
+    expect(m.last().template).toBe('modal-forgetPassword')
     m.last().scope.closeModal()
     expect(m.open()).toEqual([])
     expect(platform.backButton.has('loginSignup')).toBe(false)

@@ -105,6 +105,24 @@ describe('GET /orders/:id', () => {
     } finally { await bare.close() }
   })
 
+  it('a configured WeChat Pay provider gets the server\'s own order; its fault answers 502', async () => {
+    const seen: unknown[] = []
+    let down = false
+    const wx = await startTestServer({
+      adminToken: ADMIN,
+      wechatPay: { prepare: async (o) => { if (down) throw new Error('provider down'); seen.push(o); return { prepayid: `wx${o.id}` } } },
+    })
+    try {
+      const u = await wx.withCompany()
+      const o = await wx.call('POST', '/admin/orders', { body: { companyId: u.company.id, amount: 7.5, products: PRODUCTS }, headers: { 'x-admin-token': ADMIN } })
+      expect(await wx.call('GET', `/orders/${o.body.id}?context=wechatRequest`, { token: u.token })).toMatchObject({ status: 200, body: { id: o.body.id, wechatRequest: { prepayid: `wx${o.body.id}` } } })
+      expect(seen).toEqual([{ id: o.body.id, amount: '7.50', products: PRODUCTS }])
+      down = true
+      expect(await wx.call('GET', `/orders/${o.body.id}?context=wechatRequest`, { token: u.token })).toMatchObject({ status: 502, body: { code: 'paymentProviderFailed' } })
+      expect(await wx.call('GET', `/orders/${o.body.id}?context=alipayRequest`, { token: u.token })).toMatchObject({ status: 503, body: { code: 'alipayNotConfigured' } })
+    } finally { await wx.close() }
+  })
+
   it('with simulated providers, an order is paid a moment after its payment request, and never offered again', async () => {
     const sim = await startTestServer({ adminToken: ADMIN, simulatedPayments: { delayMs: 50 } })
     try {

@@ -4,7 +4,7 @@ import type { Ctx } from '../context'
 import { signInReply, requireAuth } from '../context'
 import { ApiError, bodySchema, forbidden, md5Digest, mobile, querySchema, badRequest, idRef } from '../http'
 import { verifyPassword } from '../auth'
-import { sendCode } from '../codes'
+import { sendCode, type CodePurpose } from '../codes'
 import type { SocialKind } from '../providers'
 import { UniqueError } from '../db'
 
@@ -14,27 +14,48 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
       querystring: querySchema(),
       body: bodySchema({ name: { type: 'string', minLength: 1, maxLength: 64 }, password: md5Digest }, ['name', 'password']),
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const { name, password } = req.body as { name: string; password: string }
     const user = await ctx.store.users.byLogin(name.trim())
+    // Once an account or an address has used up its failures, even the right password waits.
+    await ctx.limits.check('loginFailsPerAddress', req, reply, req.ip)
+    if (user) await ctx.limits.check('loginFailsPerAccount', req, reply, String(user.id))
     const ok = await verifyPassword(password, user?.passwordHash)
-    if (!user || !ok) throw new ApiError(401, 'wrongNameOrPassword')
+    if (!user || !ok) {
+      await ctx.limits.count('loginFailsPerAddress', req, req.ip)
+      if (user) await ctx.limits.count('loginFailsPerAccount', req, String(user.id))
+      throw new ApiError(401, 'wrongNameOrPassword')
+    }
     return signInReply(ctx, user.id)
   })
 
   const auth = requireAuth(ctx)
+
+  // Sign-out: the session ends here and on every socket opened with it.
+  app.delete('/services/login', { schema: { querystring: querySchema() }, preHandler: auth }, async (req, reply) => {
+    await ctx.store.sessions.end(req.tokenHash)
+    ctx.realtime().endSessions([req.tokenHash])
+    return reply.code(204).send()
+  })
   app.put('/services/sms', {
     schema: {
       querystring: querySchema({ context: { type: 'string', enum: ['signup', 'forgetPassword', 'general'] } }, ['context']),
       body: bodySchema({ phone: mobile, name: { type: 'string', maxLength: 64 }, userId: idRef }),
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const { context } = req.query as { context: 'signup' | 'forgetPassword' | 'general' }
     const body = req.body as { phone?: string; name?: string; userId?: string | number }
+    await ctx.limits.take('codesPerAddress', req, reply, req.ip)
+    // A phone's daily codes count only those sent, so asking for a refused one spends nothing.
+    const send = async (phone: string, purpose: CodePurpose) => {
+      await ctx.limits.check('codesPerPhone', req, reply, phone)
+      await sendCode(ctx, phone, purpose)
+      await ctx.limits.count('codesPerPhone', req, phone)
+    }
     if (context === 'signup') {
       if (!body.phone) throw badRequest('phone is required', 'phone')
       if (await ctx.store.users.byPhone(body.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
-      await sendCode(ctx, body.phone, 'signup')
+      await send(body.phone, 'signup')
       return {}
     }
     if (context === 'forgetPassword') {
@@ -42,7 +63,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
       const user = await ctx.store.users.byPhone(body.phone)
       if (!user) throw new ApiError(401, 'userNotExists')
       if (body.name && body.name !== user.name) throw new ApiError(401, 'namePhoneNotMatch')
-      await sendCode(ctx, body.phone, 'forgetPassword')
+      await send(body.phone, 'forgetPassword')
       return { userId: user.id }
     }
     // "general": a code to the signed-in user's own phone.
@@ -51,7 +72,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
     if (Number(body.userId) !== req.userId) throw forbidden('userId')
     const user = await ctx.store.users.byId(req.userId)
     if (!user?.phone) throw badRequest('no phone is bound', 'phone')
-    await sendCode(ctx, user.phone, 'general')
+    await send(user.phone, 'general')
     return {}
   })
 
