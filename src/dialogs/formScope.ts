@@ -1,8 +1,6 @@
 // The editable form of a dialog: its values, which fields the user has typed in, and the field
 // the server refused. The page shows the values and reports each input through `input`, so
 // the dialog's logic owns every change and a page never writes into its scope.
-export const REFUSED_TEXT = '格式不正确'
-
 export interface FormScope<F extends object> {
   formData: F
   /** Fields the user has typed in; their hints show from then on. */
@@ -26,20 +24,4 @@ export function formScope<F extends object>(scope: object, initial: F): void {
     s.loginErrMsg = undefined
     if (s.refused === field) s.refused = undefined
   }
-}
-
-/** A 400 "badRequest" naming one of the form's fields marks that field; true when it did. */
-export function markRefused(scope: object, err: unknown): boolean {
-  const s = scope as FormScope<Record<string, unknown>>
-  const e = (err ?? {}) as { status?: unknown; data?: { code?: unknown; keyName?: unknown } | null }
-  const key = e.data?.keyName
-  if (e.status !== 400 || e.data?.code !== 'badRequest' || typeof key !== 'string' || !Object.hasOwn(s.formData, key)) return false
-  s.refused = key
-  return true
-}
-
-/** The text under a field: "格式不正确" while the server's refusal stands, else `own` once typed in. */
-export function fieldHint<F extends object>(s: FormScope<F>, field: keyof F, own: string): string {
-  if (s.refused === field) return REFUSED_TEXT
-  return s.edited[field] ? own : ''
 }

@@ -6,7 +6,7 @@ import type { PageEntry, PopupEntry } from '../platform/popups'
 import type { Rec } from '../net/types'
 import { md5 } from '../platform/md5'
 import { CONNECT_ERROR, SMS_SENT } from './account'
-import { fieldHint } from '../dialogs/formScope'
+import { fieldHint } from '../dialogs/formRefusal'
 
 const BASE = 'http://test.local'
 const ME = { id: 7, name: 'lina', phone: '13800000001', roleData: { realName: '李娜' }, _self: 'users/7' }

@@ -5,7 +5,8 @@ import { md5 } from '../platform/md5'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isMobile, isPassword, isSmsCode, passwordHint } from './loginForms'
 import { isEmail } from '../shared/fields'
-import { formScope, markRefused, type FormScope } from '../dialogs/formScope'
+import { formScope, type FormScope } from '../dialogs/formScope'
+import { markRefused } from '../dialogs/formRefusal'
 import type { SessionDeps, User, UserRecord } from './types'
 
 export type AccountOps = Pick<User, 'changePasswordModal' | 'changeEmail' | 'bindPhone' | 'unbindPhone' | 'changePhone' | 'sign'>
