@@ -17,5 +17,5 @@ export function markRefused(scope: object, err: unknown): boolean {
 /** The text under a field: "格式不正确" while the server's refusal stands, else `own` once typed in. */
 export function fieldHint<F extends object>(s: FormScope<F>, field: keyof F, own: string): string {
   if (s.refused === field) return REFUSED_TEXT
-  return s.edited[field] ? own : ''
+  return s.edited?.[field] ? own : ''
 }
