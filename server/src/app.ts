@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyHelmet from '@fastify/helmet'
+import { compressAnswers, serveApp } from './delivery'
 import fastifyCors from '@fastify/cors'
 import { isUtf8 } from 'node:buffer'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openStore, PageRequestError, UniqueError } from './db'
 import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
@@ -195,6 +196,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     parseJson(req, buf.toString('utf8'), done)
   })
 
+  await compressAnswers(app)
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'no-referrer' },
@@ -241,27 +243,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(status).send({ code: status === 400 ? 'badRequest' : 'requestRefused', message: e.message })
   })
 
-  await app.register(async (api) => {
+  // Bodies, queries and params are typed by their TypeBox schemas; Ajv still checks them.
+  await app.register(async (plain) => {
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>()
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
-    await api.register(async (scoped) => companiesRoutes(scoped, ctx))
+    await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
-  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders(res, path) {
-        // Built assets carry a content hash in their names; the page itself must be fetched anew.
-        res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
+  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) await serveApp(app, config.staticDir)
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
 

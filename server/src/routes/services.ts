@@ -1,21 +1,21 @@
 // Sign-in, SMS codes and the social sign-ins.
-import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { signInReply, requireAuth } from '../context'
-import { ApiError, bodySchema, forbidden, md5Digest, mobile, querySchema, badRequest, idRef } from '../http'
+import { ApiError, Body, forbidden, md5Digest, mobile, Query, badRequest, idRef, type Api } from '../http'
 import { verifyPassword } from '../auth'
 import { sendCode, type CodePurpose } from '../codes'
 import type { SocialKind } from '../providers'
 import { UniqueError } from '../db'
 
-export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function servicesRoutes(app: Api, ctx: Ctx) {
   app.put('/services/login', {
     schema: {
-      querystring: querySchema(),
-      body: bodySchema({ name: { type: 'string', minLength: 1, maxLength: 64 }, password: md5Digest }, ['name', 'password']),
+      querystring: Query(),
+      body: Body({ name: Type.String({ minLength: 1, maxLength: 64 }), password: md5Digest }),
     },
   }, async (req, reply) => {
-    const { name, password } = req.body as { name: string; password: string }
+    const { name, password } = req.body
     const user = await ctx.store.users.byLogin(name.trim())
     // Once an account or an address has used up its failures, even the right password waits.
     await ctx.limits.check('loginFailsPerAddress', req, reply, req.ip)
@@ -32,19 +32,19 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
   const auth = requireAuth(ctx)
 
   // Sign-out: the session ends here and on every socket opened with it.
-  app.delete('/services/login', { schema: { querystring: querySchema() }, preHandler: auth }, async (req, reply) => {
+  app.delete('/services/login', { schema: { querystring: Query() }, preHandler: auth }, async (req, reply) => {
     await ctx.store.sessions.end(req.tokenHash)
     ctx.realtime().endSessions([req.tokenHash])
     return reply.code(204).send()
   })
   app.put('/services/sms', {
     schema: {
-      querystring: querySchema({ context: { type: 'string', enum: ['signup', 'forgetPassword', 'general'] } }, ['context']),
-      body: bodySchema({ phone: mobile, name: { type: 'string', maxLength: 64 }, userId: idRef }),
+      querystring: Query({ context: Type.Union([Type.Literal('signup'), Type.Literal('forgetPassword'), Type.Literal('general')]) }),
+      body: Body({ phone: Type.Optional(mobile), name: Type.Optional(Type.String({ maxLength: 64 })), userId: Type.Optional(idRef) }),
     },
   }, async (req, reply) => {
-    const { context } = req.query as { context: 'signup' | 'forgetPassword' | 'general' }
-    const body = req.body as { phone?: string; name?: string; userId?: string | number }
+    const { context } = req.query
+    const body = req.body
     await ctx.limits.take('codesPerAddress', req, reply, req.ip)
     // A phone's daily codes count only those sent, so asking for a refused one spends nothing.
     const send = async (phone: string, purpose: CodePurpose) => {
@@ -94,18 +94,19 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
     }
   }
 
-  const token = { type: 'string', minLength: 1, maxLength: 512 }
-  const social: Array<[string, SocialKind, Record<string, unknown>, string[]]> = [
-    ['/services/QQLogin', 'QQ', { openId: token, accessToken: token, expiresTime: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] } }, ['openId', 'accessToken']],
-    ['/services/WechatLogin', 'Wechat', { code: token }, ['code']],
-    ['/services/WeiboLogin', 'Weibo', { openId: token, accessToken: token, expiresTime: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] } }, ['openId', 'accessToken']],
+  const token = Type.String({ minLength: 1, maxLength: 512 })
+  const expiresTime = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
+  const social: Array<[string, SocialKind, ReturnType<typeof Body>]> = [
+    ['/services/QQLogin', 'QQ', Body({ openId: token, accessToken: token, expiresTime })],
+    ['/services/WechatLogin', 'Wechat', Body({ code: token })],
+    ['/services/WeiboLogin', 'Weibo', Body({ openId: token, accessToken: token, expiresTime })],
   ]
-  for (const [path, kind, props, required] of social) {
-    app.put(path, { schema: { querystring: querySchema(), body: bodySchema(props, required) } }, async (req) => {
+  for (const [path, kind, body] of social) {
+    app.put(path, { schema: { querystring: Query(), body } }, async (req) => {
       const provider = ctx.socialProviders[kind]
       if (!provider) throw new ApiError(401, 'providerNotConfigured')
       let externalId: string | null = null
-      try { externalId = await provider.verify(req.body as Record<string, unknown>) } catch { externalId = null }
+      try { externalId = await provider.verify(req.body) } catch { externalId = null }
       if (!externalId) throw new ApiError(401, 'socialLoginRefused')
       return signInReply(ctx, await socialUser(kind, externalId))
     })
