@@ -13,6 +13,7 @@ import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
 import { referenceRoutes } from './routes/reference'
 import { opsRoutes } from './routes/ops'
+import { updatesRoutes, type AppVersionSetting } from './routes/updates'
 
 export interface ServerConfig {
   dbFile: string
@@ -34,6 +35,10 @@ export interface ServerConfig {
   wechatPay?: WechatPayProvider
   /** Alipay's public key (PEM or bare base64) that its payment notices are checked against. */
   alipayPublicKey?: string
+  /** The version list "appVersions"; a built-in list by default. */
+  appVersions?: readonly AppVersionSetting[]
+  /** Folder of update packages, served at /packages/<name> and listed with their SHA-256. */
+  packagesDir?: string
   /** Clock, for tests. */
   now?: () => number
 }
@@ -151,6 +156,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
+    await updatesRoutes(api, { appVersions: config.appVersions, packagesDir: config.packagesDir })
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await api.register(async (scoped) => companiesRoutes(scoped, ctx))
   })

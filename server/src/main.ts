@@ -1,6 +1,7 @@
 // Starts the server from environment settings.
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { readAppVersionsSetting } from './routes/updates'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
@@ -17,6 +18,14 @@ if (ttl !== undefined && !(ttl > 0)) {
   process.exit(1)
 }
 
+let appVersions
+try {
+  appVersions = env.TESMIRA_APP_VERSIONS ? await readAppVersionsSetting(env.TESMIRA_APP_VERSIONS) : undefined
+} catch (e) {
+  console.error(`TESMIRA_APP_VERSIONS: ${(e as Error).message}`)
+  process.exit(1)
+}
+
 const app = await buildServer({
   dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
   dev: env.TESMIRA_DEV === '1',
@@ -26,6 +35,8 @@ const app = await buildServer({
   tokenTtlMs: ttl,
   corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   alipayPublicKey: env.TESMIRA_ALIPAY_PUBLIC_KEY || undefined,
+  appVersions,
+  packagesDir: env.TESMIRA_PACKAGES ? resolve(env.TESMIRA_PACKAGES) : resolve(root, 'data', 'packages'),
 })
 
 await app.listen({ port, host })

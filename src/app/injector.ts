@@ -6,6 +6,9 @@ import type { Route, RouteCache } from '../navigation/types'
 import type { Router } from 'vue-router'
 import type { AppConfig } from './config'
 import type { Socket } from '../realtime/socket'
+import type { SimpleDownload } from '../device/SimpleDownload'
+import type { SimpleCamera } from '../device/SimpleCamera'
+import type { SimpleGeo } from '../device/SimpleGeo'
 
 /** Services by name. A service not built yet is typed loosely until its module lands. */
 export interface ServiceMap {
@@ -20,6 +23,9 @@ export interface ServiceMap {
   Router: Router
   Acl: any
   Socket: Socket
+  SimpleDownload: SimpleDownload
+  SimpleCamera: SimpleCamera
+  SimpleGeo: SimpleGeo
   [name: string]: any
 }
 

@@ -33,5 +33,9 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.register('Acl', createAcl)
   // The realtime client is heavy and only needed once someone is signed in.
   inj.registerAsync('Socket', () => import('../realtime/socket').then((m) => m.createSocket))
+  // Device services: their code and the bridges they need load when first asked for.
+  inj.registerAsync('SimpleDownload', () => import('../device/SimpleDownload').then((m) => m.simpleDownloadFactory()))
+  inj.registerAsync('SimpleCamera', () => import('../device/SimpleCamera').then((m) => m.simpleCameraFactory()))
+  inj.registerAsync('SimpleGeo', () => import('../device/SimpleGeo').then((m) => m.simpleGeoFactory()))
   return inj
 }

@@ -12,15 +12,6 @@ export async function referenceRoutes(app: FastifyInstance, ctx: Ctx) {
     })
   }
 
-  const word = { type: 'string', minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9._-]+$' }
-  app.get('/appVersions', { schema: { querystring: listQuerySchema({ platform: word, version: word }, ['platform']) } }, async (req, reply) => {
-    const q = req.query as Record<string, string>
-    const keep: Array<[string, string]> = [['platform', q.platform]]
-    if (q.version !== undefined) keep.push(['version', q.version])
-    const p = listParams(q, 'appVersions', 'id', keep)
-    return sendPage(reply, s, '/appVersions', s.appVersions.page(q.platform, q.version, p.req), p)
-  })
-
   app.get('/settings/:key', {
     schema: { params: { type: 'object', properties: { key: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9]{0,31}$' } } }, querystring: querySchema() },
   }, async (req) => {
