@@ -73,6 +73,7 @@ export function askText(next: string, desc: string): string {
 // Progress popups open per task, so whichever asked first, every one closes on success.
 const popupsOf = new Map<DownloadTask, Set<PopupHandle>>()
 
+/** Settles once the check has shown what it shows (the user's answers are not waited for). */
 export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
   const later = d.later ?? ((fn, ms) => { once(fn, ms) })
   const alert = (info: string) => d.popups.alert({ title: TEXT.infoTitle, text: info, okText: TEXT.ok, cssClass: 'update-popup' })
@@ -106,8 +107,9 @@ export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
       if (!url) { failed(); return }
       d.api.hasUpdate = true
       const desc = text(entry.updateDesc)
-      const ok = await d.popups.confirm({ title: TEXT.askTitle, text: askText(next, desc), okText: TEXT.ok, cancelText: TEXT.cancel, cssClass: 'update-popup' })
-      if (ok) await downloadPackage(d, d.api.tranUrl(url), desc, entry.sha256)
+      void d.popups.confirm({ title: TEXT.askTitle, text: askText(next, desc), okText: TEXT.ok, cancelText: TEXT.cancel, cssClass: 'update-popup' }).then((ok) => {
+        if (ok) downloadPackage(d, d.api.tranUrl(url), desc, entry.sha256).catch((e) => console.warn('update download could not start', e))
+      })
     } else if (platform === 'ios') {
       if (next) {
         d.api.hasUpdate = true
