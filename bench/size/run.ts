@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core'
 const BUDGET_KB = 90
 // The realtime client starts after the first screen, once a signed-in shell asks for it.
 const realtimeChunk = (p: string) => /\/(socket|esm)-[\w-]+\.js$/.test(p)
+// The download queue is created with the shell, its code once the browser is idle after Home.
+const downloadChunk = (p: string) => /\/(SimpleDownload|bridges)-[\w-]+\.js$/.test(p)
 
 function track(page: Page): Map<string, number> {
   const sizes = new Map<string, number>()
@@ -47,8 +49,10 @@ try {
   await c.page.waitForLoadState('networkidle')
   const firstC = report('Signed-out first screen (Home and the login dialog)', sizesC)
 
-  const render = [...sizesB].filter(([p]) => !realtimeChunk(p)).reduce((s, [, n]) => s + n, 0) / 1024
-  console.log(`\nFirst screen (Home, signed in, before the realtime client): ${render.toFixed(1)} KB of ${BUDGET_KB} KB`)
+  const render = [...sizesB].filter(([p]) => !realtimeChunk(p) && !downloadChunk(p)).reduce((s, [, n]) => s + n, 0) / 1024
+  const queue = [...sizesB].filter(([p]) => downloadChunk(p)).reduce((s, [, n]) => s + n, 0) / 1024
+  console.log(`Download queue, loaded once idle after Home: ${queue.toFixed(1)} KB`)
+  console.log(`\nFirst screen (Home, signed in, before the realtime client and the download queue): ${render.toFixed(1)} KB of ${BUDGET_KB} KB`)
   console.log(`Signed out, Home with the login dialog over it: ${firstC.toFixed(1)} KB (the dialog's own chunks load after Home)`)
   if (render > BUDGET_KB) process.exitCode = 1
   void firstB

@@ -142,7 +142,6 @@ export function createSimpleDownload(deps: SimpleDownloadDeps): SimpleDownload {
 
 /** The injector's factory, once the bridge for where the app runs has loaded. */
 export async function simpleDownloadFactory(): Promise<() => SimpleDownload> {
-  const { transferBridge } = await import('./bridges')
-  const transfer = await transferBridge()
-  return () => createSimpleDownload({ transfer })
+  const { lazyTransferBridge } = await import('./bridges')
+  return () => createSimpleDownload({ transfer: lazyTransferBridge() })
 }

@@ -3,7 +3,8 @@
 import { FileTransfer } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { FileOpener } from '@capacitor-community/file-opener'
-import { digestFailure, isTransferError, looksLikeHtml, sha256Hex, transferError, type TransferBridge, type TransferError } from './transfer'
+import { isTransferError, transferError, type TransferBridge, type TransferError } from './transfer'
+import { digestFailure, looksLikeHtml, sha256Hex } from './transferChecks'
 
 type Progress = (received: number, total: number | null) => void
 

@@ -1,6 +1,7 @@
 // Downloads in the browser: a fetch whose body is read as a stream (progress, abort), the
 // finished file offered to the user as a download under the path's file name.
-import { digestFailure, looksLikeHtml, sha256Hex, transferError, isTransferError, type TransferBridge, type TransferError } from './transfer'
+import { transferError, isTransferError, type TransferBridge, type TransferError } from './transfer'
+import { digestFailure, looksLikeHtml, sha256Hex } from './transferChecks'
 
 export interface WebTransferDeps {
   fetch?: typeof fetch
