@@ -5,7 +5,9 @@ export default defineConfig({
   plugins: [vue()],
   define: { __TESMIRA_BASE_URL__: JSON.stringify('http://test.local') },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    // The server suite runs per storage engine through `npm run test:server`.
+    include: ['src/**/*.test.ts'],
+    exclude: ['src/**/*.server.test.ts', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateKeyPairSync, createSign } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseIsoInstant } from '../../src/platform/dates'
@@ -294,6 +293,26 @@ describe('a company and its records', () => {
     expect(await s.call('POST', path, { token: t, body })).toMatchObject({ status: 400, body: { code: 'uniqueKeyExists', keyName } })
   })
 
+  it('answers 100 parallel creates of one name with one 201 and 99 "uniqueKeyExists", and keeps one record', async () => {
+    const u = await s.withCompany()
+    const body = { name: '同名客户', detailAddress: '某地', natureId: 'Other' }
+    const all = await Promise.all(Array.from({ length: 100 }, () => s.call('POST', `/companies/${u.company.id}/customers`, { token: u.token, body })))
+    expect(all.filter((r) => r.status === 201)).toHaveLength(1)
+    expect(all.filter((r) => r.status === 400 && r.body.code === 'uniqueKeyExists' && r.body.keyName === 'name')).toHaveLength(99)
+    const list = await s.call('GET', `/companies/${u.company.id}/customers`, { token: u.token })
+    expect(list.body.data.map((c: any) => c.name)).toEqual(['同名客户'])
+  })
+
+  it('signs up once when one code is sent three times at once; the others are refused, not doubled', async () => {
+    const p = s.phone()
+    const code = await s.smsCode(p)
+    const tries = await Promise.all([0, 1, 2].map((i) => s.call('POST', '/Users', { body: { phone: p, code, password: md5(`pw${i}`) } })))
+    expect(tries.filter((r) => r.status === 201)).toHaveLength(1)
+    for (const r of tries.filter((x) => x.status !== 201)) expect(['400 uniqueKeyExists', '403 wrongCode']).toContain(`${r.status} ${r.body.code}`)
+    const winner = tries.findIndex((r) => r.status === 201)
+    expect((await s.call('PUT', '/services/login', { body: { name: p, password: md5(`pw${winner}`) } })).status).toBe(200)
+  })
+
   it('answers a list asked for without _limit whole, as the pickers show it', async () => {
     const u = await s.withCompany()
     for (let i = 0; i < 120; i++) {
@@ -459,38 +478,6 @@ describe('providers, payment and operations', () => {
       expect(b.body.user.id).toBe(a.body.user.id)
       expect((await t.call('PUT', '/services/WechatLogin', { body: { code: 'bad' } })).status).toBe(401)
     } finally { await t.close() }
-  })
-
-  it('marks an order paid only on an Alipay notice signed with the configured key', async () => {
-    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const t = await startTestServer({ alipayPublicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString() })
-    try {
-      const u = await t.withCompany()
-      const o = await t.call('POST', `/companies/${u.company.id}/orders`, { token: u.token, body: { amount: '12.50', products: [{ count: { desc: '1件' }, price: { desc: '12.50元' } }] } })
-      expect(o).toMatchObject({ status: 201, body: { orderStatusId: 'Unpaid' } })
-      const sign = (p: Record<string, string>) => {
-        const content = Object.keys(p).sort().map((k) => `${k}=${p[k]}`).join('&')
-        return createSign('RSA-SHA256').update(content).sign(privateKey, 'base64')
-      }
-      const notice = (p: Record<string, string>, signature = sign(p)) =>
-        t.call('POST', '/alipay/notify', { raw: new URLSearchParams({ ...p, sign: signature, sign_type: 'RSA2' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-      const good = { out_trade_no: String(o.body.id), trade_no: '2026060122001', trade_status: 'TRADE_SUCCESS', total_amount: '12.50' }
-
-      expect((await notice(good, 'AAAA')).body).toBe('failure')
-      expect((await notice({ ...good, total_amount: '0.01' })).body).toBe('failure')
-      expect((await t.call('GET', `/orders/${o.body.id}`, { token: u.token })).body.orderStatusId).toBe('Unpaid')
-      expect(await notice(good)).toMatchObject({ status: 200, body: 'success' })
-      expect((await t.call('GET', `/orders/${o.body.id}`, { token: u.token })).body.orderStatusId).toBe('Paid')
-
-      const other = await t.signUp()
-      expect((await t.call('GET', `/orders/${o.body.id}`, { token: other.token })).status).toBe(403)
-      expect((await t.call('GET', `/orders/${o.body.id}?context=wechatRequest`, { token: u.token })).status).toBe(503)
-    } finally { await t.close() }
-  })
-
-  it('refuses every Alipay notice while no key is configured', async () => {
-    const r = await s.call('POST', '/alipay/notify', { raw: 'out_trade_no=1&trade_status=TRADE_SUCCESS&sign=AAAA', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(r).toMatchObject({ status: 400, body: 'failure' })
   })
 
   it('keeps /admin/notify off without a token setting, and answers a wrong token with 403', async () => {

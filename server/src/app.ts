@@ -1,25 +1,36 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyHelmet from '@fastify/helmet'
+import fastifyCors from '@fastify/cors'
+import { isUtf8 } from 'node:buffer'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb } from './db'
+import { openStore, PageRequestError, UniqueError } from './db'
 import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
-import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
+import type { SocialKind, SocialProvider } from './providers'
+import { buildPaymentProviders, type WechatPayProvider } from './payments'
+import type { AlipaySettings } from './payments/alipay'
 import { ApiError } from './http'
 import { type Ctx, userForToken } from './context'
+import { hashToken } from './auth'
+import { hasBadText, MAX_DEPTH, tooDeepField } from './input'
 import { servicesRoutes } from './routes/services'
 import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
 import { referenceRoutes } from './routes/reference'
 import { opsRoutes } from './routes/ops'
+import { paymentsRoutes } from './routes/payments'
 import { updatesRoutes, type AppVersionSetting } from './routes/updates'
 
 export interface ServerConfig {
+  /** SQLite file; the storage unless `databaseUrl` is set. */
   dbFile: string
+  /** A postgres:// address: the data live in that PostgreSQL database instead. */
+  databaseUrl?: string
   /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
   dev?: boolean
-  /** Enables POST /admin/notify for requests carrying this x-admin-token. */
+  /** Enables POST /admin/notify and POST /admin/orders for requests carrying this x-admin-token. */
   adminToken?: string
   /** Folder of the built app, served at "/". */
   staticDir?: string
@@ -32,15 +43,45 @@ export interface ServerConfig {
   smsSender?: SmsSender
   /** Verifiers of the social sign-ins; a sign-in without one answers 401. */
   socialProviders?: Partial<Record<SocialKind, SocialProvider>>
+  /** Prepares WeChat Pay requests; none by default. */
   wechatPay?: WechatPayProvider
-  /** Alipay's public key (PEM or bare base64) that its payment notices are checked against. */
-  alipayPublicKey?: string
+  /** The merchant's Alipay settings: signed order strings and the check of Alipay's notices. */
+  alipay?: AlipaySettings
+  /** Development: simulated payment providers that mark an order paid a few seconds after its payment request. */
+  simulatedPayments?: boolean | { delayMs?: number }
+  /** Time a client has to send a whole request (headers and body). */
+  requestTimeoutMs?: number
+  /** Time a connection may stay silent while a request is under way. */
+  connectionTimeoutMs?: number
+  /** Time an idle keep-alive connection is held open between requests. */
+  keepAliveTimeoutMs?: number
+  /** Open connections at most, the realtime ones included; more are closed at once. */
+  maxConnections?: number
+  /** Realtime connections that have not signed in yet, at most. */
+  maxPendingSockets?: number
   /** The version list "appVersions"; a built-in list by default. */
   appVersions?: readonly AppVersionSetting[]
   /** Folder of update packages, served at /packages/<name> and listed with their SHA-256. */
   packagesDir?: string
   /** Clock, for tests. */
   now?: () => number
+}
+
+/** Defaults of the connection settings. */
+export const TIMEOUTS = { requestTimeoutMs: 30_000, connectionTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, maxConnections: 10_000, maxPendingSockets: 2_000 }
+
+// The page's own policy (index.html carries it as a meta tag, which cannot forbid framing).
+export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  defaultSrc: ['*', 'data:', 'blob:', 'content:', 'file:', 'capacitor:'],
+  scriptSrc: ["'self'"],
+  styleSrc: ['*', "'unsafe-inline'", 'data:', 'blob:'],
+  imgSrc: ['*', 'data:', 'blob:', 'content:', 'file:', 'capacitor:'],
+  fontSrc: ['*', 'data:'],
+  connectSrc: ['*', 'ws:', 'wss:', 'data:', 'blob:'],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  frameAncestors: ["'none'"],
 }
 
 declare module 'fastify' {
@@ -51,17 +92,6 @@ declare module 'fastify' {
 
 export const BODY_LIMIT = 64 * 1024
 
-// Control characters and lone surrogates: never part of a name or a text, and SQLite would
-// store a lone surrogate as U+FFFD, so the record would come back changed.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const BAD_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
-
-function hasBadText(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return BAD_TEXT.test(v)
-  if (depth > 8 || v === null || typeof v !== 'object') return false
-  return Object.entries(v as Record<string, unknown>).some(([k, x]) => BAD_TEXT.test(k) || hasBadText(x, depth + 1))
-}
-
 function parseQuery(text: string): Record<string, string> {
   // No prototype: a parameter named "__proto__" or "constructor" is just a parameter.
   const out: Record<string, string> = Object.create(null)
@@ -69,9 +99,26 @@ function parseQuery(text: string): Record<string, string> {
   return out
 }
 
+const errInfo = (e: unknown) => e instanceof Error ? { message: e.message, stack: e.stack } : { message: String(e) }
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const t = {
+    requestTimeoutMs: config.requestTimeoutMs ?? TIMEOUTS.requestTimeoutMs,
+    connectionTimeoutMs: config.connectionTimeoutMs ?? TIMEOUTS.connectionTimeoutMs,
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs ?? TIMEOUTS.keepAliveTimeoutMs,
+  }
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout: t.requestTimeoutMs,
+    connectionTimeout: t.connectionTimeoutMs,
+    keepAliveTimeout: t.keepAliveTimeoutMs,
+    // Headers get a share of the request's time; timeouts are looked at every second, not
+    // every 30 s as Node does by default, so a slow client is closed close to its limit.
+    http: {
+      requestTimeout: t.requestTimeoutMs,
+      headersTimeout: Math.min(t.requestTimeoutMs, 10_000),
+      connectionsCheckingInterval: Math.min(1000, t.requestTimeoutMs),
+    },
     logger: config.logger
       ? {
           level: 'info',
@@ -86,7 +133,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   })
 
   const now = config.now ?? Date.now
-  const store = openDb(config.dbFile, now)
+  // Before the store opens: a bad merchant key stops the start with nothing left open.
+  const payments = await buildPaymentProviders(
+    { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
+    async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
+    now,
+  )
+  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   let realtime: Realtime | null = null
   const ctx: Ctx = {
     store,
@@ -95,17 +148,29 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     realtime: () => realtime!,
     tokenTtlMs: config.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
     adminToken: config.adminToken || undefined,
-    alipayPublicKey: config.alipayPublicKey || undefined,
     socialProviders: config.socialProviders ?? {},
-    wechatPay: config.wechatPay,
     now,
   }
-  const cors = new Set(config.corsOrigins ?? [])
+  const corsOrigins = config.corsOrigins ?? []
+  app.server.maxConnections = config.maxConnections ?? TIMEOUTS.maxConnections
 
   realtime = attachRealtime(app.server, {
-    userForToken: (t) => userForToken(ctx, t),
+    userForToken: (token) => userForToken(ctx, token),
+    sessionOf: hashToken,
     isCompanyMember: (u, c) => store.companies.isMember(u, c),
-  }, { corsOrigins: [...cors] })
+  }, {
+    corsOrigins,
+    maxPendingConnections: config.maxPendingSockets ?? TIMEOUTS.maxPendingSockets,
+    logError: (err, event) => {
+      if (config.logger) app.log.error({ err: errInfo(err), event }, 'realtime handler failed')
+      else console.error(`realtime handler "${event}" failed:`, errInfo(err).message)
+    },
+  })
+  // A long-poll request of the realtime channel waits for up to a ping interval (25 s) in
+  // silence; the idle limit of the other requests would cut it.
+  app.server.prependListener('request', (req) => {
+    if (req.url?.startsWith('/socket.io/')) req.socket.setTimeout(Math.max(t.connectionTimeoutMs, 60_000))
+  })
 
   // Server-side senders, for the routes and for whoever embeds the server.
   app.decorate('realtime', realtime)
@@ -114,28 +179,45 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin
-    if (origin && cors.has(origin)) {
-      reply.header('access-control-allow-origin', origin)
-      reply.header('vary', 'Origin')
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, PUT')
-        reply.header('access-control-allow-headers', 'content-type, x-access-token')
-        reply.header('access-control-max-age', '600')
-        return reply.code(204).send()
-      }
-    }
+  // JSON bodies must be UTF-8: a broken byte would otherwise be stored as U+FFFD.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const buf = body as Buffer
+    if (!isUtf8(buf)) return done(new ApiError(400, 'badCharacters', undefined, 'body is not valid UTF-8'), undefined)
+    parseJson(req, buf.toString('utf8'), done)
+  })
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    // The app in the device shell is of another origin and shows the server's images.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Whether the server is reached over TLS is the proxy's business in front of it.
+    strictTransportSecurity: false,
+  })
+  await app.register(fastifyCors, {
+    origin: corsOrigins.length ? corsOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'x-access-token'],
+    maxAge: 600,
   })
 
   app.addHook('preValidation', async (req) => {
+    // Before any schema, serialiser or encoder walks it: a value nested deeper than this is refused.
+    const deep = tooDeepField(req.body)
+    if (deep !== null) throw new ApiError(400, 'badRequest', deep || undefined, `nested deeper than ${MAX_DEPTH} levels`)
     if (hasBadText(req.body) || hasBadText(req.query)) throw new ApiError(400, 'badCharacters', undefined, 'text holds control characters or broken Unicode')
   })
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | ApiError | PageRequestError | UniqueError, req, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.status).send({ code: err.code, ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
     }
+    // A taken unique field, found by the database itself (so concurrent creates cannot both pass).
+    if (err instanceof UniqueError) return reply.code(400).send({ code: 'uniqueKeyExists', keyName: err.keyName, message: err.message })
+    if (err instanceof PageRequestError) return reply.code(400).send({ code: 'badRequest', ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
     const e = err as FastifyError
     if (e.validation) {
       const first = e.validation[0] as { instancePath?: string; params?: Record<string, unknown> } | undefined
@@ -146,7 +228,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ code: 'unsupportedMediaType', message: e.message })
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500
     if (status === 500) {
-      req.log.error({ err: { message: e.message, stack: e.stack } }, 'request failed')
+      req.log.error({ err: errInfo(e) }, 'request failed')
       return reply.code(500).send({ code: 'internalError', message: 'internal error' })
     }
     return reply.code(status).send({ code: status === 400 ? 'badRequest' : 'requestRefused', message: e.message })
@@ -158,6 +240,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await referenceRoutes(api, ctx)
     await updatesRoutes(api, { appVersions: config.appVersions, packagesDir: config.packagesDir })
     await opsRoutes(api, ctx, { dev: !!config.dev })
+    await paymentsRoutes(api, ctx, payments)
     await api.register(async (scoped) => companiesRoutes(scoped, ctx))
   })
 
@@ -175,12 +258,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
 
-  const purge = setInterval(() => store.sessions.purgeExpired(), 3600 * 1000)
+  const purge = setInterval(() => { store.sessions.purgeExpired().catch((e) => app.log.error({ err: e }, 'session purge failed')) }, 3600 * 1000)
   purge.unref()
   app.addHook('preClose', async () => { await realtime?.close() })
   app.addHook('onClose', async () => {
     clearInterval(purge)
-    store.close()
+    payments.close?.()
+    await store.close()
   })
 
   return app

@@ -1,5 +1,6 @@
 // SMS codes: 4 digits, valid 30 minutes, single use, one request per phone per 60 seconds.
 import type { Ctx } from './context'
+import type { Repos } from './db'
 import { ApiError } from './http'
 import { hashCode, newSmsCode, safeEqual } from './auth'
 import { smsText } from './sms'
@@ -12,27 +13,27 @@ export const RESEND_MS = 60 * 1000
 export const MAX_ATTEMPTS = 5
 
 export async function sendCode(ctx: Ctx, phone: string, purpose: CodePurpose): Promise<void> {
-  const last = ctx.store.sms.latestAny(phone)
-  if (last && ctx.now() - last.createdAt < RESEND_MS) throw new ApiError(401, 'tooOfen')
+  // The limit is taken in the database in one step, so it holds across processes and instances.
+  if (!(await ctx.store.sms.takeSendSlot(phone, RESEND_MS))) throw new ApiError(401, 'tooOfen')
   const code = newSmsCode()
-  ctx.store.sms.create(phone, purpose, hashCode(phone, code))
+  await ctx.store.sms.create(phone, purpose, hashCode(phone, code))
   ctx.outbox?.record(phone, code)
   await ctx.sms.send(phone, smsText(code))
 }
 
 /**
- * Checks a code and answers a function that consumes it; call that inside the transaction
- * that makes the change, so a refused change leaves the code usable.
+ * Checks a code and answers a function that consumes it; call that with the repositories of
+ * the transaction that makes the change, so a refused change leaves the code usable.
  */
-export function checkCode(ctx: Ctx, phone: string, purpose: CodePurpose, code: string): () => void {
-  const row = ctx.store.sms.latest(phone, purpose)
+export async function checkCode(ctx: Ctx, phone: string, purpose: CodePurpose, code: string): Promise<(t: Repos) => Promise<void>> {
+  const row = await ctx.store.sms.latest(phone, purpose)
   if (!row || row.used || row.attempts >= MAX_ATTEMPTS) throw new ApiError(403, 'wrongCode', 'code')
   if (!safeEqual(row.codeHash, hashCode(phone, code))) {
-    ctx.store.sms.failedAttempt(row.id)
+    await ctx.store.sms.failedAttempt(row.id)
     throw new ApiError(403, 'wrongCode', 'code')
   }
   if (ctx.now() - row.createdAt > CODE_TTL_MS) throw new ApiError(403, 'codeOvertime', 'code')
-  return () => {
-    if (!ctx.store.sms.consume(row.id)) throw new ApiError(403, 'wrongCode', 'code')
+  return async (t) => {
+    if (!(await t.sms.consume(row.id))) throw new ApiError(403, 'wrongCode', 'code')
   }
 }

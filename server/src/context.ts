@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import type { Store } from './db'
+import type { Repos, Store } from './db'
 import type { SmsSender, DevOutbox } from './sms'
 import type { Realtime } from './realtime'
-import type { SocialKind, SocialProvider, WechatPayProvider } from './providers'
+import type { SocialKind, SocialProvider } from './providers'
 import { embedded, ApiError, forbidden, notFound } from './http'
 import { hashToken, newToken, formatExpires } from './auth'
 
@@ -13,9 +13,7 @@ export interface Ctx {
   realtime: () => Realtime
   tokenTtlMs: number
   adminToken?: string
-  alipayPublicKey?: string
   socialProviders: Partial<Record<SocialKind, SocialProvider>>
-  wechatPay?: WechatPayProvider
   now: () => number
 }
 
@@ -27,11 +25,9 @@ declare module 'fastify' {
 }
 
 /** The signed-in user's record as the client reads it, with its embedded company lists. */
-export function userRecord(ctx: Ctx, userId: number): Record<string, unknown> {
-  const u = ctx.store.users.byId(userId)
+export async function userRecord(ctx: Ctx, userId: number, s: Repos = ctx.store): Promise<Record<string, unknown>> {
+  const [u, managed, joined] = await Promise.all([s.users.byId(userId), s.companies.managed(userId), s.companies.joined(userId)])
   if (!u) throw notFound()
-  const managed = ctx.store.companies.managed(userId)
-  const joined = ctx.store.companies.joined(userId)
   const company = managed[0] ?? joined[0]
   const rec: Record<string, unknown> = {
     id: u.id,
@@ -52,44 +48,50 @@ export function userRecord(ctx: Ctx, userId: number): Record<string, unknown> {
 }
 
 /** Opens a session for the user and builds the sign-in reply. */
-export function signInReply(ctx: Ctx, userId: number) {
+export async function signInReply(ctx: Ctx, userId: number) {
   const { token, hash } = newToken()
   const expiresAt = ctx.now() + ctx.tokenTtlMs
-  ctx.store.sessions.create(hash, userId, expiresAt)
-  return { token, user: userRecord(ctx, userId), expires: formatExpires(expiresAt) }
+  await ctx.store.sessions.create(hash, userId, expiresAt)
+  return { token, user: await userRecord(ctx, userId), expires: formatExpires(expiresAt) }
 }
 
-/** The user of a valid, unexpired session token, else null. */
-export function userForToken(ctx: Ctx, token: string): number | null {
-  if (!token || token.length > 256) return null
-  const s = ctx.store.sessions.find(hashToken(token))
+/** The user of a valid, unexpired session, by the token's hash; else null. */
+export async function userForTokenHash(ctx: Ctx, tokenHash: string): Promise<number | null> {
+  const s = await ctx.store.sessions.find(tokenHash)
   return s && s.expiresAt > ctx.now() ? s.userId : null
 }
 
-/** preHandler: the request must carry a valid `x-access-token`. */
+/** The user of a valid, unexpired session token, else null. */
+export async function userForToken(ctx: Ctx, token: string): Promise<number | null> {
+  if (!token || token.length > 256) return null
+  return userForTokenHash(ctx, hashToken(token))
+}
+
+/** preHandler: the request must carry a valid `x-access-token`. The token is hashed once. */
 export function requireAuth(ctx: Ctx) {
   return async (req: FastifyRequest) => {
     const h = req.headers['x-access-token']
     const token = typeof h === 'string' ? h : ''
-    const userId = userForToken(ctx, token)
+    const hash = token && token.length <= 256 ? hashToken(token) : ''
+    const userId = hash ? await userForTokenHash(ctx, hash) : null
     if (userId == null) throw new ApiError(401, token ? 'tokenInvalid' : 'tokenRequired')
     req.userId = userId
-    req.tokenHash = hashToken(token)
+    req.tokenHash = hash
   }
 }
 
 /** The company, when it exists and the user manages it or has joined it. */
-export function companyFor(ctx: Ctx, userId: number, companyId: number) {
-  const c = ctx.store.companies.byId(companyId)
-  if (!c) throw notFound()
-  if (!ctx.store.companies.isMember(userId, companyId)) throw forbidden()
-  return c
+export async function companyFor(ctx: Ctx, userId: number, companyId: number) {
+  const r = await ctx.store.companies.forMember(userId, companyId)
+  if (!r) throw notFound()
+  if (!r.member) throw forbidden()
+  return r.company
 }
 
 /** The customer, when it belongs to a company of the user. */
-export function customerFor(ctx: Ctx, userId: number, customerId: number) {
-  const c = ctx.store.customers.byId(customerId)
+export async function customerFor(ctx: Ctx, userId: number, customerId: number) {
+  const c = await ctx.store.customers.byId(customerId)
   if (!c) throw notFound()
-  if (!ctx.store.companies.isMember(userId, c.companyId)) throw forbidden()
+  if (!(await ctx.store.companies.isMember(userId, c.companyId))) throw forbidden()
   return c
 }

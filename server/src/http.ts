@@ -1,6 +1,8 @@
 // Shared pieces of the routes: errors, schemas, list replies with paging links.
 import type { FastifyReply } from 'fastify'
-import { ORDER_COLUMNS, UniqueError, type Page, type PageRequest, type Store } from './db'
+import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf } from './input'
+import type { Page, PageRequest } from './db'
+import { EMAIL_MAX, EMAIL_PATTERN, MOBILE_PATTERN, SMS_CODE_PATTERN, TELEPHONE_PATTERN } from '../../src/shared/fields'
 
 /** A refusal with a status, a `code` and, for one field, `keyName`. */
 export class ApiError extends Error {
@@ -9,15 +11,14 @@ export class ApiError extends Error {
   }
 }
 
-/** Runs a write; a taken unique field answers 400 "uniqueKeyExists" naming the field. */
-export function unique<T>(fn: () => T): T {
-  try { return fn() } catch (e) {
-    if (e instanceof UniqueError) throw new ApiError(400, 'uniqueKeyExists', e.keyName)
-    throw e
-  }
-}
-
 export const badRequest = (message: string, keyName?: string) => new ApiError(400, 'badRequest', keyName, message)
+
+/** A free-form JSON field: refused (400 naming it) when nested too deep or larger than `maxSize` as JSON. */
+export function freeForm(value: unknown, keyName: string, maxSize: number, maxDepth = MAX_DEPTH): void {
+  const shape = shapeOf(value, maxDepth, maxSize)
+  if (shape.depth > maxDepth) throw badRequest(`${keyName} is nested too deep`, keyName)
+  if (shape.size > maxSize) throw badRequest(`${keyName} is too large`, keyName)
+}
 export const forbidden = (keyName?: string) => new ApiError(403, 'forbidden', keyName)
 export const notFound = () => new ApiError(404, 'notFound')
 
@@ -51,50 +52,32 @@ export const DEFAULT_LIMIT = MAX_LIMIT
 
 export interface ListParams {
   req: PageRequest
-  /** The API name of the sort key, used to take cursor values from records. */
-  orderField: string
   /** Parameters that every paging link repeats. */
   keep: Array<[string, string]>
 }
 
-function decodeCursor(text: string): [string | number, string | number] {
-  try {
-    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'))
-    if (Array.isArray(v) && v.length === 2 && v.every((x) => typeof x === 'string' || typeof x === 'number')) return v as [string | number, string | number]
-  } catch { /* fall through */ }
-  throw badRequest('bad paging cursor')
-}
-
-const encodeCursor = (v: unknown, id: unknown) => Buffer.from(JSON.stringify([v, id]), 'utf8').toString('base64url')
-
-/** Reads the list parameters; `kind` names the sort-key table, `defaultOrder` its default key. */
-export function listParams(query: Record<string, string | undefined>, kind: keyof typeof ORDER_COLUMNS, defaultOrder = 'id', extraKeep: Array<[string, string]> = []): ListParams {
-  const cols = ORDER_COLUMNS[kind]
-  const orderField = query.order ?? defaultOrder
-  if (!Object.prototype.hasOwnProperty.call(cols, orderField)) throw badRequest(`cannot order by ${orderField}`, 'order')
+/** Reads the list parameters; the repository checks the sort key and the cursor. */
+export function listParams(query: Record<string, string | undefined>, extraKeep: Array<[string, string]> = []): ListParams {
   const limit = query._limit !== undefined ? Number(query._limit) : DEFAULT_LIMIT
   if (limit < 1 || limit > MAX_LIMIT) throw badRequest(`_limit must be 1 to ${MAX_LIMIT}`, '_limit')
   const offset = query._offsetoz !== undefined ? Number(query._offsetoz) : 0
   if (query._first !== undefined && query._last !== undefined) throw badRequest('_first and _last exclude each other')
   let dir: PageRequest['dir'] = 'first'
-  let cursor: PageRequest['cursor']
-  if (query._after !== undefined) { dir = 'after'; cursor = decodeCursor(query._after) }
-  else if (query._before !== undefined) { dir = 'before'; cursor = decodeCursor(query._before) }
+  let cursor: string | undefined
+  if (query._after !== undefined) { dir = 'after'; cursor = query._after }
+  else if (query._before !== undefined) { dir = 'before'; cursor = query._before }
   else if (query._last !== undefined) dir = 'last'
   const keep: Array<[string, string]> = [...extraKeep]
   if (query.order !== undefined) keep.push(['order', query.order])
   keep.push(['_limit', String(limit)])
-  return { req: { orderCol: cols[orderField], dir, cursor, limit, offset }, orderField, keep }
+  return { req: { order: query.order, dir, cursor, limit, offset }, keep }
 }
 
 /** Answers a page as `data` + `meta` with `_prev`/`_next` links, or 404 when it is empty. */
-export function sendPage(reply: FastifyReply, store: Store, basePath: string, page: Page, p: ListParams) {
+export function sendPage(reply: FastifyReply, basePath: string, page: Page, p: ListParams) {
   if (page.records.length === 0) throw new ApiError(404, 'notFound', undefined, 'no items')
-  const first = page.rows[0]
-  const last = page.rows[page.rows.length - 1]
-  const link = (key: string, row: Record<string, any>) =>
-    `${basePath}?${new URLSearchParams([[key, encodeCursor(store.cursorValue(row, p.req.orderCol), row.id)], ...p.keep]).toString()}`
-  return reply.send({ data: page.records, meta: { _prev: link('_before', first), _next: link('_after', last) } })
+  const link = (key: string, cursor: string) => `${basePath}?${new URLSearchParams([[key, cursor], ...p.keep]).toString()}`
+  return reply.send({ data: page.records, meta: { _prev: link('_before', page.prev!), _next: link('_after', page.next!) } })
 }
 
 /** An embedded list: `data` + `meta`, or nothing when empty (so the field is left out). */
@@ -102,17 +85,16 @@ export function embedded(records: unknown[]): { data: unknown[]; meta: Record<st
   return records.length ? { data: records, meta: { count: records.length } } : undefined
 }
 
-// Body parts used by several resources.
-export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' })
+// Body parts used by several resources, built from the field rules the app's forms use.
+// Lengths count characters (the validator counts code points, as the forms do).
+export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: NOT_BLANK_PATTERN })
 export const optText = (max: number) => ({ type: 'string', maxLength: max })
 export const md5Digest = { type: 'string', pattern: '^[0-9a-f]{32}$' }
-export const mobile = { type: 'string', pattern: '^1[0-9]{10}$' }
-export const smsCode = { type: 'string', pattern: '^[0-9]{4}$' }
-export const emailPattern = '^\\w+(\\.\\w+)*@\\w+(\\.\\w+)+$'
-// 254: the longest address mail can carry; the forms set no shorter limit.
-export const email = { type: 'string', maxLength: 254, pattern: emailPattern }
-export const optEmail = { type: 'string', maxLength: 254, pattern: `(${emailPattern})|^$` }
-export const optPhone = { type: 'string', pattern: '^([0-9]{7,11})?$' }
+export const mobile = { type: 'string', pattern: MOBILE_PATTERN }
+export const smsCode = { type: 'string', pattern: SMS_CODE_PATTERN }
+export const email = { type: 'string', maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN }
+export const optEmail = { type: 'string', maxLength: EMAIL_MAX, pattern: `(${EMAIL_PATTERN})|^$` }
+export const optPhone = { type: 'string', pattern: `(${TELEPHONE_PATTERN})|^$` }
 export const idRef = { anyOf: [{ type: 'integer', minimum: 1, maximum: 999999999999999 }, { type: 'string', pattern: ID }] }
 export const dateTime = { type: 'string', maxLength: 40, format: 'date-time' }
 

@@ -1,50 +1,90 @@
 // Starts the server from environment settings.
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { alipaySettingsFromEnv } from './payments'
 import { readAppVersionsSetting } from './routes/updates'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
-const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8100
-const host = env.HOST || '127.0.0.1'
-const ttl = env.TESMIRA_TOKEN_TTL ? Number(env.TESMIRA_TOKEN_TTL) : undefined
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${env.PORT}"`)
+function fail(line: string): never {
+  console.error(line)
   process.exit(1)
 }
-if (ttl !== undefined && !(ttl > 0)) {
-  console.error('TESMIRA_TOKEN_TTL must be a positive number of milliseconds')
-  process.exit(1)
+
+/** A whole-number setting of at least `min`, or undefined when it is not set. */
+function intSetting(name: string, min = 1): number | undefined {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return undefined
+  const v = Number(raw)
+  if (!Number.isInteger(v) || v < min) fail(`${name} must be a whole number of at least ${min}, not "${raw}"`)
+  return v
+}
+
+const port = intSetting('PORT', 0) ?? 8100
+const host = env.HOST || '127.0.0.1'
+if (port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`)
+const ttl = env.TESMIRA_TOKEN_TTL ? Number(env.TESMIRA_TOKEN_TTL) : undefined
+if (ttl !== undefined && !(ttl > 0)) fail('TESMIRA_TOKEN_TTL must be a positive number of milliseconds')
+
+let alipay
+try {
+  alipay = alipaySettingsFromEnv(env)
+} catch (e) {
+  fail((e as Error).message)
 }
 
 let appVersions
 try {
   appVersions = env.TESMIRA_APP_VERSIONS ? await readAppVersionsSetting(env.TESMIRA_APP_VERSIONS) : undefined
 } catch (e) {
-  console.error(`TESMIRA_APP_VERSIONS: ${(e as Error).message}`)
-  process.exit(1)
+  fail(`TESMIRA_APP_VERSIONS: ${(e as Error).message}`)
 }
 
-const app = await buildServer({
-  dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
-  dev: env.TESMIRA_DEV === '1',
-  adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
-  staticDir: resolve(env.TESMIRA_STATIC_DIR || resolve(root, 'dist')),
-  logger: env.TESMIRA_LOG === '1',
-  tokenTtlMs: ttl,
-  corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-  alipayPublicKey: env.TESMIRA_ALIPAY_PUBLIC_KEY || undefined,
-  appVersions,
-  packagesDir: env.TESMIRA_PACKAGES ? resolve(env.TESMIRA_PACKAGES) : resolve(root, 'data', 'packages'),
+// A fault in one request or one realtime message is answered or logged where it happens; a
+// stray rejected promise is logged and the server goes on. Anything else leaves the process in
+// an unknown state: say so in one line and exit, for a supervisor to start it again.
+process.on('unhandledRejection', (reason) => {
+  console.error('Unexpected fault, the server keeps running:', reason instanceof Error ? reason.stack : reason)
+})
+process.on('uncaughtException', (err) => {
+  console.error(`Tesmira stopped on a fatal error: ${err instanceof Error ? err.stack : String(err)}`)
+  process.exit(70)
 })
 
-await app.listen({ port, host })
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer({
+    dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
+    dev: env.TESMIRA_DEV === '1',
+    adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
+    staticDir: resolve(env.TESMIRA_STATIC_DIR || resolve(root, 'dist')),
+    logger: env.TESMIRA_LOG === '1',
+    tokenTtlMs: ttl,
+    corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    alipay,
+    simulatedPayments: env.TESMIRA_DEV === '1',
+    requestTimeoutMs: intSetting('TESMIRA_REQUEST_TIMEOUT_MS'),
+    connectionTimeoutMs: intSetting('TESMIRA_CONNECTION_TIMEOUT_MS'),
+    keepAliveTimeoutMs: intSetting('TESMIRA_KEEPALIVE_TIMEOUT_MS'),
+    maxConnections: intSetting('TESMIRA_MAX_CONNECTIONS'),
+    maxPendingSockets: intSetting('TESMIRA_MAX_PENDING_SOCKETS'),
+    appVersions,
+    packagesDir: resolve(env.TESMIRA_PACKAGES || resolve(root, 'data', 'packages')),
+  })
+  await app.listen({ port, host })
+} catch (e) {
+  fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
+}
+
 const addr = app.server.address()
 const shown = typeof addr === 'object' && addr ? addr.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host
 console.log(`Tesmira is running at http://${shownHost}:${shown}`)
-if (env.TESMIRA_DEV === '1') console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
+if (env.TESMIRA_DEV === '1') {
+  console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
+  console.log('Development mode: payments are simulated wherever no provider is configured; an order is marked paid a few seconds after its payment request.')
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => { app.close().then(() => process.exit(0), () => process.exit(1)) })

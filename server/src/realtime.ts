@@ -7,11 +7,28 @@ import { Server as IoServer, type Socket } from 'socket.io'
 export const MESSAGE_TYPES = ['schedule', 'user', 'loan', 'lend'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
 
+/** The longest room name a client may send. */
+export const MAX_ROOM_LENGTH = 40
+
+type MaybePromise<T> = T | Promise<T>
+
 export interface RealtimeAccess {
   /** The user id of a valid session token, else null. */
-  userForToken(token: string): number | null
+  userForToken(token: string): MaybePromise<number | null>
+  /** The session id that a token is kept under (its hash). */
+  sessionOf(token: string): string
   /** Whether the user may join the company's room. */
-  isCompanyMember(userId: number, companyId: number): boolean
+  isCompanyMember(userId: number, companyId: number): MaybePromise<boolean>
+}
+
+export interface RealtimeOptions {
+  corsOrigins?: string[]
+  /** Engine.IO connections that have not signed in yet, at most; more are refused. */
+  maxPendingConnections?: number
+  /** Time a new connection has to sign in before it is closed. */
+  connectTimeoutMs?: number
+  /** Where a handler's own fault is reported; the connection goes on. */
+  logError?: (err: unknown, event: string) => void
 }
 
 export interface Realtime {
@@ -19,11 +36,16 @@ export interface Realtime {
   notify(userId: number, type: MessageType, oper: string, fields?: Record<string, unknown>): string
   /** Sends a room message to a room by its public name (a user id or "company-<id>"). */
   roomMessage(room: string, msg?: Record<string, unknown>): string | null
+  /** Closes the connections opened with the given sessions. */
+  endSessions(sessionIds: string[]): void
+  /** Closes every connection of a user, except those of the session named. */
+  endUserSessions(userId: number, exceptSessionId?: string): void
   close(): Promise<void>
 }
 
 // Public room names: a user's own room is its id ("12"), a company's is "company-<id>".
-// Inside socket.io they are kept apart as "user:<id>" and "company:<id>".
+// Inside socket.io they are kept apart as "user:<id>" and "company:<id>"; every connection
+// also sits in "session:<id>" so that ending a session reaches its sockets on any instance.
 function internalRoom(room: string): { kind: 'user' | 'company'; id: number; name: string } | null {
   let m = /^([1-9][0-9]{0,14})$/.exec(room)
   if (m) return { kind: 'user', id: Number(m[1]), name: `user:${m[1]}` }
@@ -32,45 +54,87 @@ function internalRoom(room: string): { kind: 'user' | 'company'; id: number; nam
   return null
 }
 
-export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts: { corsOrigins?: string[] } = {}): Realtime {
+/** A room name as sent: a string or a finite number of at most 40 characters, else null. */
+export function roomName(v: unknown): string | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null
+  if (typeof v === 'string' && v.length <= MAX_ROOM_LENGTH) return v
+  return null
+}
+
+const sessionRoom = (id: string) => `session:${id}`
+
+export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts: RealtimeOptions = {}): Realtime {
+  const maxPending = opts.maxPendingConnections ?? 1000
+  const logError = opts.logError ?? ((err, event) => console.error(`realtime handler "${event}" failed:`, err))
+  // Engine.IO connections that have not passed the sign-in check yet.
+  const pending = new Set<string>()
+
   const io = new IoServer(server, {
     serveClient: false,
     maxHttpBufferSize: 64 * 1024,
+    connectTimeout: opts.connectTimeoutMs ?? 10_000,
     cors: opts.corsOrigins?.length ? { origin: opts.corsOrigins, methods: ['GET', 'POST'] } : undefined,
+    allowRequest: (_req, done) => {
+      if (pending.size >= maxPending) done('too many connections waiting to sign in', false)
+      else done(null, true)
+    },
   })
 
+  io.engine.on('connection', (raw: { id: string; once(ev: 'close', fn: () => void): void }) => {
+    pending.add(raw.id)
+    raw.once('close', () => pending.delete(raw.id))
+  })
+
+  /** A listener that can never throw out: a fault is logged and the connection goes on. */
+  const guarded = <A extends unknown[]>(event: string, fn: (...args: A) => unknown) => (...args: A) => {
+    try {
+      const r = fn(...args)
+      if (r instanceof Promise) r.catch((e) => logError(e, event))
+    } catch (e) {
+      logError(e, event)
+    }
+  }
+
   io.use((socket, next) => {
-    const q = socket.handshake.query.token
-    const token = typeof q === 'string' ? q : ''
-    const userId = token ? access.userForToken(token) : null
-    if (userId == null) return next(new Error('unauthorized'))
-    socket.data.userId = userId
-    next()
+    const run = async () => {
+      const q = socket.handshake.query.token
+      const token = typeof q === 'string' && q.length <= 256 ? q : ''
+      const userId = token ? await access.userForToken(token) : null
+      if (userId == null) return next(new Error('unauthorized'))
+      socket.data.userId = userId
+      socket.data.sessionId = access.sessionOf(token)
+      next()
+    }
+    run().catch((e) => { logError(e, 'connect'); next(new Error('unavailable')) })
   })
 
   io.on('connection', (socket: Socket) => {
+    pending.delete((socket.conn as unknown as { id: string }).id)
     const userId = socket.data.userId as number
+    const sessionId = socket.data.sessionId as string
+    const token = socket.handshake.query.token as string
     // Typed messages reach the user even before it joins its own room.
-    socket.join(`user:${userId}`)
+    socket.join([`user:${userId}`, sessionRoom(sessionId)])
 
-    socket.on('joinRoom', (room: unknown) => {
-      const r = typeof room === 'string' || typeof room === 'number' ? internalRoom(String(room)) : null
+    socket.on('joinRoom', guarded('joinRoom', async (room: unknown) => {
+      const name = roomName(room)
+      const r = name === null ? null : internalRoom(name)
       // A session may have ended since the connection was made.
-      const token = typeof socket.handshake.query.token === 'string' ? socket.handshake.query.token : ''
-      const allowed = r != null && access.userForToken(token) === userId &&
-        (r.kind === 'user' ? r.id === userId : access.isCompanyMember(userId, r.id))
-      if (!allowed) {
-        socket.emit('message', { code: 'joinRefused', room: String(room ?? '') })
+      const allowed = r != null && (await access.userForToken(token)) === userId &&
+        (r.kind === 'user' ? r.id === userId : await access.isCompanyMember(userId, r.id))
+      if (!allowed || !r) {
+        socket.emit('message', { code: 'joinRefused', room: name ?? '' })
         return
       }
       socket.join(r.name)
-      socket.emit('joinedRoom', String(room))
-    })
-    socket.on('leaveRoom', (room: unknown) => {
-      const r = typeof room === 'string' || typeof room === 'number' ? internalRoom(String(room)) : null
+      socket.emit('joinedRoom', name)
+    }))
+    socket.on('leaveRoom', guarded('leaveRoom', (room: unknown) => {
+      const name = roomName(room)
+      const r = name === null ? null : internalRoom(name)
       if (r) socket.leave(r.name)
-      socket.emit('leavedRoom', String(room ?? ''))
-    })
+      socket.emit('leavedRoom', name ?? '')
+    }))
     // The client asks this while it waits for a lost connection; nothing to do on our side.
     socket.on('tryReconnect', () => {})
   })
@@ -87,6 +151,13 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
       const msgId = randomUUID()
       io.to(r.name).emit('roomMessage', { ...msg, room, msgId })
       return msgId
+    },
+    endSessions(ids) {
+      if (ids.length) io.in(ids.map(sessionRoom)).disconnectSockets(true)
+    },
+    endUserSessions(userId, except) {
+      const all = io.in(`user:${userId}`)
+      ;(except ? all.except(sessionRoom(except)) : all).disconnectSockets(true)
     },
     // The HTTP server is closed by its owner; only the connections end here.
     close: async () => {

@@ -1,9 +1,38 @@
-// Test support: the real server on an ephemeral loopback port with a temporary SQLite file.
+// Test support: the real server on an ephemeral loopback port, on a temporary SQLite file, or,
+// when the test run names a PostgreSQL server (TESMIRA_TEST_POSTGRES), on a fresh database there.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { buildServer, type ServerConfig } from './app'
+import type { StoreConfig } from './db'
+
+/** The engine this test run uses: "sqlite", or "postgres" when a server is named. */
+export const testEngine = process.env.TESMIRA_TEST_POSTGRES ? 'postgres' : 'sqlite'
+
+async function adminQuery(text: string): Promise<void> {
+  const c = new pg.Client({ connectionString: process.env.TESMIRA_TEST_POSTGRES })
+  await c.connect()
+  try { await c.query(text) } finally { await c.end() }
+}
+
+/** Storage for one test server: the SQLite file, or a database made for it alone. */
+export async function testStoreConfig(dbFile: string): Promise<{ config: StoreConfig; cleanup: () => Promise<void> }> {
+  const admin = process.env.TESMIRA_TEST_POSTGRES
+  if (!admin) return { config: { dbFile }, cleanup: async () => {} }
+  const name = `t_${randomBytes(6).toString('hex')}`
+  await adminQuery(`CREATE DATABASE ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    config: { dbFile, databaseUrl: url.toString() },
+    cleanup: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
+
+// One database per SQLite file, so a test that restarts a server on its file finds its data again.
+const databases = new Map<string, string>()
 
 export const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
 
@@ -17,7 +46,15 @@ export interface Res { status: number; body: any; headers: Headers }
 
 export async function startTestServer(config: Partial<ServerConfig> = {}, dir = mkdtempSync(join(tmpdir(), 'tesmira-srv-'))) {
   const dbFile = config.dbFile ?? join(dir, 'test.sqlite')
-  const app = await buildServer({ dev: true, logger: false, smsSender: { send: async () => {} }, ...config, dbFile })
+  let databaseUrl = config.databaseUrl ?? databases.get(dbFile)
+  let cleanup = async () => {}
+  if (!databaseUrl && testEngine === 'postgres') {
+    const t = await testStoreConfig(dbFile)
+    databaseUrl = t.config.databaseUrl!
+    databases.set(dbFile, databaseUrl)
+    cleanup = async () => { databases.delete(dbFile); await t.cleanup() }
+  }
+  const app = await buildServer({ dev: true, logger: false, smsSender: { send: async () => {} }, ...config, dbFile, databaseUrl })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
@@ -66,7 +103,12 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, dir = 
     app, base, dbFile, dir, call, phone, smsCode, signUp, withCompany,
     async close(keep = false) {
       await app.close()
-      if (!keep) rmSync(dir, { recursive: true, force: true })
+      if (!keep) {
+        rmSync(dir, { recursive: true, force: true })
+        await cleanup()
+        const url = databases.get(dbFile)
+        if (url) { databases.delete(dbFile); await adminQuery(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`) }
+      }
     },
   }
 }

@@ -1,17 +1,20 @@
 import { Injector } from './injector'
 import type { Platform } from '../platform'
 import { readBaseUrl, trimSlash, type AppConfig } from './config'
-import { createRest } from '../net/rest'
-import { createRestFulResponse } from '../net/restfulResponse'
+import { createRestClient } from '../net/rest'
 import { createApi } from '../net/api'
 import { createModal } from '../dialogs/modal'
 import { createUser } from '../session/user'
 import { createRoute } from '../navigation/route'
 import { createRouteCache } from '../navigation/routeCache'
-import { createAppRouter } from '../navigation/router'
+import { buildRouter } from '../navigation/router'
 import { createAcl } from '../data/acl'
+import { appScreens, templateLoader } from './screens'
 
-/** Every service by name; nothing is built until asked for. */
+/**
+ * Every service by name; nothing is built until asked for. Each factory gets a record of the
+ * services it uses (inj.deps), read when first needed, so a test builds one from plain fakes.
+ */
 export function createInjector(platform: Platform, config?: Partial<AppConfig>): Injector {
   const inj = new Injector()
   inj.set('platform', platform)
@@ -22,20 +25,25 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
     ...config,
     baseUrl,
   })
-  inj.register('Rest', createRest)
-  inj.register('RestFulResponse', createRestFulResponse)
-  inj.register('Api', createApi)
-  inj.register('Modal', createModal)
-  inj.register('User', createUser)
-  inj.register('Route', createRoute)
-  inj.register('RouteCache', createRouteCache)
-  inj.register('Router', createAppRouter)
-  inj.register('Acl', createAcl)
+  inj.register('Rest', (i) => createRestClient({ baseUrl: i.get('config').baseUrl, http: i.get('platform').http }))
+  // No screen uses the whole-response client yet: its code loads when first asked for.
+  inj.registerAsync('RestFulResponse', () => import('../net/restfulResponse').then((m) => (i: Injector) => m.restfulResponseFrom(i.get('Rest'))))
+  // The download queue is created with the server service, its code once the first screen is up.
+  inj.register('Api', (i) => createApi(Object.assign(i.deps({ config: 'config', rest: 'Rest', platform: 'platform' }), { downloads: () => i.load('SimpleDownload') })))
+  inj.register('Modal', (i) => createModal({ platform: i.get('platform'), config: i.get('config'), templates: templateLoader }))
+  inj.register('User', (i) => createUser(i.deps({ platform: 'platform', config: 'config', rest: 'Rest', modal: 'Modal', route: 'Route', cache: 'RouteCache' })))
+  inj.register('Route', (i) => createRoute(i.deps({ router: 'Router' })))
+  inj.register('RouteCache', (i) => createRouteCache({ stores: i.get('platform').stores }))
+  // The shell builds every screen's logic with the injector, so the router takes it whole.
+  inj.register('Router', (i) => buildRouter(i, { loaders: appScreens }))
+  inj.register('Acl', () => createAcl())
   // The realtime client is heavy and only needed once someone is signed in.
-  inj.registerAsync('Socket', () => import('../realtime/socket').then((m) => m.createSocket))
-  // Device services: their code and the bridges they need load when first asked for.
-  inj.registerAsync('SimpleDownload', () => import('../device/SimpleDownload').then((m) => m.simpleDownloadFactory()))
-  inj.registerAsync('SimpleCamera', () => import('../device/SimpleCamera').then((m) => m.simpleCameraFactory()))
-  inj.registerAsync('SimpleGeo', () => import('../device/SimpleGeo').then((m) => m.simpleGeoFactory()))
+  inj.registerAsync('Socket', () => import('../realtime/socket').then((m) => (i: Injector) => m.createSocket(i.deps({ platform: 'platform', config: 'config', user: 'User' }))))
+  // No screen pays yet: the payment service and its code arrive when first asked for.
+  inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
+  // Device services: their code, and the bridges they need, load when first asked for.
+  inj.registerAsync('SimpleDownload', () => import('../device/SimpleDownload').then((m) => () => m.createSimpleDownload({ transfer: m.lazyTransferBridge() })))
+  inj.registerAsync('SimpleCamera', () => import('../device/SimpleCamera').then((m) => (i: Injector) => m.createSimpleCamera({ platform: i.get('platform'), modal: i.get('Modal') })))
+  inj.registerAsync('SimpleGeo', () => import('../device/SimpleGeo').then((m) => (i: Injector) => m.createSimpleGeo({ device: i.get('platform').device, devPosition: i.get('config').devPosition })))
   return inj
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { Injector } from './injector'
+import { Injector, type ServiceName } from './injector'
 import { start, platformReadyActions } from './start'
 import { createFakePlatform, fakeBridges, fakeDevice } from '../platform/fake'
 import type { PlatformName } from '../platform/device'
@@ -11,7 +11,7 @@ function recordingInjector(opts: { ready?: boolean } = {}) {
   const inj = new Injector()
   inj.set('platform', platform)
   inj.set('config', { baseUrl: 'http://test.local', shareImageUrl: '' })
-  const svc = (name: string, value: unknown = {}) => inj.register(name, () => { order.push(name); return value as any })
+  const svc = (name: ServiceName, value: unknown = {}) => inj.register(name, () => { order.push(name); return value as any })
   svc('Rest')
   svc('Router', { options: { history: { location: '' } }, push: async (to: string) => { order.push(`push ${to}`) } })
   svc('Modal')

@@ -1,4 +1,3 @@
-import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 
 export interface Grant { role: string; resource: string; permission: string }
@@ -35,7 +34,7 @@ export function expandRules(list: Rule[] = rules): Grant[] {
 // A missing user or role is granted nothing; the role is compared as text, exactly.
 const roleOf = (user: Rec | undefined | null): string | undefined => (typeof user?.userRoleId === 'string' ? user.userRoleId : undefined)
 
-export function createAcl(_inj?: Injector): Acl {
+export function createAcl(): Acl {
   const grants: readonly Grant[] = Object.freeze(expandRules().map((g) => Object.freeze(g)))
   return {
     grants,

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/src/app'
+import { testStoreConfig } from '../../server/src/testServer'
 import { api, signUpViaApi } from '../../e2e/harness'
 import { createRestClient } from '../net/rest'
 import { createFetchHttp } from '../platform/httpWeb'
@@ -20,7 +21,7 @@ let base = ''
 let token = ''
 
 beforeAll(async () => {
-  app = await buildServer({ dbFile: join(dir, 'bind.sqlite'), dev: true, logger: false })
+  app = await buildServer({ ...(await testStoreConfig(join(dir, 'bind.sqlite'))).config, dev: true, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`

@@ -23,7 +23,7 @@ function setup(deviceMode = true) {
       return scope
     },
   }
-  const cam = createSimpleCamera({ device, popups, modal, camera: async () => camera })
+  const cam = createSimpleCamera({ platform: { device, popups }, modal, camera: async () => camera })
   const sheet = () => popups.state.stack.find((e): e is SheetEntry => e.kind === 'sheet')
   return { cam, captures, pages, popups, sheet }
 }

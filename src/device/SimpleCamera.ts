@@ -5,6 +5,7 @@ import type { PopupHandle, Popups } from '../platform/popups'
 import type { CameraBridge, CaptureSettings, PictureSource } from '../platform/camera'
 import { once, type Timer } from '../platform/timers'
 import type { Modal } from '../dialogs/types'
+import { cameraBridge } from './bridges'
 
 export type PictureReturnType = 'dataUrl' | 'arrayBuffer'
 
@@ -31,10 +32,10 @@ export const SHEET_MS = 3000
 export const SHEET = { title: '拍照或选择相册', camera: '拍照', album: '从相册选取', cancel: '取消' } as const
 
 export interface SimpleCameraDeps {
-  device: Device
-  popups: Popups
+  platform: { readonly device: Device; readonly popups: Popups }
   modal: Pick<Modal, 'okCancelModal'>
-  camera: () => Promise<CameraBridge>
+  /** The camera bridge; by default the one for where the app runs. */
+  camera?: () => Promise<CameraBridge>
   later?: (fn: () => void, ms: number) => Timer
 }
 
@@ -65,9 +66,11 @@ function looksLikePicture(b: Uint8Array): boolean {
 
 export function createSimpleCamera(d: SimpleCameraDeps): SimpleCamera {
   const later = d.later ?? once
+  const bridge = d.camera ?? cameraBridge
+  const { device, popups } = d.platform
 
   async function capture(source: PictureSource, returnType: PictureReturnType): Promise<PictureResult> {
-    const camera = await d.camera()
+    const camera = await bridge()
     let file: File
     try {
       file = await camera.capture(source, { ...CAPTURE })
@@ -83,7 +86,7 @@ export function createSimpleCamera(d: SimpleCameraDeps): SimpleCamera {
       let busy = false
       let timer: Timer | null = null
       const sources: PictureSource[] = ['camera', 'album']
-      const sheet: PopupHandle = d.popups.sheet({
+      const sheet: PopupHandle = popups.sheet({
         title: SHEET.title,
         actions: [{ name: SHEET.camera }, { name: SHEET.album }],
         cancelText: SHEET.cancel,
@@ -114,7 +117,7 @@ export function createSimpleCamera(d: SimpleCameraDeps): SimpleCamera {
   function fromFilePage(returnType: PictureReturnType): Promise<PictureResult> {
     return new Promise((resolve, reject) => {
       let reading = false
-      void d.modal.okCancelModal('modal-promptFile', {}, {
+      d.modal.okCancelModal('modal-promptFile', {}, {
         onOk(_form, scope) {
           const file = scope.promptFile as File | undefined
           if (!file || reading) return
@@ -124,7 +127,7 @@ export function createSimpleCamera(d: SimpleCameraDeps): SimpleCamera {
             (e) => { scope.hideModal(); reject(e) },
           )
         },
-      })
+      }).catch((e) => reject(new PictureError('unreadable', `the file page could not be shown: ${String(e)}`)))
     })
   }
 
@@ -138,24 +141,10 @@ export function createSimpleCamera(d: SimpleCameraDeps): SimpleCamera {
       if (via !== undefined && via !== 'camera' && via !== 'album') {
         return Promise.reject(new PictureError('badRequest', `via must be "camera", "album" or absent, not ${JSON.stringify(via)}`))
       }
-      if (!d.device.isDeviceMode()) return fromFilePage(returnType)
+      if (!device.isDeviceMode()) return fromFilePage(returnType)
       if (via) return capture(via, returnType)
       return fromSheet(returnType)
     },
   }
 }
 
-/** The injector's factory, once the camera bridge for where the app runs has loaded. */
-export async function simpleCameraFactory() {
-  const [{ inNativeShell }, { loadCameraBridge }] = await Promise.all([import('../platform/create'), import('../platform/camera')])
-  let bridge: Promise<CameraBridge> | null = null
-  const camera = () => {
-    bridge ??= loadCameraBridge(inNativeShell())
-    bridge.catch(() => { bridge = null })
-    return bridge
-  }
-  return (inj: import('../app/injector').Injector): SimpleCamera => {
-    const platform = inj.get('platform')
-    return createSimpleCamera({ device: platform.device, popups: platform.popups, modal: inj.get('Modal'), camera })
-  }
-}

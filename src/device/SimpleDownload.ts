@@ -140,8 +140,5 @@ export function createSimpleDownload(deps: SimpleDownloadDeps): SimpleDownload {
   }
 }
 
-/** The injector's factory, once the bridge for where the app runs has loaded. */
-export async function simpleDownloadFactory(): Promise<() => SimpleDownload> {
-  const { lazyTransferBridge } = await import('./bridges')
-  return () => createSimpleDownload({ transfer: lazyTransferBridge() })
-}
+
+export { lazyTransferBridge } from './bridges'

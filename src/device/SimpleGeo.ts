@@ -3,6 +3,7 @@
 import type { Device } from '../platform/device'
 import type { Coordinates, GeoBridge } from '../platform/camera'
 import { once, type Timer } from '../platform/timers'
+import { geoBridge } from './bridges'
 
 export interface PositionResult { timestamp: number; coords: Coordinates }
 
@@ -24,7 +25,8 @@ export interface PositionError { code: 1 | 2 | 3; message: string }
 
 export interface SimpleGeoDeps {
   device: Device
-  geo: () => Promise<GeoBridge>
+  /** The position bridge; by default the one for where the app runs. */
+  geo?: () => Promise<GeoBridge>
   devPosition?: DevPosition
   now?: () => number
   later?: (fn: () => void, ms: number) => Timer
@@ -36,6 +38,7 @@ export function createSimpleGeo(d: SimpleGeoDeps): SimpleGeo {
   const now = d.now ?? Date.now
   const later = d.later ?? once
   const dev = d.devPosition ?? DEV_POSITION
+  const bridge = d.geo ?? geoBridge
   return {
     getPosition() {
       if (!d.device.isDeviceMode()) {
@@ -51,7 +54,7 @@ export function createSimpleGeo(d: SimpleGeoDeps): SimpleGeo {
           settled = true
           reject({ code: 3, message: 'no position within the time limit' } satisfies PositionError)
         }, POSITION_GUARD_MS)
-        d.geo()
+        bridge()
           .then((g) => g.getCurrentPosition({ timeout: POSITION_TIMEOUT_MS, enableHighAccuracy: false }))
           .then((p) => {
             if (settled) return
@@ -80,17 +83,3 @@ export function createSimpleGeo(d: SimpleGeoDeps): SimpleGeo {
   }
 }
 
-/** The injector's factory, once the position bridge for where the app runs has loaded. */
-export async function simpleGeoFactory() {
-  const [{ inNativeShell }, { loadGeoBridge }] = await Promise.all([import('../platform/create'), import('../platform/camera')])
-  let bridge: Promise<GeoBridge> | null = null
-  const geo = () => {
-    bridge ??= loadGeoBridge(inNativeShell())
-    bridge.catch(() => { bridge = null })
-    return bridge
-  }
-  return (inj: import('../app/injector').Injector): SimpleGeo => {
-    const cfg = inj.get('config')
-    return createSimpleGeo({ device: inj.get('platform').device, geo, devPosition: cfg.devPosition })
-  }
-}

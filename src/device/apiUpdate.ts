@@ -1,15 +1,23 @@
 // The update operations of the server service. They come with the tab shell, their code on
 // first use; the download queue is created with them, once the first screen is up.
-import type { Injector } from '../app/injector'
+import type { Api, Rest } from '../net/types'
+import type { Platform } from '../platform'
 import type { UpdateApi } from './updateTypes'
-import type { Api } from '../net/types'
+import type { SimpleDownload } from './SimpleDownload'
 
-export function attachUpdate(api: Omit<Api, keyof UpdateApi>, inj: Injector): Api {
+export interface UpdateServices {
+  readonly rest: Rest
+  readonly platform: Platform
+  /** The download queue, loading its code on first use. */
+  readonly downloads: () => Promise<SimpleDownload>
+}
+
+export function attachUpdate(api: Omit<Api, keyof UpdateApi>, deps: UpdateServices): Api {
   const target = api as Api
-  const deps = () => import('./updateDeps').then((m) => m.updateDeps(inj, target))
-  target.checkUpdata = (byHand) => { void deps().then((d) => d.checkUpdata(!!byHand)) }
-  target.getPayStatus = () => deps().then((d) => d.getPayStatus())
-  const create = () => { inj.load('SimpleDownload').catch((e) => console.warn('download queue unavailable', e)) }
+  const ops = () => import('./updateDeps').then((m) => m.updateOps(deps, target))
+  target.checkUpdata = (byHand) => { void ops().then((o) => o.checkUpdata(!!byHand)) }
+  target.getPayStatus = () => ops().then((o) => o.getPayStatus())
+  const create = () => { deps.downloads().catch((e) => console.warn('download queue unavailable', e)) }
   if (typeof requestIdleCallback === 'function') requestIdleCallback(create, { timeout: 3000 })
   else setTimeout(create, 0)
   return target

@@ -1,14 +1,21 @@
 // The device bridges for where the app runs, each loaded once, on first use.
 import { inNativeShell } from '../platform/create'
 import { loadTransferBridge, transferError, type Transfer, type TransferBridge } from '../platform/transfer'
+import { loadCameraBridge, loadGeoBridge, type CameraBridge, type GeoBridge } from '../platform/camera'
 
-let transfer: Promise<TransferBridge> | null = null
-
-export function transferBridge(): Promise<TransferBridge> {
-  transfer ??= loadTransferBridge(inNativeShell())
-  transfer.catch(() => { transfer = null })
-  return transfer
+function once<T>(load: (native: boolean) => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | null = null
+  return () => {
+    p ??= load(inNativeShell())
+    // A bridge that failed to load is tried again next time.
+    p.catch(() => { p = null })
+    return p
+  }
 }
+
+export const transferBridge: () => Promise<TransferBridge> = once(loadTransferBridge)
+export const cameraBridge: () => Promise<CameraBridge> = once(loadCameraBridge)
+export const geoBridge: () => Promise<GeoBridge> = once(loadGeoBridge)
 
 /** A bridge whose code loads with the first transfer, so the queue itself stays small. */
 export function lazyTransferBridge(): TransferBridge {

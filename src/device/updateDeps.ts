@@ -1,19 +1,17 @@
 // Wires the update check to the app's services.
-import type { Injector } from '../app/injector'
 import { checkUpdata, getPayStatus, type UpdateDeps } from './update'
-import type { UpdateApi } from './updateTypes'
+import type { UpdateServices } from './apiUpdate'
 import { transferBridge } from './bridges'
-import type { SimpleDownload } from './SimpleDownload'
+import type { Api } from '../net/types'
 
-export function updateDeps(inj: Injector, api: UpdateApi & { tranUrl(l?: string | null): string }) {
-  const platform = inj.get('platform')
+export function updateOps(s: UpdateServices, api: Api) {
   const d: UpdateDeps = {
-    rest: inj.get('Rest'),
-    device: platform.device,
-    popups: platform.popups,
+    rest: s.rest,
+    device: s.platform.device,
+    popups: s.platform.popups,
     api,
-    download: () => inj.load('SimpleDownload') as Promise<SimpleDownload>,
-    transfer: () => transferBridge(),
+    download: s.downloads,
+    transfer: transferBridge,
   }
   return {
     checkUpdata: (byHand: boolean) => checkUpdata(d, byHand),

@@ -1,6 +1,8 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { toRaw } from 'vue'
 import { testInjector } from '../app/testing'
+import { createFakePlatform } from '../platform/fake'
+import { createModal } from './modal'
 import type { PageEntry, PopupEntry } from '../platform/popups'
 import type { DialogScope, OptionRecord } from './types'
 
@@ -288,18 +290,39 @@ describe('okCancelModal', () => {
     expect(pages(popups)).toHaveLength(0)
   })
 
-  it('an unknown template shows nothing and never completes; init has run, onShow has not', async () => {
+  it('an unknown template fails with a console line; init has run, onShow has not, nothing shows', async () => {
     const { modal, popups } = setup()
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     const init = vi.fn()
     const onShow = vi.fn()
-    const settled = vi.fn()
-    void modal.okCancelModal('modal-doesNotExist', {}, { init, onShow }).then(settled, settled)
-    await new Promise((r) => setTimeout(r, 50))
+    await expect(modal.okCancelModal('modal-doesNotExist', {}, { init, onShow })).rejects.toThrow('unknown template')
     expect(init).toHaveBeenCalledOnce()
     expect(onShow).not.toHaveBeenCalled()
-    expect(settled).not.toHaveBeenCalled()
     expect(popups.state.stack).toHaveLength(0)
+    expect(err).toHaveBeenCalledWith('template "modal-doesNotExist" cannot be shown', expect.any(Error))
+    err.mockRestore()
+  })
+
+  it('a template that fails to load fails each caller (page and popup body) and loads again on the next call', async () => {
+    const platform = createFakePlatform()
+    let failing = true
+    const component = { name: 'Body', render: () => null }
+    const loads = vi.fn(() => (failing ? Promise.reject(new Error('chunk gone')) : Promise.resolve({ default: component })))
+    const modal = createModal({ platform, config: { baseUrl: '', shareImageUrl: '' }, templates: (name) => (name === 'modal-x' ? loads : undefined) })
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await expect(modal.okCancelModal('modal-x', {}, {})).rejects.toThrow('chunk gone')
+    expect(err).toHaveBeenCalledWith('template "modal-x" cannot be shown', expect.any(Error))
+    const ok = vi.fn()
+    const cancel = vi.fn()
+    modal.promptTemplate({ templateUrl: 'templates/modal-x.html' }, ok, cancel)
+    await vi.waitFor(() => expect(cancel).toHaveBeenCalledOnce())
+    expect(ok).not.toHaveBeenCalled()
+    expect(platform.popups.state.stack).toHaveLength(0)
+    failing = false
+    const scope = await modal.okCancelModal('modal-x', {}, {})
+    expect(loads).toHaveBeenCalledTimes(3)
+    expect(pages(platform.popups)).toHaveLength(1)
+    scope.hideModal()
     err.mockRestore()
   })
 

@@ -1,11 +1,11 @@
 // Modal: every question and notice the app puts to the user. Each call builds its own popup or
 // page, wires the buttons to the caller's callbacks and forgets it.
 import { defineAsyncComponent, markRaw, reactive } from 'vue'
-import type { Injector } from '../app/injector'
+import type { AppConfig } from '../app/config'
 import { FLAT_BUTTON, KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
 import type { Platform } from '../platform'
 import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
-import { loadTemplate } from './templates'
+import { loadTemplate, type TemplateLookup } from './templates'
 import { kindClass, richText } from './richText'
 
 // Rarely used parts load on first use, keeping them off the first screen.
@@ -41,8 +41,15 @@ export interface ModalCore {
   timeoutInfo: Modal['timeoutInfo']
 }
 
-export function createModal(inj: Injector): Modal {
-  const platform = inj.get('platform') as Platform
+export interface ModalDeps {
+  readonly platform: Platform
+  readonly config: AppConfig
+  /** The app's page and popup-body templates. */
+  readonly templates: TemplateLookup
+}
+
+export function createModal(deps: ModalDeps): Modal {
+  const { platform } = deps
   const popups = platform.popups
   popups.attachBackButton(platform.backButton)
 
@@ -56,7 +63,7 @@ export function createModal(inj: Injector): Modal {
     const h = handlers ?? {}
     const scope = reactive({}) as DialogScope
     safe(h.init, scope)
-    return loadTemplate(template).then((component) => {
+    return loadTemplate(deps.templates, template).then((component) => {
       let page: PageHandle | null = null
       let removed = false
       const remove = () => { removed = true; page?.remove() }
@@ -160,7 +167,7 @@ export function createModal(inj: Injector): Modal {
     promptTemplate(params, okCb, cancelCb) {
       const p = params ?? {}
       const scope = popupScope(p)
-      loadTemplate(String(p.templateUrl ?? '')).then((template) => {
+      loadTemplate(deps.templates, String(p.templateUrl ?? '')).then((template) => {
         const buttons: PopupButton[] = []
         if (!p.okButtonOnly) buttons.push(button(p.cancelText, '取消', false, () => CANCEL))
         buttons.push(button(p.okText, '确定', true, () => OK))
@@ -174,7 +181,7 @@ export function createModal(inj: Injector): Modal {
           if (r.value === OK) safe(okCb)
           else safe(cancelCb)
         })
-      })
+      }, () => safe(cancelCb))
     },
 
     prompt(params, okCb, cancelCb) {
@@ -243,8 +250,8 @@ export function createModal(inj: Injector): Modal {
 
     promptMultiple(params, cb) {
       const p = params ?? {}
-      return new Promise<OptionRecord[]>((resolve) => {
-        void okCancelModal('modal-promptMultiple', {}, {
+      return new Promise<OptionRecord[]>((resolve, reject) => {
+        okCancelModal('modal-promptMultiple', {}, {
           init(scope) {
             scope.title = p.title
             scope.options = Array.isArray(p.options) ? p.options : []
@@ -258,7 +265,7 @@ export function createModal(inj: Injector): Modal {
             resolve(list)
             scope.closeModal()
           },
-        })
+        }).catch(reject)
       })
     },
 
@@ -278,6 +285,6 @@ export function createModal(inj: Injector): Modal {
   let viewersP: Promise<Pick<Modal, 'viewImages' | 'images'>> | null = null
   let shareP: Promise<Pick<Modal, 'shareLink'>> | null = null
   const viewers = () => (viewersP ??= import('./viewers').then((m) => m.createViewers(core)))
-  const share = () => (shareP ??= import('./share').then((m) => m.createShare(core, platform, inj.get('config'))))
+  const share = () => (shareP ??= import('./share').then((m) => m.createShare(core, platform, deps.config)))
   return modal
 }

@@ -1,31 +1,26 @@
-// Page and popup-body templates by name ("modal-login" → templates/modal-login.vue).
+// Page and popup-body templates by name ("modal-login" → the app's templates/modal-login.vue).
 import type { Component } from 'vue'
-import { templateLoader } from '../templates/loaders'
+
+export type TemplateLoader = () => Promise<{ default: Component }>
+/** Finds a template by name; the app hands in its list. */
+export type TemplateLookup = (name: string) => TemplateLoader | undefined
 
 /** Strips a directory and the extension, so "templates/modal-login.html" names "modal-login". */
 export function templateName(ref: string): string {
   return ref.replace(/^.*\//, '').replace(/\.(vue|html)$/, '')
 }
 
-export function hasTemplate(ref: string): boolean {
-  return templateLoader(templateName(ref)) !== undefined
-}
-
 /**
- * The template's component. An unknown name, or one that fails to load, never settles:
- * the caller's page is simply not shown.
+ * The template's component. An unknown name, or one that fails to load, rejects with a console
+ * line; nothing is remembered, so the next call tries to load it again (after a new
+ * deployment the old file may be gone while a fresh request finds the new one).
  */
-export function loadTemplate(ref: string): Promise<Component> {
-  const load = templateLoader(templateName(ref))
-  if (!load) {
-    console.error(`no template "${ref}"`)
-    return new Promise(() => {})
-  }
-  return load().then(
-    (m) => m.default,
-    (e) => {
-      console.error(`template "${ref}" failed to load`, e)
-      return new Promise<Component>(() => {})
-    },
-  )
+export function loadTemplate(lookup: TemplateLookup, ref: string): Promise<Component> {
+  const load = lookup(templateName(ref))
+  return (load ? Promise.resolve().then(load) : Promise.reject(new Error('unknown template')))
+    .then((m) => m.default)
+    .catch((e) => {
+      console.error(`template "${ref}" cannot be shown`, e)
+      throw e
+    })
 }

@@ -1,13 +1,12 @@
 import type { Router } from 'vue-router'
-import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { Route, TabView } from './types'
 import { stateByName, tabRoutePreffix, tabRoutes } from './states'
 import { locationOf, paramsOf } from './locations'
 
-export function createRoute(inj: Injector): Route {
-  // The router is asked for lazily: it is built after the services it serves.
-  const router = (): Router => inj.get('Router')
+export function createRoute(deps: { readonly router: Router }): Route {
+  // The router is read lazily: it is built after the services it serves.
+  const router = (): Router => deps.router
 
   function current(): { name: string; params: Rec } | undefined {
     const r = router().currentRoute.value

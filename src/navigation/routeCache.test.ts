@@ -36,4 +36,14 @@ describe('RouteCache', () => {
     inj.get('RouteCache').set('k', undefined)
     expect(platform.stores.local.get('cache.k')).toBeNull()
   })
+
+  it('clear removes every hand-off and nothing else', () => {
+    const { inj, platform } = testInjector()
+    const cache = inj.get('RouteCache')
+    cache.set('a', 1)
+    cache.set('b', { id: 2 })
+    platform.stores.local.set('user', '{}')
+    cache.clear()
+    expect(platform.stores.local.dump()).toEqual({ user: '{}' })
+  })
 })

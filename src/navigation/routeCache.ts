@@ -1,11 +1,11 @@
-import type { Injector } from '../app/injector'
+import type { Stores } from '../platform/stores'
 import type { RouteCache } from './types'
 
 const PREFIX = 'cache.'
 
 /** Hand-off store between forms, kept across restarts. */
-export function createRouteCache(inj: Injector): RouteCache {
-  const store = inj.get('platform').stores.local
+export function createRouteCache(deps: { readonly stores: Pick<Stores, 'local'> }): RouteCache {
+  const store = deps.stores.local
   return {
     set(id, value) {
       const text = JSON.stringify(value)
@@ -24,6 +24,9 @@ export function createRouteCache(inj: Injector): RouteCache {
     },
     reset(id) {
       store.remove(PREFIX + id)
+    },
+    clear() {
+      for (const key of store.keys()) if (key.startsWith(PREFIX)) store.remove(key)
     },
   }
 }

@@ -5,7 +5,7 @@ import { buildRouter } from './router'
 import { createRoute } from './route'
 import { states, tabRoutes, stateByName } from './states'
 import type { ScreenCtrl } from './types'
-import type { ScreenLoaders } from '../screens/TabsCtrl'
+import type { ScreenLoaders } from './TabsCtrl'
 
 /** Every template and screen logic found, each logic recording its screen events. */
 function setup(opts: { missing?: string[]; signedIn?: boolean } = {}) {
@@ -37,7 +37,7 @@ function setup(opts: { missing?: string[]; signedIn?: boolean } = {}) {
   })
   const router = buildRouter(inj, { history: createMemoryHistory(), loaders })
   inj.set('Router', router)
-  inj.set('Route', createRoute(inj))
+  inj.set('Route', createRoute({ router }))
   return { inj, platform, router, shell: router.shell, route: inj.get('Route'), events, built, loginAsked, signedIn }
 }
 

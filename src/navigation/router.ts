@@ -2,21 +2,21 @@ import { h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, createWebHashHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
 import type { Injector } from '../app/injector'
 import { FALLBACK, SHELL_PATH, states } from './states'
-import createTabs, { TabsCtrl, type ScreenLoaders } from '../screens/TabsCtrl'
-import { templateLoader } from '../templates/loaders'
+import { TabsCtrl, type ScreenLoaders } from './TabsCtrl'
 
 const Empty: Component = { name: 'EmptyView', render: () => null }
 
 export interface RouterOptions {
   history?: RouterHistory
-  /** Replaces how templates and screen logic are found (tests). */
-  loaders?: ScreenLoaders
+  /** How templates and screen logic are found; the app hands in its lists. */
+  loaders: ScreenLoaders
 }
 
 /** The app's router: hash locations "/tab" + segment, every state a child of the tab shell. */
-export function buildRouter(inj: Injector, opts: RouterOptions = {}): Router & { shell: TabsCtrl } {
-  const shell = opts.loaders ? new TabsCtrl(inj, opts.loaders) : createTabs(inj)
-  const tabsTemplate = templateLoader('tabs')!
+export function buildRouter(inj: Injector, opts: RouterOptions): Router & { shell: TabsCtrl } {
+  // The shell builds every screen's logic, and screens take the injector, so it is passed whole.
+  const shell = new TabsCtrl(inj, opts.loaders)
+  const tabsTemplate = opts.loaders.template('tabs')
   const ShellView: Component = {
     name: 'TabShell',
     setup() {
@@ -30,7 +30,10 @@ export function buildRouter(inj: Injector, opts: RouterOptions = {}): Router & {
       path: SHELL_PATH,
       component: async () => {
         // The shell template comes with the first screen; it is loaded once.
-        if (!shellComponent) shellComponent = ((await tabsTemplate()) as any).default as Component
+        if (!shellComponent && tabsTemplate) {
+          const m = (await tabsTemplate()) as { default?: Component }
+          shellComponent = m.default ?? null
+        }
         return ShellView
       },
       children: [
@@ -52,8 +55,4 @@ export function buildRouter(inj: Injector, opts: RouterOptions = {}): Router & {
     else console.debug(`move ${from.fullPath} → ${to.fullPath} not made (${failure.type})`)
   })
   return router
-}
-
-export function createAppRouter(inj: Injector): Router {
-  return buildRouter(inj)
 }

@@ -1,6 +1,5 @@
 // The REST client: JSON over HTTP under baseUrl, request decorators in order (the time limit
 // first), the response transform on every success, a ServerError {status, data} on every failure.
-import type { Injector } from '../app/injector'
 import type { HttpClient, HttpResponse } from '../platform/http'
 import type { ListValue, Query, Rec, RequestDecorator, Rest, RestRequest, ServerError } from './types'
 import { listFromEnvelope, walk } from './transform'
@@ -154,8 +153,4 @@ export class RestClient implements Rest {
 
 export function createRestClient(opts: { baseUrl: string; http: HttpClient }): RestClient {
   return new RestClient({ baseUrl: opts.baseUrl.replace(/\/+$/, ''), http: opts.http, decorators: [timeoutDecorator], transform: transformBody })
-}
-
-export function createRest(inj: Injector): Rest {
-  return createRestClient({ baseUrl: inj.get('config').baseUrl, http: inj.get('platform').http })
 }

@@ -9,7 +9,7 @@ describe('whole-response client', () => {
     platform.http.handler = () => ({ ...jsonReply(200, { data: [{ id: 1, '#x': { data: [{ id: 2 }] } }], meta: { _next: 'n' } }), headers: { 'content-type': 'application/json', etag: '"v1"' } })
     const rest = inj.get('Rest')
     rest.addRequestDecorator((req) => ({ ...req, headers: { ...req.headers, early: '1' } }))
-    const whole = inj.get('RestFulResponse') as RestFulResponse
+    const whole: RestFulResponse = await inj.load('RestFulResponse')
     rest.addRequestDecorator((req) => ({ ...req, headers: { ...req.headers, late: '1' } }))
     const res = await whole.getList('customers')
     expect(res.status).toBe(200)
@@ -25,6 +25,6 @@ describe('whole-response client', () => {
   it('fails with the same server error as the main client', async () => {
     const { inj, platform } = testInjector()
     platform.http.handler = () => jsonReply(403, { code: 'wrongCode' })
-    await expect((inj.get('RestFulResponse') as RestFulResponse).put('services', 'sms', {})).rejects.toEqual({ status: 403, data: { code: 'wrongCode' } })
+    await expect((await inj.load('RestFulResponse')).put('services', 'sms', {})).rejects.toEqual({ status: 403, data: { code: 'wrongCode' } })
   })
 })

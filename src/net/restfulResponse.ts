@@ -1,6 +1,5 @@
 // The whole-response variant of the REST client: same base URL, decorators and transform as
 // the main client had when the variant was first asked for; results carry status and headers.
-import type { Injector } from '../app/injector'
 import type { ListValue, Query, Rec, Rest } from './types'
 import { RestClient, resourceUrl, serverError, type RawResponse } from './rest'
 
@@ -31,8 +30,4 @@ export function restfulResponseFrom(rest: Rest): RestFulResponse {
     put: (r, id, b, q) => c.send(c.req('PUT', at(r, id), q, b), false) as Promise<RawResponse<Rec>>,
     putAt: (l, b) => c.send(c.linkReq('PUT', l, undefined, b), false) as Promise<RawResponse<Rec>>,
   }
-}
-
-export function createRestFulResponse(inj: Injector): RestFulResponse {
-  return restfulResponseFrom(inj.get('Rest'))
 }

@@ -1,4 +1,7 @@
 // Social and payment SDK bridges. Each is null where the bridge is absent (the browser).
+import type { AlipayBridge, WechatPayBridge } from './payment'
+
+export type { AlipayBridge } from './payment'
 export interface SsoResult { userid: string; access_token: string; expires_time: string | number }
 /** Link shares, in the shapes the SDK bridges take them. */
 export interface WechatShareMessage {
@@ -29,13 +32,10 @@ export interface WeiboBridge {
   ssoLogin(checkInstalled: boolean): Promise<SsoResult>
   share(msg: WeiboShareMessage): Promise<void>
 }
-export interface WechatBridge {
+/** The WeChat SDK: sign-in, sharing and WeChat Pay. */
+export interface WechatBridge extends WechatPayBridge {
   auth(scope: string): Promise<{ code: string }>
   share(msg: WechatShareMessage): Promise<void>
-  pay(params: Record<string, unknown>): Promise<void>
-}
-export interface AlipayBridge {
-  pay(orderInfo: string): Promise<{ resultStatus: string; [k: string]: unknown }>
 }
 
 export interface SocialBridges {

@@ -4,6 +4,8 @@ export interface KeyValueStore {
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void
+  /** Every key held now. */
+  keys(): string[]
   /** Resolves once earlier writes reached the backing store (native stores write asynchronously). */
   flush(): Promise<void>
 }
@@ -23,6 +25,16 @@ export function webStore(storage: Storage, prefix = ''): KeyValueStore {
     get: (k) => { try { return storage.getItem(prefix + k) } catch { return null } },
     set: (k, v) => { try { storage.setItem(prefix + k, v) } catch (e) { console.warn('store write failed', (e as Error).name) } },
     remove: (k) => { try { storage.removeItem(prefix + k) } catch { /* nothing to remove */ } },
+    keys: () => {
+      const out: string[] = []
+      try {
+        for (let i = 0; i < storage.length; i++) {
+          const k = storage.key(i)
+          if (k !== null && k.startsWith(prefix)) out.push(k.slice(prefix.length))
+        }
+      } catch { /* unreadable: nothing listed */ }
+      return out
+    },
     flush: () => Promise.resolve(),
   }
 }
@@ -34,6 +46,7 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     get: (k) => m.get(k) ?? null,
     set: (k, v) => { m.set(k, String(v)) },
     remove: (k) => { m.delete(k) },
+    keys: () => [...m.keys()],
     flush: () => Promise.resolve(),
     dump: () => Object.fromEntries(m),
   }

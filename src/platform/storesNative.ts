@@ -21,6 +21,7 @@ function writeThrough(initial: Record<string, string>, backing: Backing, what: s
     get: (k) => mem.get(k),
     set: (k, v) => { mem.set(k, v); enqueue(() => backing.set(k, v)) },
     remove: (k) => { mem.remove(k); enqueue(() => backing.remove(k)) },
+    keys: () => mem.keys(),
     flush: () => queue.then(() => undefined),
   }
 }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/src/app'
+import { testStoreConfig } from '../../server/src/testServer'
 import { api, signUpViaApi, type SignInReply } from '../../e2e/harness'
 import { createEventBus } from '../platform/bus'
 import { fakeDevice } from '../platform/fake'
@@ -21,8 +22,11 @@ let bob: SignInReply & { phone: string }
 let companyId = 0
 const buses: Array<ReturnType<typeof createEventBus>> = []
 
+// The same storage on a restart, on either engine.
+let storage: Promise<Awaited<ReturnType<typeof testStoreConfig>>> | null = null
 async function start(onPort = 0) {
-  app = await buildServer({ dbFile, dev: true, adminToken: ADMIN, logger: false })
+  storage ??= testStoreConfig(dbFile)
+  app = await buildServer({ ...(await storage).config, dev: true, adminToken: ADMIN, logger: false })
   await app.listen({ port: onPort, host: '127.0.0.1' })
   const addr = app.server.address()
   port = typeof addr === 'object' && addr ? addr.port : 0

@@ -1,6 +1,7 @@
 // The realtime service: one event connection to the server, rooms, per-operation handlers,
 // a duplicate filter shared by room and typed messages, and rebroadcasts of typed messages.
-import type { Injector } from '../app/injector'
+import type { Platform } from '../platform'
+import type { User } from '../session/types'
 import type { EventBus } from '../platform/bus'
 import type { Device } from '../platform/device'
 import type { PushClient } from '../platform/push'
@@ -280,16 +281,15 @@ export function createSocketService(deps: SocketDeps): Socket {
   return svc
 }
 
-export function createSocket(inj: Injector): Socket {
-  const platform = inj.get('platform')
-  const config = inj.get('config')
+export function createSocket(deps: { readonly platform: Platform; readonly config: { baseUrl: string }; readonly user: User }): Socket {
+  const { platform, config } = deps
   return createSocketService({
     bus: platform.bus,
     device: platform.device,
     push: platform.push,
     baseUrl: config.baseUrl,
-    getUser: () => inj.get('User').getUser(),
-    getToken: () => inj.get('User').getToken(),
+    getUser: () => deps.user.getUser(),
+    getToken: () => deps.user.getToken(),
     loadClient: platform.realtime ? () => Promise.resolve(platform.realtime!) : loadSocketIoClient,
   })
 }

@@ -90,6 +90,19 @@ describe('contact form', () => {
     expect(kit.posts()).toEqual([])
   })
 
+  it.each([
+    ['of this company', { ...STAR, companyId: 'c1' }, true],
+    ['of another company (an earlier user\'s)', { ...STAR, companyId: 'c9' }, false],
+  ])('a handed-off customer %s is taken: %s', async (_, cached, taken) => {
+    const kit = formKit()
+    kit.cache.set('contactCustomer', cached)
+    const { ctrl } = await open({}, kit)
+    expect(ctrl.page.customer).toEqual(taken ? cached : null)
+    fill(ctrl)
+    await ctrl.addContact()
+    expect(kit.posts().map((p) => p.path)).toEqual(taken ? ['customers/k1/contacts'] : [])
+  })
+
   it('a stale hand-off never replaces a fixed customer', async () => {
     const kit = formKit()
     kit.cache.set('contactCustomer', MOON)
@@ -120,6 +133,16 @@ describe('contact form', () => {
     await ctrl.addContact()
     expect(kit.modal.notices.map((n) => n.info)).toEqual(notices)
     expect(ctrl.viewMode).toBe(false)
+  })
+
+  it('a double tap on the customer row loads once and opens one choice popup; later taps work again', async () => {
+    const { kit, ctrl } = await open()
+    kit.list('GET companies/c1/customers', [STAR, MOON])
+    await Promise.all([ctrl.pickCustomer(), ctrl.pickCustomer()])
+    expect(kit.sent.filter((x) => x.path === 'companies/c1/customers')).toHaveLength(1)
+    expect(kit.modal.popups).toHaveLength(1)
+    await ctrl.pickCustomer()
+    expect(kit.modal.popups).toHaveLength(2)
   })
 
   it('the picker still works after a successful submit and changes only the row', async () => {

@@ -4,8 +4,9 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOff, param, submitRecord, type FormDeps, type Params } from './formDeps'
-import { EMAIL_RE, PHONE_RE, Fields, rules, runPicker, takenKey, trimmed, type Mode } from './recordForm'
+import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { Fields, rules, runPicker, takenKey, trimmed, type Mode } from './recordForm'
+import { LIMITS } from '../shared/fields'
 
 /** Route-cache key of a customer created from this form. */
 export const CONTACT_CUSTOMER = 'contactCustomer'
@@ -16,12 +17,12 @@ export class MainContactCtrl implements ScreenCtrl {
   readonly fields = new Fields(
     { name: '', dept: '', position: '', phone1: '', phone2: '', email: '' },
     {
-      name: rules.text(24),
-      dept: rules.text(24),
-      position: rules.text(24),
-      phone1: rules.pattern(PHONE_RE),
-      phone2: rules.optionalPattern(PHONE_RE),
-      email: rules.optionalPattern(EMAIL_RE),
+      name: rules.text(LIMITS.shortText),
+      dept: rules.text(LIMITS.shortText),
+      position: rules.text(LIMITS.shortText),
+      phone1: rules.telephone,
+      phone2: rules.optionalTelephone,
+      email: rules.optionalEmail,
     },
   )
   readonly birth: DateSelects
@@ -50,7 +51,7 @@ export class MainContactCtrl implements ScreenCtrl {
   }
 
   onEnter(): void {
-    const c = handedOff(this.d, CONTACT_CUSTOMER)
+    const c = handedOffOurs(this.d, CONTACT_CUSTOMER)
     // A fixed customer is never replaced: a stale hand-off must not move the contact elsewhere.
     if (c && !this.page.fixedCustomerId) this.page.customer = c
   }

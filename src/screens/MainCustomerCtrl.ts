@@ -4,6 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import { formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, takenKey, type Mode } from './recordForm'
+import { LIMITS } from '../shared/fields'
 
 export const CUSTOMER_TAKEN_NOTICE = '客户名称已存在'
 
@@ -13,7 +14,7 @@ export class MainCustomerCtrl {
   readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false })
   readonly fields = new Fields(
     { name: '', detailAddress: '', natureId: '', note: '' },
-    { name: rules.text(24), detailAddress: rules.text(64), natureId: rules.required, note: rules.optionalText(128) },
+    { name: rules.text(LIMITS.shortText), detailAddress: rules.text(LIMITS.customerAddress), natureId: rules.required, note: rules.optionalText(LIMITS.note) },
   )
   readonly cacheAttr: string | undefined
   /** Settles once the enterprise natures have been asked for. */

@@ -4,12 +4,13 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import { companyOrNotice, formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, rules, runPicker, takenKey, type Mode } from './recordForm'
+import { LIMITS } from '../shared/fields'
 
 export const DEPT_TAKEN_NOTICE = '部门名称已存在'
 
 export class MainDeptCtrl {
   readonly page = reactive({ mode: 'Add' as Mode, manager: null as Rec | null, busy: false })
-  readonly fields = new Fields({ name: '' }, { name: rules.text(24) })
+  readonly fields = new Fields({ name: '' }, { name: rules.text(LIMITS.shortText) })
   readonly cacheAttr: string | undefined
 
   constructor(private readonly d: FormDeps, params: Params) {

@@ -4,8 +4,9 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOff, param, submitRecord, type FormDeps, type Params } from './formDeps'
-import { EMAIL_RE, MOBILE_RE, Fields, charCount, rules, runPicker, takenKey, statusOf, type Mode } from './recordForm'
+import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { Fields, charCount, rules, runPicker, takenKey, statusOf, type Mode } from './recordForm'
+import { LIMITS } from '../shared/fields'
 
 /** Route-cache key of a department created from this form. */
 export const STAFF_DEPT = 'staffDept'
@@ -16,7 +17,7 @@ export class MainStaffCtrl implements ScreenCtrl {
   readonly page = reactive({ mode: 'Add' as Mode, dept: null as Rec | null, busy: false })
   readonly fields = new Fields(
     { name: '', phone: '', email: '' },
-    { name: rules.text(24), phone: rules.pattern(MOBILE_RE), email: rules.optionalPattern(EMAIL_RE) },
+    { name: rules.text(LIMITS.shortText), phone: rules.mobile, email: rules.optionalEmail },
   )
   readonly birth: DateSelects
   readonly cacheAttr: string | undefined
@@ -34,15 +35,12 @@ export class MainStaffCtrl implements ScreenCtrl {
    * key outlives the session, so one of another company (an earlier user's) is not offered.
    */
   onEnter(): void {
-    const dept = handedOff(this.d, STAFF_DEPT)
-    const owner = dept?.companyId
-    const ours = owner === undefined || owner === null || String(owner) === String(this.d.user.getCompanyId())
-    this.page.dept = ours ? dept : null
+    this.page.dept = handedOffOurs(this.d, STAFF_DEPT)
   }
 
   deptTooLong(): boolean {
     const name = this.page.dept?.name
-    return typeof name === 'string' && charCount(name) > 24
+    return typeof name === 'string' && charCount(name) > LIMITS.shortText
   }
 
   isInvalid(): boolean {

@@ -116,6 +116,24 @@ describe('task form', () => {
     expect(kit.posts()[0].body).toMatchObject({ taskTypeId: 'Visit', title: '回访', ids: { staffId: 's1', customerId: 'k1', contactId: 'p1' } })
   })
 
+  it('hand-offs of another company (an earlier user\'s) are not taken; a contact only with its customer', async () => {
+    const kit = formKit()
+    kit.cache.set('taskCustomer', { ...STAR, companyId: 'c9' })
+    kit.cache.set('taskStaff', { ...WANG, companyId: 'c9', phone: '13800138000' })
+    kit.cache.set('taskContact', { ...LI, customerId: 'k1' })
+    const { ctrl } = await open({}, kit)
+    expect([ctrl.page.customer, ctrl.page.staff, ctrl.page.contact]).toEqual([null, null, null])
+    const ours = formKit()
+    ours.cache.set('taskCustomer', { ...MOON, companyId: 'c1' })
+    ours.cache.set('taskStaff', { ...WANG, companyId: 'c1' })
+    ours.cache.set('taskContact', { ...LI, customerId: 'k1' })
+    const second = (await open({}, ours)).ctrl
+    expect([second.page.customer?.id, second.page.staff?.id, second.page.contact]).toEqual(['k2', 's1', null])
+    ours.cache.set('taskContact', { ...LI, customerId: 'k2' })
+    second.onEnter()
+    expect(second.page.contact).toEqual({ ...LI, customerId: 'k2' })
+  })
+
   it.each([[400], [500], [0]])('a failure (%i) shows "添加任务失败" and keeps the form', async (status) => {
     const { kit, ctrl } = await open({ type: 'Meeting' })
     kit.cache.set('taskStaff', WANG)

@@ -4,8 +4,9 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, taskYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOff, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
+import { LIMITS } from '../shared/fields'
 
 export const TASK_CUSTOMER = 'taskCustomer'
 export const TASK_STAFF = 'taskStaff'
@@ -41,7 +42,7 @@ export class MainTaskCtrl implements ScreenCtrl {
   })
   readonly fields = new Fields(
     { taskTypeId: '', title: '', desc: '' },
-    { taskTypeId: rules.required, title: rules.text(24), desc: () => true },
+    { taskTypeId: rules.required, title: rules.text(LIMITS.shortText), desc: rules.optionalText(LIMITS.taskDesc) },
   )
   readonly exec: DateSelects
   readonly ready: Promise<void>
@@ -84,11 +85,12 @@ export class MainTaskCtrl implements ScreenCtrl {
   }
 
   onEnter(): void {
-    const customer = handedOff(this.d, TASK_CUSTOMER)
+    // Records of another company (an earlier user's) are not taken; a contact only with its customer.
+    const customer = handedOffOurs(this.d, TASK_CUSTOMER)
     if (customer) this.setCustomer(customer)
-    const staff = handedOff(this.d, TASK_STAFF)
+    const staff = handedOffOurs(this.d, TASK_STAFF)
     if (staff) this.page.staff = staff
-    const contact = handedOff(this.d, TASK_CONTACT)
+    const contact = handedOffContact(this.d, TASK_CONTACT, this.page.customer)
     if (contact) this.page.contact = contact
   }
 

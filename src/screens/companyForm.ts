@@ -1,4 +1,6 @@
 // Rules of the company form, apart from any screen so they can be checked on their own.
+import { LIMITS, isBlank, isEmail, isTelephone, isText } from '../shared/fields'
+
 export interface CompanyForm {
   name?: string
   leaderName?: string
@@ -11,18 +13,16 @@ export interface CompanyForm {
 
 export type CompanyField = keyof CompanyForm
 
-const chars = (s: string): number => [...s].length
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v))
-const required24 = (v: unknown): boolean => text(v) !== '' && chars(text(v)) <= 24
-const phone = (v: unknown): boolean => text(v) === '' || /^\d{7,11}$/.test(text(v))
-// Word characters only (ASCII letters, digits, underscore), dotted groups, one "@".
-const email = (v: unknown): boolean => text(v) === '' || /^\w+(\.\w+)*@\w+(\.\w+)+$/.test(text(v))
+const required24 = (v: unknown): boolean => isText(text(v), LIMITS.shortText)
+const phone = (v: unknown): boolean => text(v) === '' || isTelephone(text(v))
+const email = (v: unknown): boolean => text(v) === '' || isEmail(text(v))
 
 export const companyRules: Record<CompanyField, (v: unknown) => boolean> = {
   name: required24,
   leaderName: required24,
   detailAddress: required24,
-  nature: (v) => text(v) !== '',
+  nature: (v) => !isBlank(text(v)),
   phone1: phone,
   phone2: phone,
   email,

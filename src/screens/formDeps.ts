@@ -50,6 +50,23 @@ export function handedOff(d: FormDeps, key: string): Rec | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null
 }
 
+const sameOrUnset = (owner: unknown, id: unknown) => owner === undefined || owner === null || String(owner) === String(id)
+
+/**
+ * A handed-off record of the signed-in user's company, or null. The key outlives the session,
+ * so a record an earlier user of another company left (its `companyId` differs) is not taken.
+ */
+export function handedOffOurs(d: FormDeps, key: string): Rec | null {
+  const rec = handedOff(d, key)
+  return rec && sameOrUnset(rec.companyId, d.user.getCompanyId()) ? rec : null
+}
+
+/** A handed-off contact person, taken only when it belongs to `customer`. */
+export function handedOffContact(d: FormDeps, key: string, customer: Rec | null): Rec | null {
+  const rec = handedOff(d, key)
+  return rec && customer && sameOrUnset(rec.customerId, customer.id) ? rec : null
+}
+
 export interface Submit {
   /** The form, with the records it needs, fails its rules. */
   invalid: boolean

@@ -3,6 +3,9 @@
 import { reactive } from 'vue'
 import type { Modal, OptionRecord } from '../dialogs/types'
 import type { Rec, ServerError } from '../net/types'
+import { charCount, fits, isBlank, isEmail, isMobile, isTelephone, isText } from '../shared/fields'
+
+export { charCount }
 
 export type Mode = 'Add' | 'View'
 
@@ -15,25 +18,19 @@ export function trimmed(v: unknown): string {
   return String(v).trim()
 }
 
-/** Length in characters (an emoji counts once). */
-export function charCount(text: string): number {
-  return [...text].length
-}
-
-export const MOBILE_RE = /^1\d{10}$/
-export const PHONE_RE = /^\d{7,11}$/
-export const EMAIL_RE = /^\w+(\.\w+)*@\w+(\.\w+)+$/
-
 export type Rule = (text: string) => boolean
 
+/** The shared field rules as the record forms use them (optional ones pass when empty). */
 export const rules = {
   /** Required text of at most `max` characters. */
-  text: (max: number): Rule => (t) => t.length > 0 && charCount(t) <= max,
+  text: (max: number): Rule => (t) => isText(t, max),
   /** Optional text of at most `max` characters. */
-  optionalText: (max: number): Rule => (t) => charCount(t) <= max,
-  required: ((t) => t.length > 0) as Rule,
-  pattern: (re: RegExp): Rule => (t) => t.length > 0 && re.test(t),
-  optionalPattern: (re: RegExp): Rule => (t) => t.length === 0 || re.test(t),
+  optionalText: (max: number): Rule => (t) => fits(t, max),
+  required: ((t) => !isBlank(t)) as Rule,
+  mobile: isMobile as Rule,
+  telephone: isTelephone as Rule,
+  optionalTelephone: ((t) => t === '' || isTelephone(t)) as Rule,
+  optionalEmail: ((t) => t === '' || isEmail(t)) as Rule,
 }
 
 /**
@@ -107,19 +104,28 @@ export interface PickerSpec {
   choose: (rec: Rec) => void
 }
 
-/** Loads the list, offers it, and hands the choice on; failures are told by timed notices. */
+// One picker at a time: the app has one dialog toolkit, so it stands for the screen in use.
+const picking = new WeakSet<Modal>()
+
+/**
+ * Loads the list, offers it, and hands the choice on; failures are told by timed notices.
+ * A second tap before the choice popup (or the notice) is up does nothing.
+ */
 export async function runPicker(p: PickerSpec): Promise<void> {
+  if (picking.has(p.modal)) return
+  picking.add(p.modal)
   let list: Rec[]
   try {
     list = recordsOf(await p.load())
   } catch (err) {
-    if (statusOf(err) === 404) {
-      await p.modal.timeoutInfo({ info: p.notFound, time: 1000 }, p.addNew ? () => p.addNew!.open() : undefined)
-    } else {
-      await p.modal.timeoutInfo({ info: p.failed })
-    }
+    const notice = statusOf(err) === 404
+      ? p.modal.timeoutInfo({ info: p.notFound, time: 1000 }, p.addNew ? () => p.addNew!.open() : undefined)
+      : p.modal.timeoutInfo({ info: p.failed })
+    picking.delete(p.modal)
+    await notice
     return
   }
+  picking.delete(p.modal)
   const options: OptionRecord[] = list as OptionRecord[]
   if (p.addNew) options.push({ id: ADD_NEW, name: p.addNew.name })
   p.modal.promptSelect({ title: p.title, options }, (choice) => {

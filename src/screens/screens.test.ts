@@ -81,11 +81,14 @@ describe('Home', () => {
     expect(page.scope.natures.map((n: any) => n.name)).toEqual(['民营企业', '外资企业'])
     // Invalid: the notice, nothing sent.
     page.handlers.onOk!({ ...form, name: '公'.repeat(25) }, page.scope, false)
-    await flush()
-    expect(s.modal.invalid).toBe(1)
+    await vi.waitFor(() => expect(s.modal.invalid).toBe(1))
     expect(posted).toEqual([])
+    // A double tap on "创建公司": the second is ignored while the first is on its way.
+    page.handlers.onOk!(form, page.scope, false)
     page.handlers.onOk!(form, page.scope, false)
     await vi.waitFor(() => expect(page.scope.closeModal).toHaveBeenCalled())
+    await flush()
+    expect(posted).toHaveLength(1)
     expect(JSON.parse(String(posted[0]))).toEqual(form)
     expect(s.fakeUser.updateUserInfo).toHaveBeenCalledTimes(1)
     s.state.user = { id: 1, '#manageCompanies': [{ id: 9 }] }

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/src/app'
+import { testStoreConfig } from '../../server/src/testServer'
 import { testInjector } from '../app/testing'
 import { createFakePlatform } from '../platform/fake'
 import { createFetchHttp } from '../platform/httpWeb'
@@ -21,7 +22,7 @@ const laterThanResend = () => { clock += 61_000 }
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tesmira-account-'))
-  app = await buildServer({ dbFile: join(dir, 'db.sqlite'), dev: true, adminToken: 'account-test', logger: false, now: () => clock })
+  app = await buildServer({ ...(await testStoreConfig(join(dir, 'db.sqlite'))).config, dev: true, adminToken: 'account-test', logger: false, now: () => clock })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`

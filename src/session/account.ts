@@ -1,11 +1,11 @@
-import type { Injector } from '../app/injector'
 import type { DialogScope, Modal, OptionRecord } from '../dialogs/types'
 import type { Rec, Rest } from '../net/types'
 import type { Route } from '../navigation/types'
 import { md5 } from '../platform/md5'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isMobile, isPassword, isSmsCode, passwordHint } from './loginForms'
-import type { User, UserRecord } from './types'
+import { isEmail } from '../shared/fields'
+import type { SessionDeps, User, UserRecord } from './types'
 
 export type AccountOps = Pick<User, 'changePasswordModal' | 'changeEmail' | 'bindPhone' | 'unbindPhone' | 'changePhone' | 'sign'>
 
@@ -21,10 +21,8 @@ export { passwordHint }
 export const passwordValid = isPassword
 export const phoneValid = isMobile
 export const codeValid = isSmsCode
-export const emailValid = (v: unknown) => {
-  const s = String(v ?? '').trim()
-  return [...s].length <= 100 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(s)
-}
+/** The same address rule as every other form and the server. */
+export const emailValid = (v: unknown) => isEmail(String(v ?? '').trim())
 
 export interface PasswordForm { oldPassword: string; password: string }
 export interface EmailForm { oldPassword: string; code: string; email: string }
@@ -75,11 +73,11 @@ export function failureNotice(req: AccountRequest, e: unknown): string {
 const trimmed = (v: unknown) => String(v ?? '').trim()
 
 /** Account maintenance operations of the session. */
-export function installAccount(user: User, inj: Injector): AccountOps & { doChangeEmail(mode: EmailMode): Promise<UserRecord> } {
-  const rest = (): Rest => inj.get('Rest')
-  const modal = (): Modal => inj.get('Modal')
-  const route = (): Route => inj.get('Route')
-  const platform = () => inj.get('platform')
+export function installAccount(user: User, deps: SessionDeps): AccountOps & { doChangeEmail(mode: EmailMode): Promise<UserRecord> } {
+  const rest = (): Rest => deps.rest
+  const modal = (): Modal => deps.modal
+  const route = (): Route => deps.route
+  const platform = () => deps.platform
 
   const notice = (info: string) => { if (info) void modal().timeoutInfo({ info }) }
   const userId = () => user.getUser()?.id
@@ -141,7 +139,7 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
           scope.hideModal()
           resolve(unchanged())
         },
-      })
+      }).catch(() => resolve(unchanged()))
     })
   }
 
@@ -220,16 +218,20 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
     unbindPhone,
 
     changePasswordModal(success?: () => void) {
-      void modal().okCancelModal('modal-changePassword', { focusFirstInput: true }, {
+      modal().okCancelModal('modal-changePassword', { focusFirstInput: true }, {
         init(scope) {
           scope.formData = { oldPassword: '', password: '' } satisfies PasswordForm
+          scope.submiting = false
         },
         async onOk(_form, scope, isInvalid) {
           const f = scope.formData as PasswordForm
           if (isInvalid || !formValid.password(f)) { modal().invalidFormNotice(); return }
+          if (scope.submiting) return
+          scope.submiting = true
           try {
             await rest().put('Users', userId()!, { oldPassword: md5(f.oldPassword), password: md5(f.password) }, { context: 'updatePassword' })
           } catch (e) {
+            scope.submiting = false
             const text = failureNotice('password', e)
             if (!text) return
             const { device, popups } = platform()
@@ -238,11 +240,12 @@ export function installAccount(user: User, inj: Injector): AccountOps & { doChan
             else popups.toast(text)
             return
           }
+          scope.submiting = false
           // The session and its stores stay as they are: the token remains valid.
           success?.()
           scope.hideModal()
         },
-      })
+      }).catch(() => undefined)
     },
 
     changeEmail() {

@@ -118,7 +118,7 @@ function setup(social: Partial<FakePlatform['social']> = {}) {
   const { inj, platform } = testInjector({ services: { Modal: m.modal, Rest: r.rest } })
   Object.assign(platform.social, social)
   const u = fakeUser(platform, r.rest)
-  const ops: LoginDialogOps = installLoginDialogs(u.user, inj)
+  const ops: LoginDialogOps = installLoginDialogs(u.user, inj.deps({ platform: 'platform', config: 'config', rest: 'Rest', modal: 'Modal', route: 'Route', cache: 'RouteCache' }))
   const bus: string[] = []
   for (const name of ['login', 'updateUserInfo']) platform.bus.on(name, () => bus.push(name))
   return { m, r, platform, u, ops, bus }

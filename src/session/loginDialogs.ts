@@ -1,12 +1,11 @@
 import { reactive } from 'vue'
-import type { Injector } from '../app/injector'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import type { SsoResult } from '../platform/social'
 import { md5 } from '../platform/md5'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isCodeFormValid, isLoginFormValid, isMobile, type CodeForm, type LoginForm } from './loginForms'
-import type { Callbacks, SignInReply, User, UserRecord } from './types'
+import type { Callbacks, SessionDeps, SignInReply, User, UserRecord } from './types'
 // The three pages come with this module, so a dialog shows as soon as it is asked for.
 import '../templates/modal-login.vue'
 import '../templates/modal-signup.vue'
@@ -80,13 +79,14 @@ interface OpenDialog {
 }
 
 /** The login, sign-up and recovery dialogs of the session. */
-export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
-  const platform = () => inj.get('platform')
-  const modal = () => inj.get('Modal')
-  const rest = () => inj.get('Rest')
+export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogOps {
+  const platform = () => deps.platform
+  const modal = () => deps.modal
+  const rest = () => deps.rest
   const notice = (info: string) => { void modal().timeoutInfo({ info }) }
 
-  function open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>): OpenDialog {
+  /** `failed` runs when the page cannot be shown at all (its template is unknown or fails to load). */
+  function open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>, failed: () => void): OpenDialog {
     platform().backButton.register(BACK_ACTION, BACK_PRIORITY, noop)
     let left = false
     let shown = false
@@ -113,6 +113,10 @@ export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
         if (left) s.hideModal()
         handlers.onShow?.(s)
       },
+    }).catch(() => {
+      if (left) return
+      d.leave()
+      failed()
     })
     return d
   }
@@ -205,7 +209,7 @@ export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
         void run(() => user.login({ name: f.name.trim(), password: md5(f.password) }, true))
       },
       onClose() { d.leave(); fail() },
-    })
+    }, fail)
     return result
   }
 
@@ -261,7 +265,7 @@ export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
         safeCall(cb.success, undefined)
         d.leave()
       },
-    })
+    }, () => safeCall(cb.fail, undefined))
   }
 
   function forgetPassword(): void {
@@ -303,7 +307,7 @@ export function installLoginDialogs(user: User, inj: Injector): LoginDialogOps {
         notice('修改密码成功')
       },
       onClose() { d.leave(); check() },
-    })
+    }, check)
   }
 
   return { loginModal, signupModal, forgetPassword }

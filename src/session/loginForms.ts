@@ -1,4 +1,5 @@
 // Field rules of the login, sign-up and recovery forms, shared by their logic and templates.
+import { charCount, isMobile as mobile, isSmsCode as smsCode } from '../shared/fields'
 
 export interface LoginForm { name: string; password: string }
 export interface CodeForm { phone: string; password: string; code: string }
@@ -6,26 +7,20 @@ export interface CodeForm { phone: string; password: string; code: string }
 /** Which fields the user has typed in; hints show only for those. */
 export type Edited<F> = Partial<Record<keyof F, boolean>>
 
-const MOBILE = /^1\d{10}$/
-const SMS_CODE = /^\d{4}$/
-
-/** Lengths count characters, not UTF-16 units. */
-function length(text: unknown): number {
-  return [...String(text ?? '')].length
-}
+const typed = (text: unknown): string => String(text ?? '')
 
 /** Exactly 11 digits beginning with 1 (surrounding blanks are not part of the number). */
 export function isMobile(text: unknown): boolean {
-  return MOBILE.test(String(text ?? '').trim())
+  return mobile(typed(text).trim())
 }
 
 export function isSmsCode(text: unknown): boolean {
-  return SMS_CODE.test(String(text ?? '').trim())
+  return smsCode(typed(text).trim())
 }
 
 /** "少于6位" / "多于12位" / '' for a password of 6 to 12 characters. */
 export function passwordHint(text: unknown): string {
-  const n = length(text)
+  const n = charCount(typed(text))
   if (n < 6) return '少于6位'
   if (n > 12) return '多于12位'
   return ''

@@ -1,7 +1,6 @@
-import type { Injector } from '../app/injector'
 import type { Modal } from '../dialogs/types'
 import type { Rec } from '../net/types'
-import type { User } from './types'
+import type { SessionDeps, User } from './types'
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -27,17 +26,17 @@ export function displayName(u: Rec | undefined): string {
 }
 
 /** Listens for the server's notices about the user (from the session's start). */
-export function listenNotices(user: User, inj: Injector): void {
-  const bus = inj.get('platform').bus
-  const modal = (): Modal => inj.get('Modal')
+export function listenNotices(user: User, deps: SessionDeps): void {
+  const bus = deps.platform.bus
+  const modal = (): Modal => deps.modal
 
   const friendPopup = (message: unknown, tail: string, title = '好友申请') => {
     const other = otherUser(message)
     modal().alert({ title, info: displayName(other) + tail, cancelText: '确定', okText: '查看' }, () => {
-      const cache = inj.get('RouteCache')
+      const cache = deps.cache
       if (other) cache.set('memberDetail', other)
       else cache.reset('memberDetail')
-      try { inj.get('Route').goViewRoute('member') } catch { /* no such route in this build */ }
+      try { deps.route.goViewRoute('member') } catch { /* no such route in this build */ }
     })
   }
 

@@ -237,6 +237,7 @@ describe('refresh and update', () => {
 
   it.each([
     ['no connection (0)', 0],
+    ['a refusal (403)', 403],
     ['a server fault (500)', 500],
   ])('%s keeps the cached record, broadcasts nothing and writes nothing', async (_n, status) => {
     const { user, platform, events } = build({ session: stored(), handler: () => ({ status, bodyText: '' }) })
@@ -246,8 +247,11 @@ describe('refresh and update', () => {
     expect(platform.stores.local.dump()).toEqual({})
   })
 
-  it('404 signs the user out, goes Home and opens the login dialog', async () => {
-    const { user, route, events, dialogs } = build({ session: stored(), handler: () => jsonReply(404, { code: 'notFound' }) })
+  it.each([
+    ['404 (the user is gone)', 404],
+    ['401 (the session was revoked, say by a password change elsewhere)', 401],
+  ])('%s signs the user out, goes Home and opens the login dialog', async (_n, status) => {
+    const { user, route, events, dialogs } = build({ session: stored(), handler: () => jsonReply(status, { code: 'x' }) })
     await flush()
     expect(user.getUser()).toBeUndefined()
     expect(events).toEqual(['logout', 'updateUserInfo'])
@@ -338,5 +342,22 @@ describe('push registration', () => {
     expect((platform.push as ReturnType<typeof fakePush>).calls).toEqual([])
     const bare = build({ handler: () => jsonReply(200, { token: 't', expires: AHEAD, user: { id: 3 } }) })
     await expect(bare.user.login({ name: 'a', password: 'b' }, true)).resolves.toMatchObject({ id: 3 })
+  })
+})
+
+describe('hand-offs between forms belong to one user', () => {
+  const reply = (id: number) => ({ token: `t${id}`, expires: AHEAD, user: { ...alice, id } })
+  it.each([
+    ['a sign-out removes them', (u: User) => { u.logout() }, null],
+    ['a sign-in of another user removes them', (u: User) => u.loginSuccess(reply(8), true), null],
+    ['a sign-in when nobody was known removes them', (u: User) => { u.logout(); return u.loginSuccess(reply(7), true) }, null],
+    ['the same user signing in again keeps them', (u: User) => u.loginSuccess(reply(7), true), { id: 'k1' }],
+  ])('%s', async (_n, act, left) => {
+    const { user, inj, platform } = build({ session: stored() })
+    await flush()
+    inj.get('RouteCache').set('taskCustomer', { id: 'k1' })
+    await act(user)
+    expect(inj.get('RouteCache').get('taskCustomer')).toEqual(left)
+    expect(platform.stores.local.get('cache.taskCustomer') === null).toBe(left === null)
   })
 })

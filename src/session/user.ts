@@ -1,9 +1,8 @@
 // The session: who is signed in, the token on every request, the session check, sign-in and
 // sign-out, and every new version of the user record written to the device's stores.
-import type { Injector } from '../app/injector'
 import type { Rec, RequestDecorator, ServerError } from '../net/types'
 import type { PushClient } from '../platform/push'
-import type { SignInReply, User, UserRecord } from './types'
+import type { SessionDeps, SignInReply, User, UserRecord } from './types'
 import { parseIsoInstant } from '../platform/dates'
 import { isRecord, walk } from '../net/transform'
 import { listenNotices } from './notices'
@@ -55,10 +54,10 @@ export function sessionValid(s: Session, baseUrl: string, nowMs: number): boolea
   return until !== null && nowMs < until
 }
 
-export function createUser(inj: Injector): User {
-  const platform = inj.get('platform')
-  const { baseUrl } = inj.get('config')
-  const rest = inj.get('Rest')
+export function createUser(deps: SessionDeps): User {
+  const platform = deps.platform
+  const { baseUrl } = deps.config
+  const rest = deps.rest
   const { session: perLaunch, local, credentials } = platform.stores
   const { bus, device } = platform
   const s: Session = {}
@@ -93,6 +92,10 @@ export function createUser(inj: Injector): User {
     else store.set(key, value)
   }
 
+  const clearCache = () => {
+    try { deps.cache.clear() } catch (e) { console.error('hand-offs not cleared', e) }
+  }
+
   const tokenInterceptor: RequestDecorator = (req) => {
     const headers = { ...req.headers }
     if (s.token) headers['x-access-token'] = s.token
@@ -123,7 +126,7 @@ export function createUser(inj: Injector): User {
 
     go(state: string, params?: Rec) {
       user.loginPromise().then(
-        () => inj.get('Route').go(state, params),
+        () => deps.route.go(state, params),
         () => undefined,
       ).catch(() => undefined)
     },
@@ -146,6 +149,9 @@ export function createUser(inj: Injector): User {
       // the company lists read the same before and after the next refresh.
       const u = walk({ ...reply.user }) as UserRecord
       const expires = typeof reply.expires === 'string' ? reply.expires : undefined
+      // Hand-offs stay only for the user the app already knew (a sign-in again after expiry);
+      // when nobody was known they may be an earlier user's, so they go too.
+      if (!s.user || String(s.user.id) !== String(u.id)) clearCache()
       s.url = baseUrl
       s.token = reply.token
       s.user = u
@@ -192,11 +198,12 @@ export function createUser(inj: Injector): User {
       s.token = undefined
       s.user = undefined
       generation += 1
+      clearCache()
       bus.emit('logout')
       bus.emit('updateUserInfo')
       user.loginPromise().then(() => { success?.() }, () => undefined)
       try {
-        void Promise.resolve(inj.get('Route').go('tab.home')).catch(() => undefined)
+        void Promise.resolve(deps.route.go('tab.home')).catch(() => undefined)
       } catch (e) {
         console.error('navigation to Home failed', e)
       }
@@ -214,7 +221,9 @@ export function createUser(inj: Injector): User {
           return s.user
         },
         (err: ServerError) => {
-          if (gen === generation && err?.status === 404) {
+          // The user is gone (404) or the session was revoked, say by a password change on
+          // another device (401): both end the session here too.
+          if (gen === generation && (err?.status === 404 || err?.status === 401)) {
             user.logout()
             return undefined
           }
@@ -252,8 +261,8 @@ export function createUser(inj: Injector): User {
     changePhone: () => accountOps().then((o) => o.changePhone()),
     sign: () => accountOps().then((o) => o.sign()),
   }
-  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, inj)))
-  const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, inj)))
+  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)))
+  const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)))
 
   // 1. Restore: the per-launch copy first, else the persistent copy with the protected token.
   const launchToken = perLaunch.get('token')
@@ -278,7 +287,7 @@ export function createUser(inj: Injector): User {
   // 4. A restored user is refreshed at once, valid session or not.
   if (s.user) void user.updateUserInfo().catch(() => undefined)
   // 5. The server's notices about the user.
-  try { listenNotices(user, inj) } catch (e) { console.error('notice handlers failed to start', e) }
+  try { listenNotices(user, deps) } catch (e) { console.error('notice handlers failed to start', e) }
   return user
 }
 

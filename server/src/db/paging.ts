@@ -1,37 +1,99 @@
-import type { Statement } from 'better-sqlite3'
+// Keyset paging over (sort key, id), and the cursors that the paging links carry.
+import type { Rec, Sql } from './engine'
 
-/** Where a page starts: the first or last page, or next to a cursor record. */
+/** Where a page starts: the first or last page, or next to a cursor from an earlier page. */
 export interface PageRequest {
-  /** Column expression of the sort key; always from a fixed table in code, never from input. */
-  orderCol: string
+  /** API name of the sort key; the list's default when left out. */
+  order?: string
   dir: 'first' | 'last' | 'after' | 'before'
-  cursor?: [string | number, string | number]
+  /** The cursor text of a paging link, for 'after' and 'before'. */
+  cursor?: string
   limit: number
   offset: number
 }
 
-/**
- * Keyset paging over (sort key, id), ascending. The result is always in ascending order,
- * also for the last page and for pages before a cursor.
- */
-export function selectPage(prepare: (sql: string) => Statement<unknown[]>, from: string, where: string, params: unknown[], req: PageRequest): Record<string, any>[] {
-  const col = req.orderCol
-  const conds = [where]
-  const args = [...params]
+/** One page, in ascending order, with the cursors of its ends (none when it is empty). */
+export interface Page<T = Rec> {
+  records: T[]
+  prev?: string
+  next?: string
+}
+
+/** A page request this list cannot answer; `keyName` names the parameter. */
+export class PageRequestError extends Error {
+  constructor(message: string, readonly keyName?: string) { super(message) }
+}
+
+export type ColumnKind = 'int' | 'text'
+/** The sort keys of one list: API field → column and the kind of its values. */
+export type OrderColumns = Record<string, [column: string, kind: ColumnKind]>
+
+export const ORDERS = {
+  companies: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
+  depts: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
+  staffs: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
+  customers: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
+  contacts: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
+  tasks: { id: ['id', 'int'], execDt: ['exec_dt', 'text'], createdAt: ['created_at', 'int'] },
+  ref: { id: ['id', 'text'], orderId: ['order_id', 'int'], name: ['name', 'text'] },
+  appVersions: { id: ['id', 'int'], version: ['version', 'text'] },
+} satisfies Record<string, OrderColumns>
+
+const fits = (v: unknown, kind: ColumnKind) => kind === 'int' ? Number.isSafeInteger(v) : typeof v === 'string'
+
+export const encodeCursor = (value: unknown, id: unknown) => Buffer.from(JSON.stringify([value, id]), 'utf8').toString('base64url')
+
+function decodeCursor(text: string, kind: ColumnKind, idKind: ColumnKind): [unknown, unknown] {
+  try {
+    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'))
+    if (Array.isArray(v) && v.length === 2 && fits(v[0], kind) && fits(v[1], idKind)) return [v[0], v[1]]
+  } catch { /* fall through */ }
+  throw new PageRequestError('bad paging cursor')
+}
+
+export interface ListSource<T> {
+  /** Table (or FROM clause) and the condition that scopes the list, with its values. */
+  from: string
+  where: string
+  params: readonly unknown[]
+  orders: OrderColumns
+  defaultOrder: string
+  map: (row: Rec) => T
+}
+
+/** Reads one page. The result is always ascending, also for the last page and pages before a cursor. */
+export async function selectPage<T>(sql: Sql, src: ListSource<T>, req: PageRequest): Promise<Page<T>> {
+  const orderField = req.order ?? src.defaultOrder
+  if (!Object.prototype.hasOwnProperty.call(src.orders, orderField)) throw new PageRequestError(`cannot order by ${orderField}`, 'order')
+  const [col, kind] = src.orders[orderField]
+  const idKind = src.orders.id[1]
+  const conds = [src.where]
+  const args: unknown[] = [...src.params]
   let desc = false
-  if (req.dir === 'after' && req.cursor) {
-    conds.push(`(${col} > ? OR (${col} = ? AND id > ?))`)
-    args.push(req.cursor[0], req.cursor[0], req.cursor[1])
-  } else if (req.dir === 'before' && req.cursor) {
-    conds.push(`(${col} < ? OR (${col} = ? AND id < ?))`)
-    args.push(req.cursor[0], req.cursor[0], req.cursor[1])
-    desc = true
+  if ((req.dir === 'after' || req.dir === 'before') && req.cursor !== undefined) {
+    const [value, id] = decodeCursor(req.cursor, kind, idKind)
+    const op = req.dir === 'after' ? '>' : '<'
+    if (col === 'id') {
+      conds.push(`id ${op} ?`)
+      args.push(id)
+    } else {
+      conds.push(`(${col} ${op} ? OR (${col} = ? AND id ${op} ?))`)
+      args.push(value, value, id)
+    }
+    desc = req.dir === 'before'
   } else if (req.dir === 'last') {
     desc = true
   }
-  const order = desc ? `${col} DESC, id DESC` : `${col} ASC, id ASC`
-  const sql = `SELECT * FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`
+  const order = col === 'id' ? (desc ? 'id DESC' : 'id ASC') : desc ? `${col} DESC, id DESC` : `${col} ASC, id ASC`
   args.push(req.limit, req.offset)
-  const rows = prepare(sql).all(...args) as Record<string, any>[]
-  return desc ? rows.reverse() : rows
+  const rows = await sql.all(`SELECT * FROM ${src.from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`, args)
+  if (desc) rows.reverse()
+  if (!rows.length) return { records: [] }
+  const first = rows[0]
+  const last = rows[rows.length - 1]
+  return {
+    records: rows.map(src.map),
+    prev: encodeCursor(first[col], first.id),
+    next: encodeCursor(last[col], last.id),
+  }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Engine } from './engine'
 
 // Reference lists every installation starts with; existing rows are left as they are.
 const REF: Record<string, Array<[string, string, Record<string, unknown>?]>> = {
@@ -42,15 +42,17 @@ const SETTINGS: Array<[string, string]> = [
   ['signTickets', '每日签到可获得1张抽奖券，连续签到7天额外奖励5张。'],
 ]
 
-export function seed(db: Database): void {
-  const ref = db.prepare('INSERT OR IGNORE INTO ref_items (kind, id, name, order_id, extra) VALUES (?, ?, ?, ?, ?)')
-  const ver = db.prepare('INSERT OR IGNORE INTO app_versions (platform, version, next_version, download_url, pay_switcher) VALUES (?, ?, ?, ?, ?)')
-  const set = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)')
-  db.transaction(() => {
+/** Adds the rows every installation starts with; rows that exist are left as they are. */
+export async function seed(engine: Engine): Promise<void> {
+  await engine.tx(async (sql) => {
     for (const [kind, items] of Object.entries(REF)) {
-      items.forEach(([id, name, extra], i) => ref.run(kind, id, name, i + 1, JSON.stringify(extra ?? {})))
+      for (const [i, [id, name, extra]] of items.entries()) {
+        await sql.run('INSERT INTO ref_items (kind, id, name, order_id, extra) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [kind, id, name, i + 1, JSON.stringify(extra ?? {})])
+      }
     }
-    for (const v of VERSIONS) ver.run(...v)
-    for (const s of SETTINGS) set.run(...s)
-  })()
+    for (const v of VERSIONS) {
+      await sql.run('INSERT INTO app_versions (platform, version, next_version, download_url, pay_switcher) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', v)
+    }
+    for (const s of SETTINGS) await sql.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', s)
+  })
 }

@@ -1,10 +1,16 @@
-// Companies and what belongs to them: departments, staff, customers, contacts, tasks, orders.
+// Companies and what belongs to them: departments, staff, customers, contacts, tasks.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
+import type { Page, PageRequest } from '../db'
+import type { NewCompany } from '../db/companies'
+import type { NewStaff } from '../db/staffs'
+import type { NewCustomer } from '../db/customers'
+import type { NewContact } from '../db/contacts'
+import type { NewTask } from '../db/tasks'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
-  ApiError, badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
-  querySchema, sendPage, text, mobile, unique,
+  badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
+  querySchema, sendPage, text, mobile,
 } from '../http'
 
 const idOf = (req: FastifyRequest) => Number((req.params as { id: string }).id)
@@ -24,8 +30,8 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
   const s = ctx.store
 
   app.get('/companies', { schema: { querystring: listQuerySchema() } }, async (req, reply) => {
-    const p = listParams(req.query as Record<string, string>, 'companies')
-    return sendPage(reply, s, '/companies', s.companies.pageForUser(req.userId, p.req), p)
+    const p = listParams(req.query as Record<string, string>)
+    return sendPage(reply, '/companies', await s.companies.pageForUser(req.userId, p.req), p)
   })
 
   app.post('/companies', {
@@ -38,26 +44,25 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const b = trimAll(req.body as Record<string, any>)
-    if (!s.ref.has('EntNatures', b.nature)) throw badRequest('unknown enterprise nature', 'nature')
-    const id = unique(() => s.companies.create(b, req.userId))
-    return reply.code(201).send(s.companies.byId(id))
+    if (!(await s.ref.has('EntNatures', b.nature))) throw badRequest('unknown enterprise nature', 'nature')
+    return reply.code(201).send(await s.companies.create(b as NewCompany, req.userId))
   })
 
   app.get('/companies/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => companyFor(ctx, req.userId, idOf(req)))
 
   // Department, staff and customer lists of a company share their shape.
-  const lists = [
-    ['depts', (cid: number, p: any) => s.depts.page(cid, p)],
-    ['staffs', (cid: number, p: any) => s.staffs.page(cid, p)],
-    ['customers', (cid: number, p: any) => s.customers.page(cid, p)],
-    ['tasks', (cid: number, p: any) => s.tasks.page(cid, p)],
-  ] as const
+  const lists: Array<[string, (cid: number, p: PageRequest) => Promise<Page>]> = [
+    ['depts', (cid, p) => s.depts.page(cid, p)],
+    ['staffs', (cid, p) => s.staffs.page(cid, p)],
+    ['customers', (cid, p) => s.customers.page(cid, p)],
+    ['tasks', (cid, p) => s.tasks.page(cid, p)],
+  ]
   for (const [name, page] of lists) {
     app.get(`/companies/:id/${name}`, { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
       const cid = idOf(req)
-      companyFor(ctx, req.userId, cid)
-      const p = listParams(req.query as Record<string, string>, name)
-      return sendPage(reply, s, `/companies/${cid}/${name}`, page(cid, p.req), p)
+      await companyFor(ctx, req.userId, cid)
+      const p = listParams(req.query as Record<string, string>)
+      return sendPage(reply, `/companies/${cid}/${name}`, await page(cid, p.req), p)
     })
   }
 
@@ -65,14 +70,14 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     schema: { params: idParams, querystring: querySchema(), body: bodySchema({ name: text(24), managerId: idRef }, ['name']) },
   }, async (req, reply) => {
     const cid = idOf(req)
-    companyFor(ctx, req.userId, cid)
+    await companyFor(ctx, req.userId, cid)
     const b = trimAll(req.body as Record<string, any>)
     let managerId: number | undefined
     if (b.managerId !== undefined) {
       managerId = Number(b.managerId)
-      if (s.staffs.byId(managerId)?.companyId !== cid) throw badRequest('manager is not staff of this company', 'managerId')
+      if ((await s.staffs.byId(managerId))?.companyId !== cid) throw badRequest('manager is not staff of this company', 'managerId')
     }
-    return reply.code(201).send(unique(() => s.depts.create(cid, { name: b.name, managerId })))
+    return reply.code(201).send(await s.depts.create(cid, { name: b.name, managerId }))
   })
 
   app.post('/companies/:id/staffs', {
@@ -85,14 +90,14 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const cid = idOf(req)
-    companyFor(ctx, req.userId, cid)
+    await companyFor(ctx, req.userId, cid)
     const b = trimAll(req.body as Record<string, any>)
     validDate(b.birthDt, 'birthDt')
     if (b.deptId !== undefined) {
       b.deptId = Number(b.deptId)
-      if (s.depts.byId(b.deptId)?.companyId !== cid) throw badRequest('department is not of this company', 'deptId')
+      if ((await s.depts.byId(b.deptId))?.companyId !== cid) throw badRequest('department is not of this company', 'deptId')
     }
-    return reply.code(201).send(unique(() => s.staffs.create(cid, b)))
+    return reply.code(201).send(await s.staffs.create(cid, b as NewStaff))
   })
 
   app.post('/companies/:id/customers', {
@@ -102,10 +107,10 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const cid = idOf(req)
-    companyFor(ctx, req.userId, cid)
+    await companyFor(ctx, req.userId, cid)
     const b = trimAll(req.body as Record<string, any>)
-    if (!s.ref.has('EntNatures', b.natureId)) throw badRequest('unknown enterprise nature', 'natureId')
-    return reply.code(201).send(unique(() => s.customers.create(cid, b)))
+    if (!(await s.ref.has('EntNatures', b.natureId))) throw badRequest('unknown enterprise nature', 'natureId')
+    return reply.code(201).send(await s.customers.create(cid, b as NewCustomer))
   })
 
   app.post('/companies/:id/tasks', {
@@ -118,49 +123,32 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const cid = idOf(req)
-    companyFor(ctx, req.userId, cid)
+    await companyFor(ctx, req.userId, cid)
     const b = trimAll(req.body as Record<string, any>)
     validDate(b.execDt, 'execDt')
-    if (!s.ref.has('taskTypes', b.taskTypeId)) throw badRequest('unknown task type', 'taskTypeId')
+    if (!(await s.ref.has('taskTypes', b.taskTypeId))) throw badRequest('unknown task type', 'taskTypeId')
     const needed: Record<string, string[]> = { Visit: ['staffId', 'customerId', 'contactId'], Meeting: ['staffId'], Service: ['staffId', 'customerId'] }
     const ids: Record<string, number> = {}
     for (const [k, v] of Object.entries(b.ids ?? {})) ids[k] = Number(v)
     for (const k of needed[b.taskTypeId] ?? []) if (ids[k] === undefined) throw badRequest(`${k} is required`, k)
     // Every related record must belong to this company.
-    if (ids.staffId !== undefined && s.staffs.byId(ids.staffId)?.companyId !== cid) throw forbidden('staffId')
-    if (ids.customerId !== undefined && s.customers.byId(ids.customerId)?.companyId !== cid) throw forbidden('customerId')
+    if (ids.staffId !== undefined && (await s.staffs.byId(ids.staffId))?.companyId !== cid) throw forbidden('staffId')
+    if (ids.customerId !== undefined && (await s.customers.byId(ids.customerId))?.companyId !== cid) throw forbidden('customerId')
     if (ids.contactId !== undefined) {
-      const c = s.contacts.byId(ids.contactId)
-      if (!c || s.customers.byId(c.customerId)?.companyId !== cid) throw forbidden('contactId')
+      const c = await s.contacts.byId(ids.contactId)
+      if (!c || (await s.customers.byId(c.customerId))?.companyId !== cid) throw forbidden('contactId')
       if (ids.customerId !== undefined && c.customerId !== ids.customerId) throw badRequest('contact is not of this customer', 'contactId')
     }
-    return reply.code(201).send(s.tasks.create(cid, req.userId, { ...b, ids }))
-  })
-
-  // Orders are created here so that they can be paid; amounts are decimal texts.
-  app.post('/companies/:id/orders', {
-    schema: {
-      params: idParams, querystring: querySchema(),
-      body: bodySchema({
-        amount: { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' },
-        products: { type: 'array', minItems: 1, maxItems: 50, items: { type: 'object', maxProperties: 16 } },
-      }, ['amount', 'products']),
-    },
-  }, async (req, reply) => {
-    const cid = idOf(req)
-    companyFor(ctx, req.userId, cid)
-    const b = req.body as { amount: string; products: unknown[] }
-    if (JSON.stringify(b.products).length > 8192) throw badRequest('products too large', 'products')
-    return reply.code(201).send(s.orders.create(cid, b))
+    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...(b as NewTask), ids }))
   })
 
   app.get('/customers/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => customerFor(ctx, req.userId, idOf(req)))
 
   app.get('/customers/:id/contacts', { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
     const id = idOf(req)
-    customerFor(ctx, req.userId, id)
-    const p = listParams(req.query as Record<string, string>, 'contacts')
-    return sendPage(reply, s, `/customers/${id}/contacts`, s.contacts.page(id, p.req), p)
+    await customerFor(ctx, req.userId, id)
+    const p = listParams(req.query as Record<string, string>)
+    return sendPage(reply, `/customers/${id}/contacts`, await s.contacts.page(id, p.req), p)
   })
 
   app.post('/customers/:id/contacts', {
@@ -170,23 +158,10 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const id = idOf(req)
-    customerFor(ctx, req.userId, id)
+    await customerFor(ctx, req.userId, id)
     const b = trimAll(req.body as Record<string, any>)
     validDate(b.birthDt, 'birthDt')
     if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
-    return reply.code(201).send(unique(() => s.contacts.create(id, b)))
-  })
-
-  app.get('/orders/:id', {
-    schema: { params: idParams, querystring: querySchema({ context: { type: 'string', enum: ['wechatRequest'] } }) },
-  }, async (req) => {
-    const order = s.orders.byId(idOf(req))
-    if (!order) throw new ApiError(404, 'notFound')
-    if (!s.companies.isMember(req.userId, order.companyId)) throw forbidden()
-    if ((req.query as { context?: string }).context === 'wechatRequest') {
-      if (!ctx.wechatPay) throw new ApiError(503, 'wechatPayNotConfigured')
-      return { ...order, wechatRequest: await ctx.wechatPay.prepare(order) }
-    }
-    return order
+    return reply.code(201).send(await s.contacts.create(id, b as NewContact))
   })
 }

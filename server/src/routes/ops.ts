@@ -1,18 +1,12 @@
-// Operator and integration endpoints: admin notices, the development SMS lookup, Alipay's notice.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+// Operator and integration endpoints: admin notices and the development SMS lookup.
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { ApiError, idRef, mobile, querySchema } from '../http'
-import { safeEqual } from '../auth'
+import { ApiError, freeForm, idRef, mobile, querySchema } from '../http'
+import { adminGuard } from '../admin'
 import { MESSAGE_TYPES, type MessageType } from '../realtime'
-import { verifyAlipayNotice } from '../providers'
 
 export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boolean }) {
-  // Off while no token is set; the token is checked before the body is looked at.
-  const adminOnly = async (req: FastifyRequest) => {
-    if (!ctx.adminToken) throw new ApiError(404, 'notFound')
-    const h = req.headers['x-admin-token']
-    if (typeof h !== 'string' || !safeEqual(h, ctx.adminToken)) throw new ApiError(403, 'forbidden')
-  }
+  const adminOnly = adminGuard(ctx)
 
   app.post('/admin/notify', {
     schema: {
@@ -26,6 +20,9 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   }, async (req) => {
     const { userId, type, oper, ...fields } = req.body as { userId: string | number; type: MessageType; oper: string; [k: string]: unknown }
     delete fields.msgId
+    // The extra fields go out to the app as they are: bounded like any free-form field.
+    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
+    freeForm(fields, 'fields', 32 * 1024)
     const msgId = ctx.realtime().notify(Number(userId), type, oper, fields)
     return { msgId }
   })
@@ -40,6 +37,8 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
   }, async (req) => {
     const { room, ...fields } = req.body as { room: string; [k: string]: unknown }
     delete fields.msgId
+    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
+    freeForm(fields, 'fields', 32 * 1024)
     const msgId = ctx.realtime().roomMessage(room, fields)
     if (!msgId) throw new ApiError(404, 'notFound')
     return { msgId }
@@ -52,24 +51,4 @@ export async function opsRoutes(app: FastifyInstance, ctx: Ctx, opts: { dev: boo
       return { code }
     })
   }
-
-  // Alipay posts its notice as a form; only a notice signed with the configured key counts.
-  app.post('/alipay/notify', { schema: { querystring: querySchema() } }, async (req, reply) => {
-    reply.type('text/plain')
-    const body = req.body
-    const params: Record<string, string> = {}
-    if (body && typeof body === 'object') {
-      for (const [k, v] of Object.entries(body as Record<string, unknown>)) if (typeof v === 'string') params[k] = v
-    }
-    if (!ctx.alipayPublicKey || !verifyAlipayNotice(params, ctx.alipayPublicKey)) return reply.code(400).send('failure')
-    const status = params.trade_status
-    if (status === 'TRADE_SUCCESS' || status === 'TRADE_FINISHED') {
-      const id = /^[1-9][0-9]{0,14}$/.test(params.out_trade_no ?? '') ? Number(params.out_trade_no) : 0
-      const order = id ? ctx.store.orders.byId(id) : undefined
-      if (!order) return reply.code(400).send('failure')
-      if (params.total_amount !== undefined && Number(params.total_amount).toFixed(2) !== Number(order.amount).toFixed(2)) return reply.code(400).send('failure')
-      ctx.store.orders.markPaid(id, params.trade_no ?? '')
-    }
-    return reply.send('success')
-  })
 }

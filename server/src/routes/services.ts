@@ -6,6 +6,7 @@ import { ApiError, bodySchema, forbidden, md5Digest, mobile, querySchema, badReq
 import { verifyPassword } from '../auth'
 import { sendCode } from '../codes'
 import type { SocialKind } from '../providers'
+import { UniqueError } from '../db'
 
 export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put('/services/login', {
@@ -15,7 +16,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req) => {
     const { name, password } = req.body as { name: string; password: string }
-    const user = ctx.store.users.byLogin(name.trim())
+    const user = await ctx.store.users.byLogin(name.trim())
     const ok = await verifyPassword(password, user?.passwordHash)
     if (!user || !ok) throw new ApiError(401, 'wrongNameOrPassword')
     return signInReply(ctx, user.id)
@@ -32,13 +33,13 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
     const body = req.body as { phone?: string; name?: string; userId?: string | number }
     if (context === 'signup') {
       if (!body.phone) throw badRequest('phone is required', 'phone')
-      if (ctx.store.users.byPhone(body.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+      if (await ctx.store.users.byPhone(body.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
       await sendCode(ctx, body.phone, 'signup')
       return {}
     }
     if (context === 'forgetPassword') {
       if (!body.phone) throw badRequest('phone is required', 'phone')
-      const user = ctx.store.users.byPhone(body.phone)
+      const user = await ctx.store.users.byPhone(body.phone)
       if (!user) throw new ApiError(401, 'userNotExists')
       if (body.name && body.name !== user.name) throw new ApiError(401, 'namePhoneNotMatch')
       await sendCode(ctx, body.phone, 'forgetPassword')
@@ -48,11 +49,29 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
     await auth(req)
     if (body.userId === undefined) throw badRequest('userId is required', 'userId')
     if (Number(body.userId) !== req.userId) throw forbidden('userId')
-    const user = ctx.store.users.byId(req.userId)
+    const user = await ctx.store.users.byId(req.userId)
     if (!user?.phone) throw badRequest('no phone is bound', 'phone')
     await sendCode(ctx, user.phone, 'general')
     return {}
   })
+
+  // The user linked to a provider's account, made on its first sign-in. Two first sign-ins at
+  // once: the one that loses the race finds the other's link.
+  const socialUser = async (kind: SocialKind, externalId: string): Promise<number> => {
+    const known = await ctx.store.users.bySocial(kind, externalId)
+    if (known !== undefined) return known
+    try {
+      return await ctx.store.tx(async (t) => {
+        const id = await t.users.create({})
+        await t.users.linkSocial(kind, externalId, id)
+        return id
+      })
+    } catch (e) {
+      const linked = e instanceof UniqueError ? await ctx.store.users.bySocial(kind, externalId) : undefined
+      if (linked === undefined) throw e
+      return linked
+    }
+  }
 
   const token = { type: 'string', minLength: 1, maxLength: 512 }
   const social: Array<[string, SocialKind, Record<string, unknown>, string[]]> = [
@@ -67,8 +86,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
       let externalId: string | null = null
       try { externalId = await provider.verify(req.body as Record<string, unknown>) } catch { externalId = null }
       if (!externalId) throw new ApiError(401, 'socialLoginRefused')
-      const userId = ctx.store.users.bySocial(kind, externalId) ?? ctx.store.users.createSocial(kind, externalId)
-      return signInReply(ctx, userId)
+      return signInReply(ctx, await socialUser(kind, externalId))
     })
   }
 }

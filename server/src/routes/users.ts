@@ -2,9 +2,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { requireAuth, signInReply, userRecord } from '../context'
-import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText, unique } from '../http'
+import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText } from '../http'
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
+import { NOT_BLANK_PATTERN } from '../input'
+import type { UserChange } from '../db/users'
 
 /** The local calendar day of the server, for the once-a-day check-in. */
 function today(ms: number): string {
@@ -12,7 +14,7 @@ function today(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-const userName = { type: 'string', minLength: 1, maxLength: 24, pattern: '\\S' }
+const userName = { type: 'string', minLength: 1, maxLength: 24, pattern: NOT_BLANK_PATTERN }
 
 export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
   const auth = requireAuth(ctx)
@@ -24,20 +26,20 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const b = req.body as { phone: string; code: string; password: string; name?: string; email?: string }
-    if (ctx.store.users.byPhone(b.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
-    const consume = checkCode(ctx, b.phone, 'signup', b.code)
+    if (await ctx.store.users.byPhone(b.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+    const consume = await checkCode(ctx, b.phone, 'signup', b.code)
     const passwordHash = await hashPassword(b.password)
-    const id = unique(() => ctx.store.tx(() => {
-      consume()
-      return ctx.store.users.create({ phone: b.phone, name: b.name ?? null, email: b.email ?? null, passwordHash })
-    }))
-    return reply.code(201).send(signInReply(ctx, id))
+    const id = await ctx.store.tx(async (t) => {
+      await consume(t)
+      return t.users.create({ phone: b.phone, name: b.name ?? null, email: b.email ?? null, passwordHash })
+    })
+    return reply.code(201).send(await signInReply(ctx, id))
   })
 
-  const self = (req: FastifyRequest) => {
+  const self = async (req: FastifyRequest) => {
     const id = Number((req.params as { id: string }).id)
     if (id !== req.userId) {
-      if (!ctx.store.users.byId(id)) throw notFound()
+      if (!(await ctx.store.users.byId(id))) throw notFound()
       throw forbidden()
     }
     return id
@@ -46,7 +48,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/users/:id', {
     schema: { params: idParams, querystring: querySchema({ context: { type: 'string', enum: ['getUserData'] } }) },
     preHandler: auth,
-  }, async (req) => userRecord(ctx, self(req)))
+  }, async (req) => userRecord(ctx, await self(req)))
 
   const contexts = ['forgetPassword', 'updateEmailByPassword', 'updateEmailByPhone', 'bindPhone', 'unbindPhone', 'sign']
   app.put('/users/:id', {
@@ -69,22 +71,22 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
       // Public: the SMS code proves the phone.
       need('phone', 'code', 'password')
       const id = Number((req.params as { id: string }).id)
-      const user = ctx.store.users.byId(id)
+      const user = await ctx.store.users.byId(id)
       if (!user || user.phone !== b.phone) throw new ApiError(403, 'wrongCode', 'code')
-      const consume = checkCode(ctx, b.phone, 'forgetPassword', b.code)
+      const consume = await checkCode(ctx, b.phone, 'forgetPassword', b.code)
       const passwordHash = await hashPassword(b.password)
-      ctx.store.tx(() => {
-        consume()
-        ctx.store.users.update(id, { passwordHash })
+      await ctx.store.tx(async (t) => {
+        await consume(t)
+        await t.users.update(id, { passwordHash })
         // A new password ends every session opened with the old one.
-        ctx.store.sessions.revokeUser(id)
+        await t.sessions.revokeUser(id)
       })
       return userRecord(ctx, id)
     }
 
     await auth(req)
-    const id = self(req)
-    const user = ctx.store.users.byId(id)!
+    const id = await self(req)
+    const user = (await ctx.store.users.byId(id))!
     const checkPassword = async () => {
       need('oldPassword')
       if (!(await verifyPassword(b.oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
@@ -94,39 +96,39 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
       case 'updateEmailByPassword':
         need('email')
         await checkPassword()
-        unique(() => ctx.store.users.update(id, { email: b.email }))
+        await ctx.store.users.update(id, { email: b.email })
         break
       case 'updateEmailByPhone': {
         need('email', 'code')
         if (!user.phone) throw badRequest('no phone is bound', 'phone')
-        const consume = checkCode(ctx, user.phone, 'general', b.code)
-        unique(() => ctx.store.tx(() => { consume(); ctx.store.users.update(id, { email: b.email }) }))
+        const consume = await checkCode(ctx, user.phone, 'general', b.code)
+        await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { email: b.email }) })
         break
       }
       case 'bindPhone': {
         need('phone', 'code')
         await checkPassword()
-        const other = ctx.store.users.byPhone(b.phone)
+        const other = await ctx.store.users.byPhone(b.phone)
         if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
-        const consume = checkCode(ctx, b.phone, 'signup', b.code)
-        unique(() => ctx.store.tx(() => { consume(); ctx.store.users.update(id, { phone: b.phone }) }))
+        const consume = await checkCode(ctx, b.phone, 'signup', b.code)
+        await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { phone: b.phone }) })
         break
       }
       case 'unbindPhone':
         await checkPassword()
-        ctx.store.users.update(id, { phone: null })
+        await ctx.store.users.update(id, { phone: null })
         break
       case 'sign':
-        if (!ctx.store.users.signIn(id, today(ctx.now()))) throw new ApiError(403, 'alreadySigned')
+        if (!(await ctx.store.users.signIn(id, today(ctx.now())))) throw new ApiError(403, 'alreadySigned')
         break
       default: {
         // The record's own link: plain field changes.
-        const f: Record<string, unknown> = {}
+        const f: UserChange = {}
         if (b.name !== undefined) f.name = b.name.trim()
         if (b.email !== undefined) f.email = b.email
         if (b.roleData?.realName !== undefined) f.realName = b.roleData.realName.trim() || null
         if (b.phone !== undefined || b.password !== undefined || b.code !== undefined) throw badRequest('phone and password change through their own contexts')
-        unique(() => ctx.store.users.update(id, f))
+        await ctx.store.users.update(id, f)
       }
     }
     return userRecord(ctx, id)
@@ -140,15 +142,15 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     preHandler: auth,
   }, async (req) => {
-    const id = self(req)
+    const id = await self(req)
     const b = req.body as { oldPassword: string; password: string }
-    const user = ctx.store.users.byId(id)!
+    const user = (await ctx.store.users.byId(id))!
     if (!(await verifyPassword(b.oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
     const passwordHash = await hashPassword(b.password)
-    ctx.store.tx(() => {
-      ctx.store.users.update(id, { passwordHash })
+    await ctx.store.tx(async (t) => {
+      await t.users.update(id, { passwordHash })
       // Other sessions end; the one that changed the password goes on.
-      ctx.store.sessions.revokeUser(id, req.tokenHash)
+      await t.sessions.revokeUser(id, req.tokenHash)
     })
     return { id }
   })

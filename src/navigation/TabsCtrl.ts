@@ -4,11 +4,9 @@
 import { markRaw, reactive, type Component } from 'vue'
 import type { RouteLocationNormalized, Router } from 'vue-router'
 import type { Injector } from '../app/injector'
-import type { ScreenCtrl, TabView } from '../navigation/types'
-import { isTabRoot, stateByName, tabRoots, tabViews, type StateDef } from '../navigation/states'
-import { paramsOf, sameParams, type Params } from '../navigation/locations'
-import { templateLoader } from '../templates/loaders'
-import * as HomeCtrlModule from './HomeCtrl'
+import type { ScreenCtrl, TabView } from './types'
+import { isTabRoot, stateByName, tabRoots, tabViews, type StateDef } from './states'
+import { paramsOf, sameParams, type Params } from './locations'
 
 export type { Params }
 
@@ -192,16 +190,4 @@ export class TabsCtrl implements ScreenCtrl {
 
 function call(ctrl: ScreenCtrl | undefined, hook: 'onEnter' | 'onLeave' | 'onDestroy'): void {
   try { ctrl?.[hook]?.() } catch (e) { console.error(`screen ${hook} failed`, e) }
-}
-
-export default function create(inj: Injector, _params: Params = {}): TabsCtrl {
-  const screens: Record<string, ModuleLoader> = {
-    ...import.meta.glob(['./*Ctrl.ts', '!./HomeCtrl.ts', '!./TabsCtrl.ts']),
-    // Home is the first screen: its logic comes with the app (see templates/loaders).
-    './HomeCtrl.ts': () => Promise.resolve(HomeCtrlModule),
-  }
-  return new TabsCtrl(inj, {
-    template: (name) => templateLoader(name),
-    ctrl: (name) => (Object.hasOwn(screens, `./${name}.ts`) ? screens[`./${name}.ts`] : undefined),
-  })
 }

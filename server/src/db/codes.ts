@@ -1,0 +1,27 @@
+// SMS codes (stored hashed) and the per-phone resend limit.
+import type { Sql } from './engine'
+
+export interface CodeRow { id: number; phone: string; purpose: string; codeHash: string; createdAt: number; attempts: number; used: number }
+
+export function codesRepo(sql: Sql, now: () => number) {
+  return {
+    latest: (phone: string, purpose: string) =>
+      sql.get<CodeRow>(`SELECT id, phone, purpose, code_hash AS "codeHash", created_at AS "createdAt", attempts, used
+        FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1`, [phone, purpose]),
+    /**
+     * Takes the phone's send slot when its last code is at least `gapMs` old; false when it is
+     * not. One statement, so it holds between requests, processes and instances alike.
+     */
+    takeSendSlot: async (phone: string, gapMs: number) => {
+      const t = now()
+      return (await sql.run(`INSERT INTO sms_limits (phone, sent_at) VALUES (?, ?)
+        ON CONFLICT (phone) DO UPDATE SET sent_at = excluded.sent_at WHERE sms_limits.sent_at <= ?`, [phone, t, t - gapMs])) === 1
+    },
+    create: async (phone: string, purpose: string, codeHash: string) => {
+      await sql.run('INSERT INTO sms_codes (phone, purpose, code_hash, created_at) VALUES (?, ?, ?, ?)', [phone, purpose, codeHash, now()])
+    },
+    failedAttempt: async (id: number) => { await sql.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [id]) },
+    /** Marks a code used; false when another request used it first. */
+    consume: async (id: number) => (await sql.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', [id])) === 1,
+  }
+}

@@ -1,0 +1,19 @@
+// Departments of a company.
+import type { Rec, Sql } from './engine'
+import { ORDERS, selectPage, type PageRequest } from './paging'
+
+export interface Dept { id: number; companyId: number; name: string; managerId?: number }
+
+const mapDept = (r: Rec): Dept => ({ id: r.id, companyId: r.company_id, name: r.name, managerId: r.manager_id ?? undefined })
+
+export function deptsRepo(sql: Sql, now: () => number) {
+  return {
+    /** Answers the new department; a name taken in the company throws UniqueError. */
+    create: async (companyId: number, d: { name: string; managerId?: number }) => mapDept((await sql.get(
+      'INSERT INTO depts (company_id, name, manager_id, created_at) VALUES (?, ?, ?, ?) RETURNING *', [companyId, d.name, d.managerId ?? null, now()]))!),
+    byId: async (id: number) => { const r = await sql.get('SELECT * FROM depts WHERE id = ?', [id]); return r && mapDept(r) },
+    page: (companyId: number, req: PageRequest) => selectPage(sql, {
+      from: 'depts', where: 'company_id = ?', params: [companyId], orders: ORDERS.depts, defaultOrder: 'id', map: mapDept,
+    }, req),
+  }
+}

@@ -1,0 +1,90 @@
+// SQLite on better-sqlite3: embedded, one file in WAL mode, shared by the worker processes.
+import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
+import { sqliteMigrations } from './migrations'
+
+function mapError(e: any): never {
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    const cols = String(e.message).replace(/^.*failed:\s*/, '').split(',').map((c) => c.trim().split('.').pop() ?? '')
+    throw new UniqueError(uniqueKeyName(cols))
+  }
+  throw e
+}
+
+export function openSqlite(file: string): Engine {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db: Database = new BetterSqlite3(file)
+  db.pragma('busy_timeout = 5000')
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  // Several processes may start at once on one file: the first to take the write lock migrates.
+  db.exec('BEGIN IMMEDIATE')
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number
+    for (let v = version; v < sqliteMigrations.length; v++) db.exec(sqliteMigrations[v])
+    if (version < sqliteMigrations.length) db.pragma(`user_version = ${sqliteMigrations.length}`)
+    db.exec('COMMIT')
+  } catch (e) {
+    db.exec('ROLLBACK')
+    throw e
+  }
+
+  // Statements are compiled once and kept: the SQL texts are all fixed in the repositories.
+  const cache = new Map<string, Statement<unknown[]>>()
+  const prep = (text: string): Statement<unknown[]> => {
+    let st = cache.get(text)
+    if (!st) { st = db.prepare<unknown[]>(text); cache.set(text, st) }
+    return st
+  }
+  const all = (text: string, params: readonly unknown[] = []) => { try { return prep(text).all(...params) as any[] } catch (e) { return mapError(e) } }
+  const get = (text: string, params: readonly unknown[] = []) => { try { return prep(text).get(...params) as any } catch (e) { return mapError(e) } }
+  const run = (text: string, params: readonly unknown[] = []) => {
+    try {
+      const st = prep(text)
+      // A change with RETURNING is still a change; `run` on it would refuse.
+      return st.reader ? st.all(...params).length : st.run(...params).changes
+    } catch (e) { return mapError(e) }
+  }
+
+  // The connection is one: while a transaction waits between its statements, everyone else
+  // waits for it to end, so no other request's statement lands inside it.
+  let open: Promise<void> | null = null
+  const wait = async () => { while (open) await open }
+
+  const inner: Sql = {
+    kind: 'sqlite',
+    all: async (t, p) => all(t, p),
+    get: async (t, p) => get(t, p),
+    run: async (t, p) => run(t, p),
+  }
+
+  return {
+    kind: 'sqlite',
+    all: async (t, p) => { if (open) await wait(); return all(t, p) },
+    get: async (t, p) => { if (open) await wait(); return get(t, p) },
+    run: async (t, p) => { if (open) await wait(); return run(t, p) },
+    async tx(fn) {
+      await wait()
+      let done!: () => void
+      open = new Promise((r) => { done = r })
+      try {
+        db.exec('BEGIN IMMEDIATE')
+        try {
+          const r = await fn(inner)
+          db.exec('COMMIT')
+          return r
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK')
+          throw e
+        }
+      } finally {
+        open = null
+        done()
+      }
+    },
+    close: async () => { await wait(); db.close() },
+  }
+}

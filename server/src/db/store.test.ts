@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openStore, type Store } from '.'
+import { testEngine, testStoreConfig } from '../testServer'
+
+let store: Store
+let dir: string
+let cleanup: () => Promise<void>
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tesmira-store-'))
+  const cfg = await testStoreConfig(join(dir, 'store.sqlite'))
+  cleanup = cfg.cleanup
+  store = await openStore(cfg.config)
+})
+afterAll(async () => {
+  await store.close()
+  await cleanup()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('transactions', () => {
+  it('run on the engine this test run names', () => {
+    expect(store.kind).toBe(testEngine)
+  })
+
+  it('undo every change of a failed transaction and none made beside it while it waited', async () => {
+    const manager = await store.users.create({ phone: '13600000001' })
+    const failed = store.tx(async (t) => {
+      await t.users.update(manager, { name: '事务中' })
+      await new Promise((r) => setTimeout(r, 20))
+      await t.users.create({ phone: '13600000002' })
+      throw new Error('stop')
+    })
+    // Written outside while the transaction is open: kept, whatever happens to the transaction.
+    const beside = store.users.create({ phone: '13600000003' })
+    await expect(failed).rejects.toThrow('stop')
+    await beside
+    expect((await store.users.byId(manager))?.name).toBeNull()
+    expect(await store.users.byPhone('13600000002')).toBeUndefined()
+    expect(await store.users.byPhone('13600000003')).toBeDefined()
+  })
+
+  it('answers a taken unique field as UniqueError naming the field, inside a transaction too', async () => {
+    await store.users.create({ phone: '13600000010', email: 'a@example.com' })
+    await expect(store.users.create({ phone: '13600000011', email: 'a@example.com' })).rejects.toMatchObject({ keyName: 'email' })
+    await expect(store.tx((t) => t.users.create({ phone: '13600000010' }))).rejects.toMatchObject({ keyName: 'phone' })
+  })
+})
+
+describe('paging', () => {
+  it('walks a list both ways by name with the cursors it answers, and refuses a cursor of the wrong kind', async () => {
+    const u = await store.users.create({ phone: '13600000020' })
+    const c = await store.companies.create({ name: '分页公司', leaderName: '甲', detailAddress: '乙', nature: 'Private' }, u)
+    const names = ['b', 'a', 'B', '乙', '甲', 'a b']
+    for (const name of names) await store.customers.create(c.id, { name, detailAddress: '某地', natureId: 'Other' })
+    const seen: string[] = []
+    let page = await store.customers.page(c.id, { order: 'name', dir: 'first', limit: 2, offset: 0 })
+    while (page.records.length) {
+      seen.push(...page.records.map((r) => r.name))
+      page = await store.customers.page(c.id, { order: 'name', dir: 'after', cursor: page.next, limit: 2, offset: 0 })
+    }
+    // Byte order on either engine: the same order the app's own sort gives.
+    expect(seen).toEqual([...names].sort())
+    const last = await store.customers.page(c.id, { order: 'name', dir: 'last', limit: 2, offset: 0 })
+    expect(last.records.map((r) => r.name)).toEqual([...names].sort().slice(-2))
+    const before = await store.customers.page(c.id, { order: 'name', dir: 'before', cursor: last.prev, limit: 2, offset: 0 })
+    expect(before.records.map((r) => r.name)).toEqual([...names].sort().slice(-4, -2))
+    const wrong = Buffer.from(JSON.stringify(['x', 1])).toString('base64url')
+    await expect(store.customers.page(c.id, { order: 'id', dir: 'after', cursor: wrong, limit: 2, offset: 0 })).rejects.toMatchObject({ name: 'Error', message: 'bad paging cursor' })
+    await expect(store.customers.page(c.id, { order: 'phone', dir: 'first', limit: 2, offset: 0 })).rejects.toMatchObject({ keyName: 'order' })
+  })
+})

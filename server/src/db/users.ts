@@ -1,0 +1,59 @@
+// Users, their social sign-in links, and sessions (stored by token hash only).
+import { camel, type Rec, type Sql } from './engine'
+
+export interface UserRow {
+  id: number; phone: string | null; email: string | null; name: string | null
+  passwordHash: string | null; realName: string | null; signCount: number; lastSignDay: string | null; createdAt: number
+}
+
+export type UserChange = Partial<{ phone: string | null; email: string | null; name: string | null; passwordHash: string; realName: string | null }>
+
+const mapUser = (r: Rec | undefined): UserRow | undefined => {
+  if (!r) return undefined
+  const o: Rec = {}
+  for (const [k, v] of Object.entries(r)) o[camel(k)] = v
+  return o as UserRow
+}
+
+const USER_COLUMNS: Record<keyof UserChange, string> = { phone: 'phone', email: 'email', name: 'name', passwordHash: 'password_hash', realName: 'real_name' }
+
+export function usersRepo(sql: Sql, now: () => number) {
+  return {
+    byId: async (id: number) => mapUser(await sql.get('SELECT * FROM users WHERE id = ?', [id])),
+    byPhone: async (phone: string) => mapUser(await sql.get('SELECT * FROM users WHERE phone = ?', [phone])),
+    /** Sign-in name: the phone, the user name or the e-mail address. */
+    byLogin: async (name: string) => mapUser(await sql.get('SELECT * FROM users WHERE phone = ? OR name = ? OR email = ? ORDER BY id LIMIT 1', [name, name, name])),
+    /** Answers the new user's id; a taken phone, name or e-mail throws UniqueError. */
+    create: async (u: { phone?: string | null; email?: string | null; name?: string | null; passwordHash?: string | null }) =>
+      Number((await sql.get<{ id: number }>('INSERT INTO users (phone, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [u.phone ?? null, u.email ?? null, u.name ?? null, u.passwordHash ?? null, now()]))!.id),
+    update: async (id: number, f: UserChange) => {
+      const keys = (Object.keys(f) as Array<keyof UserChange>).filter((k) => k in USER_COLUMNS)
+      if (!keys.length) return
+      // Column names come from the fixed map above, never from input.
+      await sql.run(`UPDATE users SET ${keys.map((k) => `${USER_COLUMNS[k]} = ?`).join(', ')} WHERE id = ?`, [...keys.map((k) => f[k]), id])
+    },
+    /** Records a check-in for `day`; false when the user checked in that day already. */
+    signIn: async (id: number, day: string) =>
+      (await sql.run('UPDATE users SET sign_count = sign_count + 1, last_sign_day = ? WHERE id = ? AND (last_sign_day IS NULL OR last_sign_day <> ?)', [day, id, day])) === 1,
+    bySocial: async (provider: string, externalId: string) =>
+      (await sql.get<{ user_id: number }>('SELECT user_id FROM social_accounts WHERE provider = ? AND external_id = ?', [provider, externalId]))?.user_id,
+    /** Links a provider's account to a user; a link that exists already throws UniqueError. */
+    linkSocial: async (provider: string, externalId: string, userId: number) => {
+      await sql.run('INSERT INTO social_accounts (provider, external_id, user_id) VALUES (?, ?, ?)', [provider, externalId, userId])
+    },
+  }
+}
+
+export function sessionsRepo(sql: Sql, now: () => number) {
+  return {
+    create: async (tokenHash: string, userId: number, expiresAt: number) => {
+      await sql.run('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)', [tokenHash, userId, expiresAt, now()])
+    },
+    find: (tokenHash: string) =>
+      sql.get<{ userId: number; expiresAt: number }>('SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions WHERE token_hash = ?', [tokenHash]),
+    /** Ends every session of a user, except the one named (if any). */
+    revokeUser: (userId: number, keepHash?: string) => sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepHash ?? '']),
+    purgeExpired: () => sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now()]),
+  }
+}

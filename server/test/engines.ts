@@ -1,0 +1,111 @@
+// Throwaway engines for the tests and the benchmarks: a PostgreSQL cluster (initdb + pg_ctl on a
+// temporary folder and a free port) and a redis-server, each gone again after stop().
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer, connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface RunningEngine {
+  /** Address to hand to the server (postgres://… or redis://…). */
+  url: string
+  stop(): Promise<void>
+}
+
+/** A port that was free a moment ago, on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+function findPgBin(): string | null {
+  const root = '/usr/lib/postgresql'
+  if (!existsSync(root)) return null
+  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+  return versions.length ? join(root, versions[0], 'bin') : null
+}
+
+export const engineTools = {
+  postgres: () => findPgBin() !== null,
+  redis: () => spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0,
+}
+
+const isRoot = () => process.getuid?.() === 0
+
+/** Runs a PostgreSQL tool; as root it runs as the `postgres` user, since initdb refuses root. */
+function pgTool(bin: string, args: string[]) {
+  const cmd = isRoot() ? 'runuser' : bin
+  const full = isRoot() ? ['-u', 'postgres', '--', bin, ...args] : args
+  const r = spawnSync(cmd, full, { encoding: 'utf8' })
+  if (r.status !== 0) throw new Error(`${bin.split('/').pop()} failed: ${(r.stderr || r.stdout || String(r.error)).trim().split('\n').slice(-3).join(' ')}`)
+}
+
+/**
+ * Starts a PostgreSQL cluster of its own. `durable: false` (tests) turns off what only matters
+ * for surviving a power cut; the benchmarks keep the defaults.
+ */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<RunningEngine> {
+  const bin = findPgBin()
+  if (!bin) throw new Error('PostgreSQL is not installed (no initdb under /usr/lib/postgresql)')
+  const dir = mkdtempSync(join(tmpdir(), 'tesmira-pg-'))
+  chmodSync(dir, 0o700)
+  if (isRoot()) {
+    const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' })
+    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' })
+    if (id.status !== 0) throw new Error('there is no postgres user to run PostgreSQL as')
+    chownSync(dir, Number(id.stdout), Number(gid.stdout))
+  }
+  const data = join(dir, 'data')
+  const port = await freePort()
+  pgTool(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '-N'])
+  const settings = [
+    `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300',
+    ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ')
+  pgTool(join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      try { pgTool(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']) } finally { rmSync(dir, { recursive: true, force: true }) }
+    },
+  }
+}
+
+function ping(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = connect(port, '127.0.0.1')
+    c.once('error', () => resolve(false))
+    c.once('connect', () => c.write('PING\r\n'))
+    c.once('data', (b) => { c.destroy(); resolve(b.toString().startsWith('+PONG')) })
+  })
+}
+
+/** Starts a redis-server of its own, keeping nothing on disk. */
+export async function startRedis(): Promise<RunningEngine> {
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'tesmira-redis-'))
+  const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' })
+  let ended = false
+  child.once('exit', () => { ended = true })
+  for (let i = 0; i < 200 && !ended; i++) {
+    if (await ping(port)) {
+      return {
+        url: `redis://127.0.0.1:${port}`,
+        async stop() {
+          if (!ended) await new Promise<void>((r) => { child.once('exit', () => r()); child.kill('SIGKILL') })
+          rmSync(dir, { recursive: true, force: true })
+        },
+      }
+    }
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  child.kill('SIGKILL')
+  rmSync(dir, { recursive: true, force: true })
+  throw new Error('redis-server did not start')
+}
