@@ -33,6 +33,8 @@ function totalOf(res: Response): number | null {
 export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init))
   const offer = deps.offer ?? offerAsDownload
+  // Files this bridge has offered already: opening one again would only download it twice.
+  const offered = new Set<string>()
   return {
     start(url, path, onProgress, checks) {
       const ctl = new AbortController()
@@ -73,13 +75,16 @@ export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
         if (bad) throw bad
         const nativeURL = URL.createObjectURL(blob)
         try { offer(nativeURL, baseName(path)) } catch (e) { console.warn('could not offer the download', e) }
-        // The address stays usable for opening the file for a while, then the memory goes.
-        setTimeout(() => URL.revokeObjectURL(nativeURL), 5 * 60 * 1000)
+        offered.add(nativeURL)
+        // The address stays usable for a while, then the memory goes.
+        setTimeout(() => { URL.revokeObjectURL(nativeURL); offered.delete(nativeURL) }, 5 * 60 * 1000)
         return { path, nativeURL, size: received }
       })().catch((e) => { throw fail(e) })
       return { done, abort() { if (!aborted) { aborted = true; ctl.abort() } } }
     },
     externalDataDirectory: async () => '',
-    async open(nativeURL) { window.open(nativeURL, '_blank', 'noopener') },
+    async open(nativeURL) {
+      if (!offered.has(nativeURL)) window.open(nativeURL, '_blank', 'noopener')
+    },
   }
 }
