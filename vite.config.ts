@@ -2,18 +2,45 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 
 // TESMIRA_BASE_URL is fixed into the build; unset means "the origin the app is served from".
 const baseUrl = (process.env.TESMIRA_BASE_URL ?? '').replace(/\/+$/, '')
 
+// Every quoted word in the app's sources and the component library's code: the icon names
+// that can ever be shown are among them.
+function quotedWords(dirs: string[], ext: RegExp): Set<string> {
+  const words = new Set<string>()
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name)
+      if (e.isDirectory()) walk(p)
+      else if (ext.test(e.name) && !/\.test\.ts$/.test(e.name)) {
+        for (const m of readFileSync(p, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g)) words.add(m[1])
+      }
+    }
+  }
+  for (const d of dirs) walk(d)
+  return words
+}
+
 // The icon stylesheet inlines its font (about 25 KB gzipped) and falls back to a remote host;
-// src/app/iconFont.css declares the same font as a local file instead.
+// src/app/iconFont.css declares the same font as a local file instead. Of its 260 glyph rules
+// only those of icons the app or the library can name are kept (about 2 KB less on the first screen).
 const iconFontOutOfLine: Plugin = {
   name: 'tesmira-icon-font',
   enforce: 'pre',
   transform(code, id) {
     if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null
-    return { code: code.replace(/@font-face\{[^}]*\}/g, ''), map: null }
+    const used = quotedWords([join(import.meta.dirname, 'src'), join(import.meta.dirname, 'node_modules/vant/es')], /\.(ts|vue|mjs)$/)
+    const glyphs = code.replace(/@font-face\{[^}]*\}/g, '').replace(/([^{}]+)\{(content:[^}]*)\}/g, (rule, selectors: string, body: string) => {
+      const names = selectors.split(',').map((s) => /^\.van-icon-([a-z0-9-]+):before$/.exec(s.trim())?.[1])
+      if (names.some((n) => !n)) return rule
+      const kept = names.filter((n) => used.has(n!))
+      return kept.length ? `${kept.map((n) => `.van-icon-${n}:before`).join(',')}{${body}}` : ''
+    })
+    return { code: glyphs, map: null }
   },
 }
 
@@ -33,9 +60,13 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    target: 'es2020',
-    // Every web-view the app runs in supports module preloading itself.
-    modulePreload: { polyfill: false },
+    target: 'es2022',
+    // Every web-view the app runs in supports module preloading itself. A lazily loaded chunk
+    // lists only the stylesheets it needs: the list of every script of every screen would ride
+    // in the first script (over 1 KB gzipped of file names).
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
+    // The large pictures stay files (cached and precached) instead of riding inside scripts.
+    assetsInlineLimit: (file) => (/[\\/]img[\\/](login|screens)[\\/](login-bg|logo|home-bg|avatar|signup-banner)\.svg$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
   },
   server: { port: 5173 },

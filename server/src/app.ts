@@ -59,6 +59,8 @@ export interface ServerConfig {
   maxConnections?: number
   /** Realtime connections that have not signed in yet, at most. */
   maxPendingSockets?: number
+  /** How often expired sessions are looked for (and their sockets closed). */
+  sessionSweepMs?: number
   /** The version list "appVersions"; a built-in list by default. */
   appVersions?: readonly AppVersionSetting[]
   /** Folder of update packages, served at /packages/<name> and listed with their SHA-256. */
@@ -258,7 +260,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
 
-  const purge = setInterval(() => { store.sessions.purgeExpired().catch((e) => app.log.error({ err: e }, 'session purge failed')) }, 3600 * 1000)
+  // Sessions end on time: each sweep removes the expired ones and closes their sockets (on
+  // every instance, through the session's room).
+  let sweeping = false
+  const purge = setInterval(() => {
+    if (sweeping) return
+    sweeping = true
+    store.sessions.takeExpired()
+      .then((ended) => realtime?.endSessions(ended))
+      .catch((e) => app.log.error({ err: errInfo(e) }, 'session sweep failed'))
+      .finally(() => { sweeping = false })
+  }, config.sessionSweepMs ?? 1000)
   purge.unref()
   app.addHook('preClose', async () => { await realtime?.close() })
   app.addHook('onClose', async () => {

@@ -3,7 +3,8 @@ import type { Repos, Store } from './db'
 import type { SmsSender, DevOutbox } from './sms'
 import type { Realtime } from './realtime'
 import type { SocialKind, SocialProvider } from './providers'
-import { embedded, ApiError, forbidden, notFound } from './http'
+import { embedded, ApiError, badRequest, forbidden, notFound } from './http'
+import { looksLikeSignInName } from './input'
 import { hashToken, newToken, formatExpires } from './auth'
 
 export interface Ctx {
@@ -94,4 +95,25 @@ export async function customerFor(ctx: Ctx, userId: number, customerId: number) 
   if (!c) throw notFound()
   if (!(await ctx.store.companies.isMember(userId, c.companyId))) throw forbidden()
   return c
+}
+
+type SignInNames = { phone?: string | null; email?: string | null; name?: string | null }
+
+/**
+ * One sign-in name, one account: refuses a user name shaped like a phone or an e-mail address
+ * (400 badRequest "name"), and a phone, e-mail or name that another account than `userId`
+ * signs in with (400 uniqueKeyExists naming the field). A phone is proven by its SMS code and
+ * is reached first at sign-in, so a user name of older data does not keep its owner out.
+ */
+export async function checkSignInNames(s: Pick<Repos, 'users'>, userId: number | null, f: SignInNames): Promise<void> {
+  if (f.name != null && looksLikeSignInName(f.name)) throw badRequest('a user name cannot have the shape of a phone number or an e-mail address', 'name')
+  const rules: Array<[keyof SignInNames, Array<'phone' | 'email' | 'name'>]> = [
+    ['phone', ['phone', 'email']],
+    ['email', ['phone', 'email', 'name']],
+    ['name', ['phone', 'email', 'name']],
+  ]
+  for (const [key, columns] of rules) {
+    const v = f[key]
+    if (v && await s.users.loginTaken(v, columns, userId)) throw new ApiError(400, 'uniqueKeyExists', key)
+  }
 }

@@ -3,9 +3,9 @@
 // Control characters and lone surrogates (BAD_TEXT), and "not blank" (NOT_BLANK_PATTERN: at
 // least one character that is not white space, control or invisible format character): the
 // app's forms check the same rules from the same module.
-import { BAD_TEXT, NOT_BLANK_PATTERN, isBlank } from '../../src/shared/fields'
+import { BAD_TEXT, NOT_BLANK_PATTERN, isBlank, looksLikeSignInName } from '../../src/shared/fields'
 
-export { NOT_BLANK_PATTERN, isBlank }
+export { NOT_BLANK_PATTERN, isBlank, looksLikeSignInName }
 
 /** Deepest nesting a request body may have (the body itself is level 1). */
 export const MAX_DEPTH = 16
@@ -64,3 +64,4 @@ export function tooDeepField(body: unknown, maxDepth = MAX_DEPTH): string | null
 }
 
 export const hasBadText = (v: unknown) => shapeOf(v).badText
+

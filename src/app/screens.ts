@@ -1,34 +1,54 @@
 // The app's lists of page templates and screen logic, handed to the router and the dialogs.
 // Each loads on first use, except the first screen, which comes with the app itself so that
 // Home is up before the session check's login dialog can open over it.
-import type { Component } from 'vue'
 import type { ModuleLoader, ScreenLoaders } from '../navigation/TabsCtrl'
 import type { TemplateLoader } from '../dialogs/templates'
 import Tabs from '../templates/tabs.vue'
 import TabHome from '../templates/tab-home.vue'
 import * as HomeCtrlModule from '../screens/HomeCtrl'
 
-const templates: Record<string, TemplateLoader> = {
-  ...import.meta.glob<{ default: Component }>(['./*.vue', '!./tabs.vue', '!./tab-home.vue'], { base: '../templates' }),
+const firstTemplates: Record<string, TemplateLoader> = {
   './tabs.vue': () => Promise.resolve({ default: Tabs }),
   './tab-home.vue': () => Promise.resolve({ default: TabHome }),
 }
-
-const ctrls: Record<string, ModuleLoader> = {
-  ...import.meta.glob(['./*Ctrl.ts', '!./HomeCtrl.ts'], { base: '../screens' }),
+const firstCtrls: Record<string, ModuleLoader> = {
   './HomeCtrl.ts': () => Promise.resolve(HomeCtrlModule),
 }
+
+type Lists = Partial<Record<'templates' | 'ctrls', Record<string, () => Promise<unknown>>>>
+
+/** One of the lists of the rest, fetched once; a failed fetch is not remembered, so the next use asks again. */
+function lazyList(load: () => Promise<Lists>): () => Promise<Lists> {
+  let list: Promise<Lists> | null = null
+  return () => (list ??= load().catch((e) => { list = null; throw e }))
+}
+const screenLists = lazyList(() => import('./lazyScreens'))
+const dialogLists = lazyList(() => import('./lazyDialogs'))
+
+/** Loads `key` from a list of the rest; a name that is not there fails the load. */
+function fromList<T>(lists: () => Promise<Lists>, kind: keyof Lists, key: string): () => Promise<T> {
+  return () => lists().then((l) => {
+    const found = l[kind] ?? {}
+    if (!Object.hasOwn(found, key)) throw new Error(`unknown ${kind === 'templates' ? 'template' : 'screen logic'} ${key}`)
+    return found[key]() as Promise<T>
+  })
+}
+
+const NAME = /^[\w-]+$/
 
 /** A template by name ("modal-login" is templates/modal-login.vue). */
 export function templateLoader(name: string): TemplateLoader | undefined {
   const key = `./${name}.vue`
-  return Object.hasOwn(templates, key) ? templates[key] : undefined
+  if (Object.hasOwn(firstTemplates, key)) return firstTemplates[key]
+  if (!NAME.test(name)) return undefined
+  return fromList(name.startsWith('modal-') ? dialogLists : screenLists, 'templates', key)
 }
 
 /** Screen logic by module name ("MainTaskCtrl" is screens/MainTaskCtrl.ts). */
 export function ctrlLoader(name: string): ModuleLoader | undefined {
   const key = `./${name}.ts`
-  return Object.hasOwn(ctrls, key) ? ctrls[key] : undefined
+  if (Object.hasOwn(firstCtrls, key)) return firstCtrls[key]
+  return NAME.test(name) ? fromList(screenLists, 'ctrls', key) : undefined
 }
 
 export const appScreens: ScreenLoaders = { template: templateLoader, ctrl: ctrlLoader }

@@ -28,7 +28,7 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.register('Rest', (i) => createRestClient({ baseUrl: i.get('config').baseUrl, http: i.get('platform').http }))
   // No screen uses the whole-response client yet: its code loads when first asked for.
   inj.registerAsync('RestFulResponse', () => import('../net/restfulResponse').then((m) => (i: Injector) => m.restfulResponseFrom(i.get('Rest'))))
-  // The download queue is created with the server service, its code once the first screen is up.
+  // The server service reaches the download queue for the update; the queue loads when first used.
   inj.register('Api', (i) => createApi(Object.assign(i.deps({ config: 'config', rest: 'Rest', platform: 'platform' }), { downloads: () => i.load('SimpleDownload') })))
   inj.register('Modal', (i) => createModal({ platform: i.get('platform'), config: i.get('config'), templates: templateLoader }))
   inj.register('User', (i) => createUser(i.deps({ platform: 'platform', config: 'config', rest: 'Rest', modal: 'Modal', route: 'Route', cache: 'RouteCache' })))

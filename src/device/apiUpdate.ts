@@ -1,5 +1,5 @@
-// The update operations of the server service. They come with the tab shell, their code on
-// first use; the download queue is created with them, once the first screen is up.
+// The update operations of the server service. They come with the tab shell, their code and
+// the download queue's on first use, so neither adds to the first screen.
 import type { Api, Rest } from '../net/types'
 import type { Platform } from '../platform'
 import type { UpdateApi } from './updateTypes'
@@ -17,8 +17,5 @@ export function attachUpdate(api: Omit<Api, keyof UpdateApi>, deps: UpdateServic
   const ops = () => import('./updateDeps').then((m) => m.updateOps(deps, target))
   target.checkUpdata = (byHand) => { void ops().then((o) => o.checkUpdata(!!byHand)) }
   target.getPayStatus = () => ops().then((o) => o.getPayStatus())
-  const create = () => { deps.downloads().catch((e) => console.warn('download queue unavailable', e)) }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(create, { timeout: 3000 })
-  else setTimeout(create, 0)
   return target
 }

@@ -107,6 +107,9 @@ export class RestClient implements Rest {
   putAt(link: string, body: unknown): Promise<Rec> {
     return this.body(this.linkReq('PUT', link, undefined, body), false) as Promise<Rec>
   }
+  remove(resource: string, id: string | number, query?: Query): Promise<Rec> {
+    return this.body(this.req('DELETE', resourceUrl(this.cfg.baseUrl, resource, id), query), false) as Promise<Rec>
+  }
 
   req(method: RestRequest['method'], url: string, query?: Query, body?: unknown): RestRequest {
     return { method, url, params: queryPairs(query), headers: {}, body }

@@ -16,7 +16,7 @@ export interface ServerError {
 }
 
 export interface RestRequest {
-  method: 'GET' | 'POST' | 'PUT'
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   /** Full address without the query text. */
   url: string
   /** Query parameters in order; an empty value is sent as "name=". */
@@ -44,6 +44,8 @@ export interface Rest {
   put(resource: string, id: string | number, body: unknown, query?: Query): Promise<Rec>
   /** PUT a record's own link */
   putAt(link: string, body: unknown): Promise<Rec>
+  /** DELETE R/id */
+  remove(resource: string, id: string | number, query?: Query): Promise<Rec>
   addRequestDecorator(fn: RequestDecorator): void
 }
 

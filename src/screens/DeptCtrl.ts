@@ -17,6 +17,11 @@ export class DeptCtrl implements ScreenCtrl {
   closeModal(): void {
     this.page.dialogOpen = false
   }
+
+  /** The dialog lies over the whole app: it must not stay up over the next screen. */
+  onLeave(): void {
+    this.closeModal()
+  }
 }
 
 export default function create(_inj: Injector): DeptCtrl {

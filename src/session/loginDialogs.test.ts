@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createHash } from 'node:crypto'
 import { testInjector } from '../app/testing'
@@ -6,7 +6,7 @@ import type { DialogScope, Modal, ModalHandlers } from '../dialogs/types'
 import type { Rec, Rest } from '../net/types'
 import type { QQBridge, WechatBridge, WeiboBridge } from '../platform/social'
 import type { FakePlatform } from '../platform/fake'
-import { installLoginDialogs, type LoginDialogOps } from './loginDialogs'
+import { installLoginDialogs, loadCodeDialogs, type LoginDialogOps } from './loginDialogs'
 import type { User, UserRecord } from './types'
 
 const digest = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
@@ -140,6 +140,9 @@ async function typeCodeForm(m: ReturnType<typeof fakeModal>, phone: string, pass
   Object.assign(s.formData, { phone, password, code })
   return s
 }
+
+// The digest and the sign-up and recovery code load on first use; load them once up front so the steps stay synchronous.
+beforeAll(async () => { await Promise.all([import('../platform/md5'), loadCodeDialogs()]) })
 
 describe('login dialog', () => {
   it('opens its page with the first field focused and an empty form, holding the back button', async () => {
@@ -466,6 +469,7 @@ describe('moving between the dialogs and the back button', () => {
     void first.then(() => { firstSettled = true }, () => { firstSettled = true })
     await flush()
     m.last().scope.signup()
+    await flush()
     expect(m.pages.map((p) => [p.template, p.removed])).toEqual([['modal-login', true], ['modal-signup', false]])
     await flush()
     m.last().scope.login()
@@ -480,8 +484,8 @@ describe('moving between the dialogs and the back button', () => {
     void ops.loginModal()
     await flush()
     m.last().scope.forgetPassword()
-    expect(m.last().template).toBe('modal-forgetPassword')
     await flush()
+    expect(m.last().template).toBe('modal-forgetPassword')
     m.last().scope.closeModal()
     expect(m.open()).toEqual([])
     expect(platform.backButton.has('loginSignup')).toBe(false)

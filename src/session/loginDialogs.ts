@@ -2,14 +2,15 @@ import { reactive } from 'vue'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import type { SsoResult } from '../platform/social'
-import { md5 } from '../platform/md5'
-import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
-import { isCodeFormValid, isLoginFormValid, isMobile, type CodeForm, type LoginForm } from './loginForms'
+import { isLoginFormValid, type LoginForm } from './loginForms'
 import type { Callbacks, SessionDeps, SignInReply, User, UserRecord } from './types'
-// The three pages come with this module, so a dialog shows as soon as it is asked for.
+// The login page comes with this module, so it shows as soon as the session check asks for it;
+// sign-up and recovery are loaded when a user turns to them.
 import '../templates/modal-login.vue'
-import '../templates/modal-signup.vue'
-import '../templates/modal-forgetPassword.vue'
+
+// The digest code is needed only when a form is sent, so it stays out of the first screen.
+let digest: typeof import('../platform/md5') | undefined
+export const md5 = async (text: string) => (digest ??= await import('../platform/md5')).md5(text)
 
 export type LoginDialogOps = Pick<User, 'loginModal' | 'signupModal' | 'forgetPassword'>
 
@@ -17,35 +18,15 @@ export type LoginDialogOps = Pick<User, 'loginModal' | 'signupModal' | 'forgetPa
 export const BACK_ACTION = 'loginSignup'
 export const BACK_PRIORITY = 250
 
-interface NoticeRule { status: number; code?: string; keyName?: string; text: string }
+export interface NoticeRule { status: number; code?: string; keyName?: string; text: string }
 
-// Server failures and the text each one shows; anything not listed shows nothing.
-const SMS_SIGNUP: NoticeRule[] = [
-  { status: 400, code: 'uniqueKeyExists', text: '电话号码已经绑定' },
-  { status: 401, code: 'tooOfen', text: '请求过于频繁' },
-]
-const SMS_RECOVERY: NoticeRule[] = [
-  { status: 401, code: 'userNotExists', text: '用户不存在' },
-  { status: 401, code: 'namePhoneNotMatch', text: '用户名与电话不匹配' },
-  { status: 401, code: 'tooOfen', text: '请求过于频繁' },
-]
-const SIGNUP: NoticeRule[] = [
-  { status: 400, code: 'uniqueKeyExists', keyName: 'name', text: '用户名已经存在' },
-  { status: 400, code: 'uniqueKeyExists', keyName: 'phone', text: '电话号码已经绑定' },
-  { status: 400, code: 'uniqueKeyExists', keyName: 'email', text: '邮箱已经绑定' },
-  { status: 403, code: 'wrongCode', text: '验证码错误' },
-  { status: 403, code: 'codeOvertime', text: '验证码超时' },
-  // The sign-up page has no error line, so a lost connection is told as a notice.
-  { status: 0, text: '连接服务器错误' },
-]
-const RESET: NoticeRule[] = [{ status: 403, text: '验证码错误' }]
 
 function statusOf(err: unknown): number | undefined {
   const s = (err as { status?: unknown } | null)?.status
   return typeof s === 'number' ? s : undefined
 }
 
-function noticeFor(rules: NoticeRule[], err: unknown): string | undefined {
+export function noticeFor(rules: NoticeRule[], err: unknown): string | undefined {
   const status = statusOf(err)
   const body = (err as { data?: unknown } | null)?.data
   const data = body && typeof body === 'object' ? (body as Rec) : {}
@@ -60,18 +41,18 @@ function isSignInReply(r: unknown): r is SignInReply {
     && typeof x.expires === 'string'
 }
 
-function validId(v: unknown): v is string | number {
+export function validId(v: unknown): v is string | number {
   return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))
 }
 
-const noop = () => {}
+export const noop = () => {}
 
-function safeCall<T>(fn: ((v: T) => void) | undefined, v: T) {
+export function safeCall<T>(fn: ((v: T) => void) | undefined, v: T) {
   try { fn?.(v) } catch (e) { console.error('login callback failed', e) }
 }
 
 /** One open dialog: its page, its scope and the way out. */
-interface OpenDialog {
+export interface OpenDialog {
   scope: DialogScope
   readonly left: boolean
   /** Removes the page, then the back-button action. Later calls do nothing. */
@@ -206,109 +187,27 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
       onOk(_form, _s, isInvalid) {
         const f = d.scope.formData as LoginForm
         if (isInvalid || !isLoginFormValid(f)) { modal().invalidFormNotice(); return }
-        void run(() => user.login({ name: f.name.trim(), password: md5(f.password) }, true))
+        void run(async () => user.login({ name: f.name.trim(), password: await md5(f.password) }, true))
       },
       onClose() { d.leave(); fail() },
     }, fail)
     return result
   }
 
-  /** The SMS-code button: on success the countdown starts and the reply is handed back. */
-  async function requestCode(s: DialogScope, sms: SmsCountdown, context: 'signup' | 'forgetPassword'): Promise<Rec | undefined> {
-    const phone = String((s.formData as CodeForm).phone ?? '').trim()
-    if (!isMobile(phone) || sms.counting || s.requesting) return undefined
-    s.requesting = true
-    try {
-      const reply = await rest().put('services', 'sms', { phone }, { context })
-      sms.start()
-      notice('已向您的手机发送验证码，有效期为30分钟，请注意查收')
-      return reply ?? {}
-    } catch (err) {
-      const text = noticeFor(context === 'signup' ? SMS_SIGNUP : SMS_RECOVERY, err)
-      if (text) notice(text)
-      return undefined
-    } finally {
-      s.requesting = false
-    }
+  // Sign-up and recovery load with the first of them: the first screen needs only the sign-in.
+  const codeDialogs = () => loadCodeDialogs().then((m) => m.installCodeDialogs(user, deps, { open, notice, loginModal }))
+  const signupModal = (cb: Callbacks<undefined> = {}) => {
+    codeDialogs().then((c) => c.signupModal(cb), (e) => { console.error('sign-up dialog failed to load', e); safeCall(cb.fail, undefined) })
   }
-
-  function codeDialogState(s: DialogScope, sms: SmsCountdown) {
-    s.formData = { phone: '', password: '', code: '' } satisfies CodeForm
-    s.requesting = false
-    s.sms = sms
-    exposeCountdown(s, sms)
-  }
-
-  function signupModal(cb: Callbacks<undefined> = {}): void {
-    const sms = createSmsCountdown()
-    let busy = false
-    const d = open('modal-signup', (s) => {
-      codeDialogState(s, sms)
-      s.getCode = () => requestCode(s, sms, 'signup')
-      s.login = () => { d.leave(); void loginModal(cb as Callbacks<any>) }
-    }, {
-      async onOk(_form, _s, isInvalid) {
-        const f = d.scope.formData as CodeForm
-        if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
-        if (busy) return
-        busy = true
-        try {
-          await user.signUpLogin(false, { phone: f.phone.trim(), code: f.code.trim(), password: md5(f.password) }, true)
-        } catch (err) {
-          const text = noticeFor(SIGNUP, err)
-          if (text) notice(text)
-          return
-        } finally {
-          busy = false
-        }
-        platform().bus.emit('updateUserInfo')
-        safeCall(cb.success, undefined)
-        d.leave()
-      },
-    }, () => safeCall(cb.fail, undefined))
-  }
-
-  function forgetPassword(): void {
-    const sms = createSmsCountdown()
-    let userId: string | number | undefined
-    let busy = false
-    const check = () => { user.loginPromise().catch(noop) }
-    const d = open('modal-forgetPassword', (s) => {
-      codeDialogState(s, sms)
-      s.getCode = async () => {
-        const reply = await requestCode(s, sms, 'forgetPassword')
-        if (reply && validId(reply.userId)) userId = reply.userId
-      }
-    }, {
-      async onOk(_form, _s, isInvalid) {
-        const f = d.scope.formData as CodeForm
-        if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
-        if (userId === undefined) { notice('请先获取验证码'); return }
-        if (busy) return
-        busy = true
-        let record: Rec
-        try {
-          record = await rest().put('users', userId, { phone: f.phone.trim(), code: f.code.trim(), password: md5(f.password) }, { context: 'forgetPassword' })
-        } catch (err) {
-          const text = noticeFor(RESET, err)
-          if (text) notice(text)
-          return
-        } finally {
-          busy = false
-        }
-        // Only the held session's own user takes the new record; attaching it to a signed-out or
-        // another user's session would make the check pass without a token of its own.
-        const held = user.getUser()
-        if (record && validId(record.id) && held && user.getToken() && String(held.id) === String(record.id)) {
-          user.setUserRecord(record as UserRecord, { sessionStore: false, localStore: true, broadcast: false })
-        }
-        d.leave()
-        check()
-        notice('修改密码成功')
-      },
-      onClose() { d.leave(); check() },
-    }, check)
+  const forgetPassword = () => {
+    codeDialogs().then((c) => c.forgetPassword(), (e) => { console.error('recovery dialog failed to load', e); user.loginPromise().catch(noop) })
   }
 
   return { loginModal, signupModal, forgetPassword }
+}
+
+let codeModule: typeof import('./codeDialogs') | undefined
+/** The sign-up and recovery code, loaded once. */
+export async function loadCodeDialogs(): Promise<typeof import('./codeDialogs')> {
+  return (codeModule ??= await import('./codeDialogs'))
 }

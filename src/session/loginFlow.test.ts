@@ -36,7 +36,7 @@ const settle = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(
 
 describe('signing in through the session', () => {
   beforeAll(async () => {
-    await Promise.all([import('../templates/modal-login.vue'), import('../templates/modal-forgetPassword.vue')])
+    await Promise.all([import('../templates/modal-login.vue'), import('../templates/modal-forgetPassword.vue'), import('../platform/md5')])
   })
   beforeEach(() => { vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }) })
   afterEach(() => { vi.useRealTimers() })

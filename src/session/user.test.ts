@@ -305,6 +305,30 @@ describe('sign-out', () => {
   })
 })
 
+describe('sign-out on the server', () => {
+  it('sends DELETE services/login with the token before forgetting it, without waiting for an answer', async () => {
+    const { user, requests } = build({ session: stored(), handler: (req) => (req.method === 'DELETE' ? new Promise(() => {}) : jsonReply(200, alice)) })
+    await flush()
+    user.logout()
+    expect(user.getToken()).toBeUndefined()
+    const del = requests.filter((r) => r.method === 'DELETE')
+    expect(del.map((r) => [r.url.split('?')[0], r.headers['x-access-token']])).toEqual([[`${BASE}/services/login`, 'tok-1']])
+  })
+
+  it('sends nothing when no one is signed in, and a failed sign-out request changes nothing', async () => {
+    const { user, requests, events } = build({ handler: () => jsonReply(500, {}) })
+    user.logout()
+    expect(requests.filter((r) => r.method === 'DELETE')).toEqual([])
+    const second = build({ session: stored(), handler: (req) => (req.method === 'DELETE' ? jsonReply(401, { code: 'tokenInvalid' }) : jsonReply(200, alice)) })
+    await flush()
+    second.user.logout()
+    await flush()
+    expect(second.user.hasLogined()).toBe(false)
+    expect(second.events.filter((e) => e === 'login')).toEqual([])
+    expect(events).toEqual(['logout', 'updateUserInfo'])
+  })
+})
+
 describe('push registration', () => {
   it('waits for the platform and then runs in the order asked for', async () => {
     const reply = { token: 't', expires: AHEAD, user: { id: 12 } }

@@ -191,6 +191,11 @@ export function createUser(deps: SessionDeps): User {
     },
 
     logout(success?: () => void) {
+      // The server ends the session too. The request takes the token as it is sent, which is
+      // at once, before the token is forgotten below; its answer is not waited for.
+      if (s.token) {
+        try { void rest.remove('services', 'login').catch(() => undefined) } catch { /* signs out all the same */ }
+      }
       perLaunch.remove('token')
       perLaunch.remove('user')
       local.remove('user')

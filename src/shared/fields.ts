@@ -67,3 +67,9 @@ export const hasBadCharacters = (text: string): boolean => BAD_TEXT.test(text)
 export const fits = (text: string, max: number): boolean => charCount(text) <= max && !hasBadCharacters(text)
 /** Required text: not blank, at most `max` characters, none of them refused. */
 export const isText = (text: string, max: number): boolean => !isBlank(text) && fits(text, max)
+
+/**
+ * A user name is a sign-in name next to phones and e-mail addresses: one shaped like either
+ * could take over another account's sign-in, so it is refused.
+ */
+export const looksLikeSignInName = (text: string): boolean => isMobile(text) || EMAIL.test(text)

@@ -158,6 +158,15 @@ export const sqliteMigrations: string[] = [
     phone TEXT PRIMARY KEY,
     sent_at INTEGER NOT NULL
   );
+  `,  // Ended sessions are found by their expiry every second; limits count requests per key and window.
+  `
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    resets_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
   `,
 ]
 
@@ -324,5 +333,14 @@ export const postgresMigrations: string[] = [
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
+  `,
+  `
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    resets_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
   `,
 ]

@@ -21,8 +21,21 @@ export function usersRepo(sql: Sql, now: () => number) {
   return {
     byId: async (id: number) => mapUser(await sql.get('SELECT * FROM users WHERE id = ?', [id])),
     byPhone: async (phone: string) => mapUser(await sql.get('SELECT * FROM users WHERE phone = ?', [phone])),
-    /** Sign-in name: the phone, the user name or the e-mail address. */
-    byLogin: async (name: string) => mapUser(await sql.get('SELECT * FROM users WHERE phone = ? OR name = ? OR email = ? ORDER BY id LIMIT 1', [name, name, name])),
+    /**
+     * The account a sign-in name reaches: the one with that phone, else that e-mail address,
+     * else that user name, each matched exactly. The order keeps the owner of a phone or an
+     * e-mail address first where older data let another account's name collide with it.
+     */
+    byLogin: async (name: string) => mapUser(await sql.get(`SELECT * FROM users WHERE phone = ? OR email = ? OR name = ?
+      ORDER BY CASE WHEN phone = ? THEN 0 WHEN email = ? THEN 1 ELSE 2 END LIMIT 1`, [name, name, name, name, name])),
+    /** Whether another account than `exceptId` holds `value` in one of the sign-in columns given. */
+    loginTaken: async (value: string, columns: ReadonlyArray<'phone' | 'email' | 'name'>, exceptId: number | null) => {
+      // Column names come from the fixed list of the type above, never from input.
+      const cols = columns.filter((c) => c === 'phone' || c === 'email' || c === 'name')
+      if (!cols.length) return false
+      return !!(await sql.get(`SELECT 1 AS x FROM users WHERE id <> ? AND (${cols.map((c) => `${c} = ?`).join(' OR ')}) LIMIT 1`,
+        [exceptId ?? 0, ...cols.map(() => value)]))
+    },
     /** Answers the new user's id; a taken phone, name or e-mail throws UniqueError. */
     create: async (u: { phone?: string | null; email?: string | null; name?: string | null; passwordHash?: string | null }) =>
       Number((await sql.get<{ id: number }>('INSERT INTO users (phone, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -54,6 +67,10 @@ export function sessionsRepo(sql: Sql, now: () => number) {
       sql.get<{ userId: number; expiresAt: number }>('SELECT user_id AS "userId", expires_at AS "expiresAt" FROM sessions WHERE token_hash = ?', [tokenHash]),
     /** Ends every session of a user, except the one named (if any). */
     revokeUser: (userId: number, keepHash?: string) => sql.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, keepHash ?? '']),
-    purgeExpired: () => sql.run('DELETE FROM sessions WHERE expires_at <= ?', [now()]),
+    /** Ends one session; answers whether it was there. */
+    end: async (tokenHash: string) => (await sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])) === 1,
+    /** Removes the sessions that have expired and answers their token hashes. */
+    takeExpired: async () =>
+      (await sql.all<{ token_hash: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash', [now()])).map((r) => r.token_hash),
   }
 }

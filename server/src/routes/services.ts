@@ -23,6 +23,13 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   const auth = requireAuth(ctx)
+
+  // Sign-out: the session ends here and on every socket opened with it.
+  app.delete('/services/login', { schema: { querystring: querySchema() }, preHandler: auth }, async (req, reply) => {
+    await ctx.store.sessions.end(req.tokenHash)
+    ctx.realtime().endSessions([req.tokenHash])
+    return reply.code(204).send()
+  })
   app.put('/services/sms', {
     schema: {
       querystring: querySchema({ context: { type: 'string', enum: ['signup', 'forgetPassword', 'general'] } }, ['context']),

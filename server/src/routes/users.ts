@@ -1,7 +1,7 @@
 // Sign-up, the user's own record and its account changes.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { requireAuth, signInReply, userRecord } from '../context'
+import { checkSignInNames, requireAuth, signInReply, userRecord } from '../context'
 import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText } from '../http'
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
@@ -26,7 +26,10 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const b = req.body as { phone: string; code: string; password: string; name?: string; email?: string }
+    // Sign-in trims the name it is given, so a stored one is trimmed too.
+    if (b.name !== undefined) b.name = b.name.trim()
     if (await ctx.store.users.byPhone(b.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+    await checkSignInNames(ctx.store, null, { phone: b.phone, email: b.email, name: b.name })
     const consume = await checkCode(ctx, b.phone, 'signup', b.code)
     const passwordHash = await hashPassword(b.password)
     const id = await ctx.store.tx(async (t) => {
@@ -81,6 +84,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
         // A new password ends every session opened with the old one.
         await t.sessions.revokeUser(id)
       })
+      ctx.realtime().endUserSessions(id)
       return userRecord(ctx, id)
     }
 
@@ -96,11 +100,13 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
       case 'updateEmailByPassword':
         need('email')
         await checkPassword()
+        await checkSignInNames(ctx.store, id, { email: b.email })
         await ctx.store.users.update(id, { email: b.email })
         break
       case 'updateEmailByPhone': {
         need('email', 'code')
         if (!user.phone) throw badRequest('no phone is bound', 'phone')
+        await checkSignInNames(ctx.store, id, { email: b.email })
         const consume = await checkCode(ctx, user.phone, 'general', b.code)
         await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { email: b.email }) })
         break
@@ -110,6 +116,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
         await checkPassword()
         const other = await ctx.store.users.byPhone(b.phone)
         if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+        await checkSignInNames(ctx.store, id, { phone: b.phone })
         const consume = await checkCode(ctx, b.phone, 'signup', b.code)
         await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { phone: b.phone }) })
         break
@@ -128,6 +135,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
         if (b.email !== undefined) f.email = b.email
         if (b.roleData?.realName !== undefined) f.realName = b.roleData.realName.trim() || null
         if (b.phone !== undefined || b.password !== undefined || b.code !== undefined) throw badRequest('phone and password change through their own contexts')
+        await checkSignInNames(ctx.store, id, { email: f.email, name: f.name })
         await ctx.store.users.update(id, f)
       }
     }
@@ -152,6 +160,7 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
       // Other sessions end; the one that changed the password goes on.
       await t.sessions.revokeUser(id, req.tokenHash)
     })
+    ctx.realtime().endUserSessions(id, req.tokenHash)
     return { id }
   })
 }

@@ -1,0 +1,92 @@
+// First-screen weight: loads the built app from the reference server in Chromium (phone
+// viewport) and adds up the gzipped size (level 9) of every script and stylesheet the page
+// takes until the first screen is up, counting the page's own inline styles too. Shared by the
+// benchmark and the budget test.
+import { gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
+import { api, md5, openPage, openSignedIn, signUpViaApi, type AppPage, type TestServer } from '../../e2e/harness'
+
+export const BUDGET_KB = 75
+
+export interface ScreenWeight { label: string; kb: number; files: [string, number][] }
+
+// The realtime client starts after the first screen, once a signed-in shell asks for it.
+const realtimeChunk = (p: string) => /\/(socket|esm)-[\w-]+\.js$/.test(p)
+
+function track(page: Page): Map<string, number> {
+  const sizes = new Map<string, number>()
+  page.on('response', async (res) => {
+    const type = res.request().resourceType()
+    const path = new URL(res.url()).pathname
+    if (type === 'document') {
+      // Critical styles travel inside the page itself.
+      try {
+        const css = [...(await res.text()).matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')
+        if (css) sizes.set(`${path} (inline styles)`, gzipSync(css, { level: 9 }).length)
+      } catch { /* aborted */ }
+      return
+    }
+    if (type !== 'script' && type !== 'stylesheet') return
+    try { sizes.set(path, gzipSync(await res.body(), { level: 9 }).length) } catch { /* aborted */ }
+  })
+  return sizes
+}
+
+function weigh(label: string, sizes: Map<string, number>, skip: (p: string) => boolean = () => false): ScreenWeight {
+  const files = [...sizes].filter(([p]) => !skip(p)).sort((a, b) => b[1] - a[1])
+  return { label, kb: files.reduce((s, [, n]) => s + n, 0) / 1024, files }
+}
+
+export function report(w: ScreenWeight, detail = true): void {
+  console.log(`${w.label}: ${w.kb.toFixed(1)} KB of JS and CSS gzipped in ${w.files.length} files (budget ${BUDGET_KB} KB)`)
+  if (detail) for (const [p, n] of w.files) console.log(`  ${(n / 1024).toFixed(1).padStart(6)} KB  ${p.replace(/^.*\//, '')}`)
+}
+
+async function settle(ap: AppPage): Promise<void> {
+  await ap.page.waitForLoadState('networkidle')
+  // A short quiet spell after idle catches a chunk asked for by a late timer.
+  await ap.page.waitForTimeout(300)
+  await ap.page.waitForLoadState('networkidle')
+}
+
+/** A user with a company of its own; every setup answer is checked. */
+export async function userWithCompany(base: string) {
+  const reply = await signUpViaApi(base)
+  const natures = await api(base, 'GET', 'EntNatures')
+  const nature = natures.body?.data?.[0]?.id
+  if (natures.status !== 200 || nature === undefined) throw new Error(`EntNatures: ${natures.status} ${JSON.stringify(natures.body)}`)
+  const company = await api(base, 'POST', 'companies', reply.token, { name: '测速科技有限公司', leaderName: '王磊', detailAddress: '杭州市西湖区文三路1号', nature })
+  if (company.status !== 201 || typeof company.body?.id !== 'number') throw new Error(`create company: ${company.status} ${JSON.stringify(company.body)}`)
+  // The sign-in reply is what the app keeps; it must now name the company.
+  const login = await api(base, 'PUT', 'services/login', undefined, { name: reply.phone, password: md5(reply.password) })
+  if (login.status !== 200 || login.body?.user?.['#manageCompanies']?.data?.[0]?.id !== company.body.id) {
+    throw new Error(`sign-in after creating the company: ${login.status} ${JSON.stringify(login.body)}`)
+  }
+  return { ...reply, ...login.body, companyId: company.body.id as number }
+}
+
+/** Signed out: Home's login background with the login dialog over it. */
+export async function measureSignedOut(server: TestServer): Promise<ScreenWeight> {
+  const ap = await openPage()
+  try {
+    const sizes = track(ap.page)
+    await ap.page.goto(server.url + '/')
+    await ap.page.getByPlaceholder('请输入手机号').waitFor()
+    await settle(ap)
+    return weigh('Signed out (Home under the login dialog)', sizes)
+  } finally { await ap.context.close() }
+}
+
+/** Signed in with a company: Home with its shortcut menu, before the realtime client. */
+export async function measureSignedIn(server: TestServer): Promise<ScreenWeight> {
+  const reply = await userWithCompany(server.url)
+  const ap = await openSignedIn(server.url, reply)
+  try {
+    const sizes = track(ap.page)
+    await ap.page.reload()
+    await ap.page.locator('.home-company').waitFor()
+    await ap.page.getByRole('button', { name: '快捷菜单' }).waitFor()
+    await settle(ap)
+    return weigh('Signed in with a company (Home with its shortcut menu, before the realtime client)', sizes, realtimeChunk)
+  } finally { await ap.context.close() }
+}

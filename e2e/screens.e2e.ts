@@ -1,0 +1,227 @@
+// The fixed-layout screens on two phone widths: each renders without a console error and
+// without anything reaching past the viewport's width, and each of their moves lands where it
+// should. One browser; the two widths run side by side in their own contexts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { stateByName } from '../src/navigation/states'
+import { api, artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+
+let server: TestServer
+
+beforeAll(async () => { server = await startServer() })
+afterAll(async () => {
+  await closeBrowser()
+  await server?.close()
+})
+
+async function signedInWithCompany() {
+  const reply = await signUpViaApi(server.url)
+  const c = await api(server.url, 'POST', 'companies', reply.token, { name: `静态科技${Date.now() % 100000}${Math.random().toString(36).slice(2, 6)}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
+  expect(c.status).toBeLessThan(300)
+  const me = await api(server.url, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
+  return { ...reply, user: me.body }
+}
+
+/** Every screen of the fixed layouts with its location (saleDetail with a sale id). */
+const walk: Array<[string, string]> = [
+  ['tab.homeAddOrder', '/tab/home-addOrder'],
+  ['tab.workAddOrder', '/tab/work-addOrder?customerId=7'],
+  ['tab.addProduct', '/tab/addProduct'],
+  ['tab.addTarget', '/tab/addTarget'],
+  ['tab.baseInfo', '/tab/baseInfo'],
+  ['tab.orderList', '/tab/orderList'],
+  ['tab.visitList', '/tab/visitList'],
+  ['tab.visitDetail', '/tab/visitDetail'],
+  ['tab.serviceList', '/tab/serviceList'],
+  ['tab.checkOn', '/tab/checkOn'],
+  ['tab.filter', '/tab/filter'],
+  ['tab.summary', '/tab/summary'],
+  ['tab.deptSummary', '/tab/deptSummary'],
+  ['tab.selfSummary', '/tab/selfSummary'],
+  ['tab.attenceStats', '/tab/attenceStats'],
+  ['tab.saleAnalysis', '/tab/saleAnalysis'],
+  ['tab.saleDetail', '/tab/sales/2'],
+  ['tab.custAnalysis', '/tab/custAnalysis'],
+  ['tab.orderAnalysis', '/tab/orderAnalysis'],
+  ['tab.serviceAnalysis', '/tab/serviceAnalysis'],
+  ['tab.profitAnalysis', '/tab/profitAnalysis'],
+  ['tab.register', '/tab/register'],
+  ['tab.dept', '/tab/dept'],
+  ['tab.guest', '/tab/guest'],
+  ['tab.messages', '/tab/messages'],
+  ['tab.work', '/tab/work'],
+]
+
+const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visible')
+
+async function expectState(page: Page, state: string) {
+  await expect.poll(() => showing(page).getAttribute('data-state'), { timeout: 5000 }).toBe(state)
+  await expect.poll(() => showing(page).locator('.van-nav-bar__title').textContent()).toBe(stateByName.get(state)!.title)
+}
+
+async function visit(page: Page, hash: string, state: string) {
+  await page.evaluate((h) => { location.hash = h }, hash)
+  await expectState(page, state)
+}
+
+/** Elements of the showing screen (and any open popup) whose box reaches past the viewport's sides. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window.innerWidth
+    const roots = [...document.querySelectorAll('.tab-view > .screen, .van-popup')].filter((r) => (r as HTMLElement).offsetParent !== null || getComputedStyle(r).position === 'fixed')
+    const out: string[] = []
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        const r = el.getBoundingClientRect()
+        if (r.width === 0 && r.height === 0) continue
+        if (r.right > w + 0.5 || r.left < -0.5) out.push(`${el.tagName.toLowerCase()}.${String((el as any).className?.baseVal ?? (el as HTMLElement).className).trim().replace(/\s+/g, '.')} ${Math.round(r.left)}..${Math.round(r.right)}`)
+      }
+    }
+    if (document.documentElement.scrollWidth > w) out.push(`document ${document.documentElement.scrollWidth}`)
+    return out
+  })
+}
+
+/** Opens `state` through a control of the showing screen, checks the target, and goes back. */
+async function move(page: Page, click: () => Promise<void>, target: string, from: string) {
+  await click()
+  await expectState(page, target)
+  await showing(page).getByText('返回').click()
+  await expectState(page, from)
+}
+
+async function checkWidth(width: number, height: number) {
+  const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany(), '', { width, height })
+  try {
+    await page.getByText('今日任务').waitFor()
+
+    // Every screen: renders, fits, and is kept as a picture.
+    const wide: Record<string, string[]> = {}
+    for (const [state, hash] of walk) {
+      await visit(page, hash, state)
+      await page.waitForLoadState('networkidle')
+      const o = await overflowing(page)
+      if (o.length) wide[state] = o
+      await page.screenshot({ path: artifact(`screens-${width}-${state.slice(4)}.png`) })
+    }
+    expect(wide).toEqual({})
+
+    // Lists end with their two grey entries.
+    for (const [state, hash] of [['tab.orderList', '/tab/orderList'], ['tab.visitList', '/tab/visitList'], ['tab.serviceList', '/tab/serviceList']]) {
+      await visit(page, hash, state)
+      const done = await showing(page).locator('.fx-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-done')))
+      expect(done).toEqual(['false', 'false', 'false', 'true', 'true'])
+    }
+
+    // The account screen's links.
+    const links: Array<[string, string]> = [
+      ['增加目标', 'tab.addTarget'], ['增加产品', 'tab.addProduct'], ['基本信息', 'tab.baseInfo'], ['订单清单', 'tab.orderList'],
+      ['拜访清单', 'tab.visitList'], ['拜访详情', 'tab.visitDetail'], ['服务清单', 'tab.serviceList'], ['crm2', 'tab.summary'],
+      ['crm3', 'tab.deptSummary'], ['crm4', 'tab.selfSummary'], ['crm5', 'tab.attenceStats'], ['crm6', 'tab.saleAnalysis'],
+      ['crm7', 'tab.saleDetail'], ['crm8', 'tab.custAnalysis'], ['crm9', 'tab.orderAnalysis'], ['crm10', 'tab.serviceAnalysis'],
+      ['crm11', 'tab.profitAnalysis'],
+    ]
+    for (const [text, target] of links) {
+      await visit(page, '/tab/account', 'tab.account')
+      await showing(page).getByText(text, { exact: true }).click()
+      await expectState(page, target)
+    }
+
+    // Home's "下单".
+    await visit(page, '/tab/home', 'tab.home')
+    await move(page, async () => {
+      await page.getByLabel('快捷菜单').click()
+      await page.getByRole('menuitem', { name: '下单' }).click()
+    }, 'tab.homeAddOrder', 'tab.home')
+
+    // Work root → base information → its lists and the contact form in the Work tab.
+    await visit(page, '/tab/work', 'tab.work')
+    await showing(page).locator('.van-cell').first().click()
+    await expectState(page, 'tab.baseInfo')
+    await showing(page).getByRole('button', { name: '客户统计' }).click()
+    await expectState(page, 'tab.baseInfo')
+    for (const [tile, target] of [['订单', 'tab.orderList'], ['拜访', 'tab.visitList'], ['服务', 'tab.serviceList']]) {
+      await move(page, () => showing(page).locator('.base-tile', { hasText: tile }).click(), target, 'tab.baseInfo')
+    }
+    await move(page, () => showing(page).getByRole('button', { name: '新增联系人' }).click(), 'tab.workContact', 'tab.baseInfo')
+    expect(page.url()).toContain('#/tab/baseInfo')
+
+    // CRM tiles, and the people of the sales and profit analyses open their sales detail.
+    await visit(page, '/tab/crm', 'tab.crm')
+    const tiles: Array<[string, string]> = [['汇总表', 'tab.summary'], ['销售统计', 'tab.saleAnalysis'], ['客户统计', 'tab.custAnalysis'], ['订单统计', 'tab.orderAnalysis'], ['售后分析', 'tab.serviceAnalysis'], ['利润分析', 'tab.profitAnalysis']]
+    for (const [tile, target] of tiles) {
+      await move(page, () => showing(page).getByText(tile, { exact: true }).click(), target, 'tab.crm')
+    }
+    for (const [tile, from] of [['销售统计', 'tab.saleAnalysis'], ['利润分析', 'tab.profitAnalysis']]) {
+      await showing(page).getByText(tile, { exact: true }).click()
+      await expectState(page, from)
+      for (const name of ['王晓明', '李思雨', '陈浩']) {
+        await move(page, () => showing(page).locator('.van-cell', { hasText: name }).click(), 'tab.saleDetail', from)
+      }
+      await showing(page).getByText('返回').click()
+      await expectState(page, 'tab.crm')
+    }
+    await showing(page).getByText('销售统计', { exact: true }).click()
+    await showing(page).locator('.van-cell', { hasText: '李思雨' }).click()
+    await expectState(page, 'tab.saleDetail')
+    expect(page.url()).toContain('#/tab/sales/2')
+
+    // Placeholder links stay where they are (a move would have begun within this pause).
+    const stays: Array<[string, string, string]> = [['/tab/sales/2', 'tab.saleDetail', '.van-cell:has-text("西湖体验店")'], ['/tab/dept', 'tab.dept', '.van-cell:has-text("市场部")'], ['/tab/messages', 'tab.messages', '.msg-item']]
+    for (const [hash, state, link] of stays) {
+      await visit(page, hash, state)
+      await showing(page).locator(link).first().click()
+      await page.waitForTimeout(150)
+      await expectState(page, state)
+    }
+
+    // The department summary switch.
+    await visit(page, '/tab/deptSummary', 'tab.deptSummary')
+    const good = showing(page).locator('[data-board="勤奋榜"]')
+    const late = showing(page).locator('[data-board="迟到榜"]')
+    expect([await good.isVisible(), await late.isVisible()]).toEqual([true, false])
+    await showing(page).getByRole('button', { name: '迟到榜' }).click()
+    expect([await good.isVisible(), await late.isVisible()]).toEqual([false, true])
+    expect(await late.locator('.rank-no').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(198, 40, 40)')
+    await showing(page).getByRole('button', { name: '勤奋榜' }).click()
+    expect([await good.isVisible(), await late.isVisible()]).toEqual([true, false])
+    expect(await good.locator('.rank-no').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(30, 126, 52)')
+
+    // The plan counter goes below 0; the total line stays.
+    await visit(page, '/tab/register', 'tab.register')
+    const count = showing(page).getByLabel('购买人数')
+    await showing(page).getByLabel('减少人数').click()
+    expect(await count.inputValue()).toBe('-1')
+    await count.fill('5')
+    await showing(page).getByLabel('增加人数').click()
+    expect(await count.inputValue()).toBe('6')
+    await showing(page).getByRole('button', { name: '完成' }).click()
+    await expectState(page, 'tab.register')
+    expect(await showing(page).getByText('合计：102元').count()).toBe(1)
+
+    // A very long text stays inside its field.
+    await visit(page, '/tab/addProduct', 'tab.addProduct')
+    await showing(page).getByLabel('产品名称').fill('超长产品名称'.repeat(40))
+    expect(await overflowing(page)).toEqual([])
+
+    // The guest code button waits once tapped.
+    await visit(page, '/tab/guest', 'tab.guest')
+    const code = showing(page).getByRole('button', { name: /验证码/ })
+    await code.click()
+    await expect.poll(() => code.textContent()).toMatch(/^5[89]s后重新获取验证码$/)
+    expect(await code.isDisabled()).toBe(true)
+
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([])
+  } finally {
+    await context.close()
+  }
+}
+
+describe('fixed-layout screens in the browser', () => {
+  // Both widths side by side in one test, each in its own browser context.
+  it('at 375 × 667 and at 320 × 568', async () => {
+    const runs = await Promise.allSettled([checkWidth(375, 667), checkWidth(320, 568)])
+    const failed = runs.flatMap((r, i) => (r.status === 'rejected' ? [`${i ? 320 : 375}: ${r.reason?.stack ?? r.reason}`] : []))
+    if (failed.length) throw new Error(failed.join('\n\n'))
+  }, 120_000)
+})

@@ -1,0 +1,140 @@
+// The sign-up and recovery dialogs: both ask the server for an SMS code, then send the form.
+import type { DialogScope, ModalHandlers } from '../dialogs/types'
+import type { Rec } from '../net/types'
+import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
+import { isCodeFormValid, isMobile, type CodeForm } from './loginForms'
+import type { Callbacks, SessionDeps, User, UserRecord } from './types'
+import { md5, noop, noticeFor, safeCall, validId, type NoticeRule, type OpenDialog } from './loginDialogs'
+
+// Server failures and the text each one shows; anything not listed shows nothing.
+const SMS_SIGNUP: NoticeRule[] = [
+  { status: 400, code: 'uniqueKeyExists', text: '电话号码已经绑定' },
+  { status: 401, code: 'tooOfen', text: '请求过于频繁' },
+]
+const SMS_RECOVERY: NoticeRule[] = [
+  { status: 401, code: 'userNotExists', text: '用户不存在' },
+  { status: 401, code: 'namePhoneNotMatch', text: '用户名与电话不匹配' },
+  { status: 401, code: 'tooOfen', text: '请求过于频繁' },
+]
+const SIGNUP: NoticeRule[] = [
+  { status: 400, code: 'uniqueKeyExists', keyName: 'name', text: '用户名已经存在' },
+  { status: 400, code: 'uniqueKeyExists', keyName: 'phone', text: '电话号码已经绑定' },
+  { status: 400, code: 'uniqueKeyExists', keyName: 'email', text: '邮箱已经绑定' },
+  { status: 403, code: 'wrongCode', text: '验证码错误' },
+  { status: 403, code: 'codeOvertime', text: '验证码超时' },
+  // The sign-up page has no error line, so a lost connection is told as a notice.
+  { status: 0, text: '连接服务器错误' },
+]
+const RESET: NoticeRule[] = [{ status: 403, text: '验证码错误' }]
+
+export interface LoginDialogParts {
+  open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>, failed: () => void): OpenDialog
+  notice(info: string): void
+  loginModal(cb?: Callbacks<UserRecord>): Promise<UserRecord>
+}
+
+export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDialogParts) {
+  const { open, notice, loginModal } = parts
+  const platform = () => deps.platform
+  const modal = () => deps.modal
+  const rest = () => deps.rest
+
+  /** The SMS-code button: on success the countdown starts and the reply is handed back. */
+  async function requestCode(s: DialogScope, sms: SmsCountdown, context: 'signup' | 'forgetPassword'): Promise<Rec | undefined> {
+    const phone = String((s.formData as CodeForm).phone ?? '').trim()
+    if (!isMobile(phone) || sms.counting || s.requesting) return undefined
+    s.requesting = true
+    try {
+      const reply = await rest().put('services', 'sms', { phone }, { context })
+      sms.start()
+      notice('已向您的手机发送验证码，有效期为30分钟，请注意查收')
+      return reply ?? {}
+    } catch (err) {
+      const text = noticeFor(context === 'signup' ? SMS_SIGNUP : SMS_RECOVERY, err)
+      if (text) notice(text)
+      return undefined
+    } finally {
+      s.requesting = false
+    }
+  }
+
+  function codeDialogState(s: DialogScope, sms: SmsCountdown) {
+    s.formData = { phone: '', password: '', code: '' } satisfies CodeForm
+    s.requesting = false
+    s.sms = sms
+    exposeCountdown(s, sms)
+  }
+
+  function signupModal(cb: Callbacks<undefined> = {}): void {
+    const sms = createSmsCountdown()
+    let busy = false
+    const d = open('modal-signup', (s) => {
+      codeDialogState(s, sms)
+      s.getCode = () => requestCode(s, sms, 'signup')
+      s.login = () => { d.leave(); void loginModal(cb as Callbacks<any>) }
+    }, {
+      async onOk(_form, _s, isInvalid) {
+        const f = d.scope.formData as CodeForm
+        if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
+        if (busy) return
+        busy = true
+        try {
+          await user.signUpLogin(false, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, true)
+        } catch (err) {
+          const text = noticeFor(SIGNUP, err)
+          if (text) notice(text)
+          return
+        } finally {
+          busy = false
+        }
+        platform().bus.emit('updateUserInfo')
+        safeCall(cb.success, undefined)
+        d.leave()
+      },
+    }, () => safeCall(cb.fail, undefined))
+  }
+
+  function forgetPassword(): void {
+    const sms = createSmsCountdown()
+    let userId: string | number | undefined
+    let busy = false
+    const check = () => { user.loginPromise().catch(noop) }
+    const d = open('modal-forgetPassword', (s) => {
+      codeDialogState(s, sms)
+      s.getCode = async () => {
+        const reply = await requestCode(s, sms, 'forgetPassword')
+        if (reply && validId(reply.userId)) userId = reply.userId
+      }
+    }, {
+      async onOk(_form, _s, isInvalid) {
+        const f = d.scope.formData as CodeForm
+        if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
+        if (userId === undefined) { notice('请先获取验证码'); return }
+        if (busy) return
+        busy = true
+        let record: Rec
+        try {
+          record = await rest().put('users', userId, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, { context: 'forgetPassword' })
+        } catch (err) {
+          const text = noticeFor(RESET, err)
+          if (text) notice(text)
+          return
+        } finally {
+          busy = false
+        }
+        // Only the held session's own user takes the new record; attaching it to a signed-out or
+        // another user's session would make the check pass without a token of its own.
+        const held = user.getUser()
+        if (record && validId(record.id) && held && user.getToken() && String(held.id) === String(record.id)) {
+          user.setUserRecord(record as UserRecord, { sessionStore: false, localStore: true, broadcast: false })
+        }
+        d.leave()
+        check()
+        notice('修改密码成功')
+      },
+      onClose() { d.leave(); check() },
+    }, check)
+  }
+
+  return { signupModal, forgetPassword }
+}
