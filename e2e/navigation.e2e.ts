@@ -189,6 +189,8 @@ describe('tab shell and Home against the reference server', () => {
     }, [server.url, reply] as const)
     await page.goto(server.url + '/')
     await page.getByRole('button', { name: '创建公司' }).waitFor()
+    // Home can be up before the start's 100 ms session check has run; let it pass first.
+    await page.clock.runFor(200)
     // The session runs out while the app is open.
     await page.clock.setSystemTime(new Date(Date.parse(reply.expires) + 60_000))
     await tabBar(page).getByText('我的', { exact: true }).click()

@@ -19,6 +19,7 @@ import { servicesRoutes } from './routes/services'
 import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
 import { referenceRoutes } from './routes/reference'
+import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
 import { updatesRoutes, type AppVersionSetting } from './routes/updates'
@@ -241,6 +242,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
     await updatesRoutes(api, { appVersions: config.appVersions, packagesDir: config.packagesDir })
+    await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
     await api.register(async (scoped) => companiesRoutes(scoped, ctx))

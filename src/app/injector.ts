@@ -8,6 +8,8 @@ import type { Router } from 'vue-router'
 import type { AppConfig } from './config'
 import type { Socket } from '../realtime/socket'
 import type { Acl } from '../data/acl'
+import type { Storage } from '../storage/types'
+import type { News } from '../storage/news'
 import type { Payment } from '../payment/payment'
 import type { SimpleDownload } from '../device/SimpleDownload'
 import type { SimpleCamera } from '../device/SimpleCamera'
@@ -30,6 +32,8 @@ export interface ServiceMap {
   Router: Router
   Acl: Acl
   Socket: Socket
+  Storage: Storage
+  News: News
   Payment: Payment
   SimpleDownload: SimpleDownload
   SimpleCamera: SimpleCamera

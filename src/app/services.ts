@@ -39,6 +39,11 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.register('Acl', () => createAcl())
   // The realtime client is heavy and only needed once someone is signed in.
   inj.registerAsync('Socket', () => import('../realtime/socket').then((m) => (i: Injector) => m.createSocket(i.deps({ platform: 'platform', config: 'config', user: 'User' }))))
+  // The table store and the news cache start when first asked for; no screen asks yet.
+  inj.registerAsync('Storage', () => import('../storage/storage').then((m) => (i: Injector) =>
+    m.createStorage({ device: i.get('platform').device, sqlite: i.get('platform').sqlite })))
+  inj.registerAsync('News', () => Promise.all([import('../storage/news'), inj.load('Storage')]).then(([m]) => (i: Injector) =>
+    m.createNews({ rest: i.get('Rest'), storage: i.get('Storage'), device: i.get('platform').device, local: i.get('platform').stores.local })))
   // No screen pays yet: the payment service and its code arrive when first asked for.
   inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
   // Device services: their code, and the bridges they need, load when first asked for.

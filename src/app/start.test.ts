@@ -28,6 +28,8 @@ describe('start sequence', () => {
     expect(order).toEqual(['Rest', 'Router', 'Modal', 'Route', 'RouteCache', 'User', 'loginPromise', 'enter'])
     expect(inj.created('Api')).toBe(false)
     expect(inj.created('Socket')).toBe(false)
+    expect(inj.created('Storage')).toBe(false)
+    expect(inj.created('News')).toBe(false)
   })
 
   it('without a custom entry it goes to the fallback "/tab/home"', () => {

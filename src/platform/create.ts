@@ -33,11 +33,12 @@ export async function createPlatform(): Promise<Platform> {
   if (!native) {
     return { ...base, stores: createWebStores(), device: createWebDevice(), keyboard: null, splash: null, statusBar: null, push: null }
   }
-  const [{ createNativeStores }, { createNativeDevice }, bridges, { nativePush }] = await Promise.all([
+  const [{ createNativeStores }, { createNativeDevice }, bridges, { nativePush }, { createNativeSqlite }] = await Promise.all([
     import('./storesNative'),
     import('./deviceNative'),
     import('./bridgesNative'),
     import('./pushNative'),
+    import('./sqliteNative'),
   ])
   const [stores, device] = await Promise.all([createNativeStores(), createNativeDevice()])
   return {
@@ -48,5 +49,6 @@ export async function createPlatform(): Promise<Platform> {
     splash: bridges.nativeSplash(),
     statusBar: bridges.nativeStatusBar(),
     push: nativePush(),
+    sqlite: createNativeSqlite(),
   }
 }

@@ -7,6 +7,7 @@ import type { SocialBridges } from './social'
 import type { BackButton } from './backButton'
 import type { Popups } from './popups'
 import type { RealtimeClient } from './socket'
+import type { Sqlite } from './sqlite'
 
 /** Every platform service the logic reaches, behind one record. A null member is an absent bridge. */
 export interface Platform {
@@ -23,4 +24,6 @@ export interface Platform {
   popups: Popups
   /** Realtime client; absent means the socket.io-client library, loaded on first connect. */
   realtime?: RealtimeClient
+  /** The device's SQLite; absent outside the shell. */
+  sqlite?: Sqlite
 }

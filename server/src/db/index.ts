@@ -13,6 +13,7 @@ import { contactsRepo } from './contacts'
 import { tasksRepo } from './tasks'
 import { ordersRepo } from './orders'
 import { refRepo, appVersionsRepo, settingsRepo } from './reference'
+import { newsRepo } from './news'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -34,6 +35,7 @@ function repositories(sql: Sql, now: () => number) {
     ref: refRepo(sql),
     appVersions: appVersionsRepo(sql),
     settings: settingsRepo(sql),
+    news: newsRepo(sql),
   }
 }
 

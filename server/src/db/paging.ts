@@ -37,6 +37,7 @@ export const ORDERS = {
   tasks: { id: ['id', 'int'], execDt: ['exec_dt', 'text'], createdAt: ['created_at', 'int'] },
   ref: { id: ['id', 'text'], orderId: ['order_id', 'int'], name: ['name', 'text'] },
   appVersions: { id: ['id', 'int'], version: ['version', 'text'] },
+  news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
 } satisfies Record<string, OrderColumns>
 
 const fits = (v: unknown, kind: ColumnKind) => kind === 'int' ? Number.isSafeInteger(v) : typeof v === 'string'

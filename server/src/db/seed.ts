@@ -1,4 +1,5 @@
 import type { Engine } from './engine'
+import { seedNews } from './newsSeed'
 
 // Reference lists every installation starts with; existing rows are left as they are.
 const REF: Record<string, Array<[string, string, Record<string, unknown>?]>> = {
@@ -54,5 +55,6 @@ export async function seed(engine: Engine): Promise<void> {
       await sql.run('INSERT INTO app_versions (platform, version, next_version, download_url, pay_switcher) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', v)
     }
     for (const s of SETTINGS) await sql.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', s)
+    await seedNews(sql)
   })
 }
