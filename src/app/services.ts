@@ -46,9 +46,10 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
     m.createNews({ rest: i.get('Rest'), storage: i.get('Storage'), device: i.get('platform').device, local: i.get('platform').stores.local })))
   // No screen pays yet: the payment service and its code arrive when first asked for.
   inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
-  // Device services: their code, and the bridges they need, load when first asked for.
-  inj.registerAsync('SimpleDownload', () => import('../device/SimpleDownload').then((m) => () => m.createSimpleDownload({ transfer: m.lazyTransferBridge() })))
-  inj.registerAsync('SimpleCamera', () => import('../device/SimpleCamera').then((m) => (i: Injector) => m.createSimpleCamera({ platform: i.get('platform'), modal: i.get('Modal') })))
-  inj.registerAsync('SimpleGeo', () => import('../device/SimpleGeo').then((m) => (i: Injector) => m.createSimpleGeo({ device: i.get('platform').device, devPosition: i.get('config').devPosition })))
+  // Device services: their code, and the bridges they need, load together when first asked for.
+  const device = () => import('../device/services')
+  inj.registerAsync('SimpleDownload', () => device().then((m) => m.simpleDownload))
+  inj.registerAsync('SimpleCamera', () => device().then((m) => m.simpleCamera))
+  inj.registerAsync('SimpleGeo', () => device().then((m) => m.simpleGeo))
   return inj
 }

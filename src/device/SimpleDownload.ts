@@ -140,5 +140,3 @@ export function createSimpleDownload(deps: SimpleDownloadDeps): SimpleDownload {
   }
 }
 
-
-export { lazyTransferBridge } from './bridges'

@@ -14,8 +14,8 @@ export interface UpdateServices {
 
 export function attachUpdate(api: Omit<Api, keyof UpdateApi>, deps: UpdateServices): Api {
   const target = api as Api
-  const ops = () => import('./updateDeps').then((m) => m.updateOps(deps, target))
-  target.checkUpdata = (byHand) => { void ops().then((o) => o.checkUpdata(!!byHand)) }
-  target.getPayStatus = () => ops().then((o) => o.getPayStatus())
+  const ops = () => import('./services')
+  target.checkUpdata = (byHand) => { void ops().then((m) => m.checkUpdata(deps, target, !!byHand)) }
+  target.getPayStatus = () => ops().then((m) => m.getPayStatus(deps, target))
   return target
 }
