@@ -182,6 +182,19 @@ describe('account changes', () => {
     expect(await s.call('GET', '/settings/signTickets')).toMatchObject({ status: 200, body: { value: expect.any(String) } })
   })
 
+  it.each([
+    ['bindPhone', { phone: '13700000123', oldPassword: md5('secret123') }, true, 400, 'code'],
+    ['updateEmailByPassword', { email: 'x@example.com' }, true, 400, 'oldPassword'],
+    ['updateEmailByPhone', { code: '1234' }, true, 400, 'email'],
+    ['forgetPassword', { phone: '13700000123', code: '1234' }, false, 400, 'password'],
+    ['unbindPhone', {}, false, 401, undefined],
+    ['sign', {}, false, 401, undefined],
+  ])('checks the body of context %s by its own schema, after the session', async (context, body, withToken, status, keyName) => {
+    const u = await s.signUp()
+    const r = await s.call('PUT', `/users/${u.user.id}?context=${context}`, { token: withToken ? u.token : undefined, body })
+    expect([r.status, r.body.keyName]).toEqual([status, keyName])
+  })
+
   it('updates plain fields at the record\'s own link', async () => {
     const u = await s.signUp()
     const r = await s.call('PUT', u.user._self, { token: u.token, body: { name: ` 小李${s.phone()} `, roleData: { realName: '李雷' } } })

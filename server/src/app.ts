@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyHelmet from '@fastify/helmet'
+import { compressAnswers, serveApp } from './delivery'
 import fastifyCors from '@fastify/cors'
 import { isUtf8 } from 'node:buffer'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openStore, PageRequestError, UniqueError } from './db'
 import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
@@ -14,6 +15,7 @@ import type { AlipaySettings } from './payments/alipay'
 import { ApiError } from './http'
 import { type Ctx, userForToken } from './context'
 import { hashToken } from './auth'
+import { registerLimits, type LimitSettings } from './limits'
 import { hasBadText, MAX_DEPTH, tooDeepField } from './input'
 import { servicesRoutes } from './routes/services'
 import { usersRoutes } from './routes/users'
@@ -60,6 +62,10 @@ export interface ServerConfig {
   maxConnections?: number
   /** Realtime connections that have not signed in yet, at most. */
   maxPendingSockets?: number
+  /** Limits on guessing and sending; each missing one takes its default. */
+  limits?: Partial<LimitSettings>
+  /** Whether a proxy in front sets X-Forwarded-For (true, or the proxies' addresses). */
+  trustProxy?: boolean | string
   /** How often expired sessions are looked for (and their sockets closed). */
   sessionSweepMs?: number
   /** The version list "appVersions"; a built-in list by default. */
@@ -133,6 +139,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // A repeated parameter takes its last value: the app requests a paging link with its own
     // query and appends further parameters after it (a larger `_limit`, a fresh "r").
     routerOptions: { querystringParser: parseQuery },
+    // Behind a proxy, the address a limit counts is the client's, from X-Forwarded-For.
+    trustProxy: config.trustProxy ?? false,
   })
 
   const now = config.now ?? Date.now
@@ -144,8 +152,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   )
   const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   let realtime: Realtime | null = null
+  const limits = await registerLimits(app, store.limits, config.limits)
   const ctx: Ctx = {
     store,
+    limits,
     sms: config.smsSender ?? new ConsoleSmsSender(),
     outbox: config.dev ? new DevOutbox() : null,
     realtime: () => realtime!,
@@ -191,6 +201,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     parseJson(req, buf.toString('utf8'), done)
   })
 
+  await compressAnswers(app)
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'no-referrer' },
@@ -237,7 +248,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(status).send({ code: status === 400 ? 'badRequest' : 'requestRefused', message: e.message })
   })
 
-  await app.register(async (api) => {
+  // Bodies, queries and params are typed by their TypeBox schemas; Ajv still checks them.
+  await app.register(async (plain) => {
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>()
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
@@ -245,20 +258,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
-    await api.register(async (scoped) => companiesRoutes(scoped, ctx))
+    await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
-  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders(res, path) {
-        // Built assets carry a content hash in their names; the page itself must be fetched anew.
-        res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
+  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) await serveApp(app, config.staticDir)
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
 
@@ -274,9 +277,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       .finally(() => { sweeping = false })
   }, config.sessionSweepMs ?? 1000)
   purge.unref()
+  const purgeLimits = setInterval(() => {
+    store.limits.purge().catch((e) => app.log.error({ err: errInfo(e) }, 'limit purge failed'))
+  }, 10 * 60_000)
+  purgeLimits.unref()
   app.addHook('preClose', async () => { await realtime?.close() })
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    clearInterval(purgeLimits)
     payments.close?.()
     await store.close()
   })

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Repos, Store } from './db'
 import type { SmsSender, DevOutbox } from './sms'
 import type { Realtime } from './realtime'
+import type { Limits } from './limits'
 import type { SocialKind, SocialProvider } from './providers'
 import { embedded, ApiError, badRequest, forbidden, notFound } from './http'
 import { looksLikeSignInName } from './input'
@@ -9,6 +10,7 @@ import { hashToken, newToken, formatExpires } from './auth'
 
 export interface Ctx {
   store: Store
+  limits: Limits
   sms: SmsSender
   outbox: DevOutbox | null
   realtime: () => Realtime

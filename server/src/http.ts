@@ -1,8 +1,13 @@
 // Shared pieces of the routes: errors, schemas, list replies with paging links.
-import type { FastifyReply } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import { Type, type TProperties, type TSchema } from 'typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf } from './input'
 import type { Page, PageRequest } from './db'
 import { EMAIL_MAX, EMAIL_PATTERN, MOBILE_PATTERN, SMS_CODE_PATTERN, TELEPHONE_PATTERN } from '../../src/shared/fields'
+
+/** The server as the routes see it: bodies, queries and params typed by their schemas. */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
 
 /** A refusal with a status, a `code` and, for one field, `keyName`. */
 export class ApiError extends Error {
@@ -23,28 +28,29 @@ export const forbidden = (keyName?: string) => new ApiError(403, 'forbidden', ke
 export const notFound = () => new ApiError(404, 'notFound')
 
 export const ID = '^[1-9][0-9]{0,14}$'
-export const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: ID } } } as const
+export const IdParams = Type.Object({ id: Type.String({ pattern: ID }) })
 
 /** Query parameters every request may carry, the cache-breaking "r" among them. */
-const commonQuery = { r: { type: 'string', maxLength: 64 } }
-const listQuery = {
+const commonQuery = { r: Type.Optional(Type.String({ maxLength: 64 })) }
+const listQueryProps = {
   ...commonQuery,
-  _first: { type: 'string', maxLength: 0 },
-  _last: { type: 'string', maxLength: 0 },
-  _after: { type: 'string', maxLength: 512 },
-  _before: { type: 'string', maxLength: 512 },
-  _limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-  _offsetoz: { type: 'string', pattern: '^[0-9]{1,6}$' },
-  order: { type: 'string', maxLength: 32 },
+  _first: Type.Optional(Type.String({ maxLength: 0 })),
+  _last: Type.Optional(Type.String({ maxLength: 0 })),
+  _after: Type.Optional(Type.String({ maxLength: 512 })),
+  _before: Type.Optional(Type.String({ maxLength: 512 })),
+  _limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  _offsetoz: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+  order: Type.Optional(Type.String({ maxLength: 32 })),
 }
 
-export function querySchema(props: Record<string, unknown> = {}, required: string[] = []) {
-  return { type: 'object', additionalProperties: false, required, properties: { ...commonQuery, ...props } }
-}
+/** A query of the common parameters and `props`; any other parameter is refused. */
+export const Query = <P extends TProperties = Record<never, never>>(props: P = {} as P) => Type.Object({ ...commonQuery, ...props }, { additionalProperties: false })
+/** A list query: the paging parameters and `props`. */
+export const ListQuery = <P extends TProperties = Record<never, never>>(props: P = {} as P) => Type.Object({ ...listQueryProps, ...props }, { additionalProperties: false })
+/** A body of exactly these fields. */
+export const Body = <P extends TProperties>(props: P) => Type.Object(props, { additionalProperties: false })
 
-export function listQuerySchema(props: Record<string, unknown> = {}, required: string[] = []) {
-  return { type: 'object', additionalProperties: false, required, properties: { ...listQuery, ...props } }
-}
+type ListQueryValues = Partial<Record<keyof typeof listQueryProps, string>>
 
 export const MAX_LIMIT = 999
 // The app's pickers ask without `_limit` and never page: they get the whole list, up to the cap.
@@ -57,7 +63,7 @@ export interface ListParams {
 }
 
 /** Reads the list parameters; the repository checks the sort key and the cursor. */
-export function listParams(query: Record<string, string | undefined>, extraKeep: Array<[string, string]> = []): ListParams {
+export function listParams(query: ListQueryValues, extraKeep: Array<[string, string]> = []): ListParams {
   const limit = query._limit !== undefined ? Number(query._limit) : DEFAULT_LIMIT
   if (limit < 1 || limit > MAX_LIMIT) throw badRequest(`_limit must be 1 to ${MAX_LIMIT}`, '_limit')
   const offset = query._offsetoz !== undefined ? Number(query._offsetoz) : 0
@@ -73,11 +79,11 @@ export function listParams(query: Record<string, string | undefined>, extraKeep:
   return { req: { order: query.order, dir, cursor, limit, offset }, keep }
 }
 
-/** Answers a page as `data` + `meta` with `_prev`/`_next` links, or 404 when it is empty. */
-export function sendPage(reply: FastifyReply, basePath: string, page: Page, p: ListParams) {
+/** A page as `data` + `meta` with `_prev`/`_next` links, for a route to answer; 404 when it is empty. */
+export function pageBody<T>(basePath: string, page: Page<T>, p: ListParams): { data: T[]; meta: { _prev: string; _next: string } } {
   if (page.records.length === 0) throw new ApiError(404, 'notFound', undefined, 'no items')
   const link = (key: string, cursor: string) => `${basePath}?${new URLSearchParams([[key, cursor], ...p.keep]).toString()}`
-  return reply.send({ data: page.records, meta: { _prev: link('_before', page.prev!), _next: link('_after', page.next!) } })
+  return { data: page.records, meta: { _prev: link('_before', page.prev!), _next: link('_after', page.next!) } }
 }
 
 /** An embedded list: `data` + `meta`, or nothing when empty (so the field is left out). */
@@ -85,19 +91,24 @@ export function embedded(records: unknown[]): { data: unknown[]; meta: Record<st
   return records.length ? { data: records, meta: { count: records.length } } : undefined
 }
 
+/** A list answer of `record`s, with its paging links. */
+export const PageOf = <T extends TSchema>(record: T) => Type.Object({
+  data: Type.Array(record),
+  meta: Type.Object({ _prev: Type.String(), _next: Type.String() }),
+})
+
 // Body parts used by several resources, built from the field rules the app's forms use.
 // Lengths count characters (the validator counts code points, as the forms do).
-export const text = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: NOT_BLANK_PATTERN })
-export const optText = (max: number) => ({ type: 'string', maxLength: max })
-export const md5Digest = { type: 'string', pattern: '^[0-9a-f]{32}$' }
-export const mobile = { type: 'string', pattern: MOBILE_PATTERN }
-export const smsCode = { type: 'string', pattern: SMS_CODE_PATTERN }
-export const email = { type: 'string', maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN }
-export const optEmail = { type: 'string', maxLength: EMAIL_MAX, pattern: `(${EMAIL_PATTERN})|^$` }
-export const optPhone = { type: 'string', pattern: `(${TELEPHONE_PATTERN})|^$` }
-export const idRef = { anyOf: [{ type: 'integer', minimum: 1, maximum: 999999999999999 }, { type: 'string', pattern: ID }] }
-export const dateTime = { type: 'string', maxLength: 40, format: 'date-time' }
-
-export function bodySchema(props: Record<string, unknown>, required: string[] = []) {
-  return { type: 'object', additionalProperties: false, required, properties: props }
-}
+export const text = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: NOT_BLANK_PATTERN })
+export const optText = (max: number) => Type.String({ maxLength: max })
+export const md5Digest = Type.String({ pattern: '^[0-9a-f]{32}$' })
+export const mobile = Type.String({ pattern: MOBILE_PATTERN })
+export const smsCode = Type.String({ pattern: SMS_CODE_PATTERN })
+export const email = Type.String({ maxLength: EMAIL_MAX, pattern: EMAIL_PATTERN })
+export const optEmail = Type.String({ maxLength: EMAIL_MAX, pattern: `(${EMAIL_PATTERN})|^$` })
+export const optPhone = Type.String({ pattern: `(${TELEPHONE_PATTERN})|^$` })
+/** A record id, as a number or as the digits of one. */
+export const idRef = Type.Union([Type.Integer({ minimum: 1, maximum: 999999999999999 }), Type.String({ pattern: ID })])
+export const dateTime = Type.String({ maxLength: 40, format: 'date-time' })
+/** A short word of letters, digits and a few marks: reference ids, platform names. */
+export const word = (max = 32) => Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9._-]+$' })

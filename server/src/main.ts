@@ -1,6 +1,7 @@
 // Starts the server from environment settings.
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { LIMIT_ENV, parseLimit, type LimitSettings } from './limits'
 import { alipaySettingsFromEnv } from './payments'
 import { readAppVersionsSetting } from './routes/updates'
 
@@ -33,6 +34,16 @@ try {
 } catch (e) {
   fail((e as Error).message)
 }
+
+const limits: Partial<LimitSettings> = {}
+for (const [name, key] of Object.entries(LIMIT_ENV) as Array<[keyof LimitSettings, string]>) {
+  const raw = env[key]
+  if (raw === undefined || raw === '') continue
+  const rule = parseLimit(raw)
+  if (!rule) fail(`${key} must be a count per time such as "10/15m" (units s, m, h, d) or "off", not "${raw}"`)
+  limits[name] = rule
+}
+const trustProxy = env.TESMIRA_TRUST_PROXY === '1' ? true : env.TESMIRA_TRUST_PROXY || undefined
 
 let appVersions
 try {
@@ -69,6 +80,9 @@ try {
     keepAliveTimeoutMs: intSetting('TESMIRA_KEEPALIVE_TIMEOUT_MS'),
     maxConnections: intSetting('TESMIRA_MAX_CONNECTIONS'),
     maxPendingSockets: intSetting('TESMIRA_MAX_PENDING_SOCKETS'),
+    sessionSweepMs: intSetting('TESMIRA_SESSION_SWEEP_MS'),
+    limits,
+    trustProxy,
     appVersions,
     packagesDir: resolve(env.TESMIRA_PACKAGES || resolve(root, 'data', 'packages')),
   })

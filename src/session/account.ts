@@ -62,7 +62,8 @@ export function failureNotice(req: AccountRequest, e: unknown): string {
     // The server names the taken field; an e-mail already in use is not a phone already bound.
     return req === 'email' && keyName === 'email' ? '邮箱已经绑定' : '电话号码已经绑定'
   }
-  if (status === 401 && code === 'tooOfen') return '请求过于频繁'
+  // The server's resend gap (401 "tooOfen") and its request limits (429) read the same.
+  if ((status === 401 && code === 'tooOfen') || (status === 429 && code === 'tooManyRequests')) return '请求过于频繁'
   if (sms) return ''
   if (status === 401) return '密码错误'
   if (status === 403 && code === 'wrongCode') return '验证码错误'

@@ -3,10 +3,9 @@
 import type { Rec, Sql } from './engine'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
-export interface Company {
-  id: number; name: string; leaderName: string; detailAddress: string; nature: string
-  phone1?: string; phone2?: string; email?: string; managerId: number
-}
+import type { Company } from '../records'
+
+export type { Company }
 export interface NewCompany { name: string; leaderName: string; detailAddress: string; nature: string; phone1?: string; phone2?: string; email?: string }
 
 const mapCompany = (r: Rec): Company => ({

@@ -2,9 +2,9 @@
 import type { Rec, Sql } from './engine'
 import { parseJson } from './json'
 import { ORDERS, selectPage, type PageRequest } from './paging'
-import type { ContactInfos } from './staffs'
+import type { Contact, ContactInfos } from '../records'
 
-export interface Contact { id: number; customerId: number; name: string; dept: string; position: string; contactInfos: ContactInfos; birthDt?: string }
+export type { Contact }
 export interface NewContact { name: string; dept: string; position: string; contactInfos: ContactInfos; birthDt?: string }
 
 const mapContact = (r: Rec): Contact => ({

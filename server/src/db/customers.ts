@@ -2,7 +2,9 @@
 import type { Rec, Sql } from './engine'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
-export interface Customer { id: number; companyId: number; name: string; detailAddress: string; natureId: string; note?: string }
+import type { Customer } from '../records'
+
+export type { Customer }
 export interface NewCustomer { name: string; detailAddress: string; natureId: string; note?: string }
 
 const mapCustomer = (r: Rec): Customer => ({ id: r.id, companyId: r.company_id, name: r.name, detailAddress: r.detail_address, natureId: r.nature_id, note: r.note ?? undefined })

@@ -2,7 +2,9 @@
 import type { Rec, Sql } from './engine'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
-export interface Dept { id: number; companyId: number; name: string; managerId?: number }
+import type { Dept } from '../records'
+
+export type { Dept }
 
 const mapDept = (r: Rec): Dept => ({ id: r.id, companyId: r.company_id, name: r.name, managerId: r.manager_id ?? undefined })
 

@@ -11,6 +11,7 @@ import { staffsRepo } from './staffs'
 import { customersRepo } from './customers'
 import { contactsRepo } from './contacts'
 import { tasksRepo } from './tasks'
+import { limitsRepo } from './limits'
 import { ordersRepo } from './orders'
 import { refRepo, appVersionsRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
@@ -31,6 +32,7 @@ function repositories(sql: Sql, now: () => number) {
     customers: customersRepo(sql, now),
     contacts: contactsRepo(sql, now),
     tasks: tasksRepo(sql, now),
+    limits: limitsRepo(sql, now),
     orders: ordersRepo(sql, now),
     ref: refRepo(sql),
     appVersions: appVersionsRepo(sql),

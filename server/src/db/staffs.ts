@@ -3,8 +3,9 @@ import type { Rec, Sql } from './engine'
 import { parseJson } from './json'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
-export interface ContactInfos { phone1?: string; phone2?: string; email?: string }
-export interface Staff { id: number; companyId: number; name: string; phone: string; email?: string; birthDt?: string; deptId?: number; contactInfos: ContactInfos }
+import type { ContactInfos, Staff } from '../records'
+
+export type { ContactInfos, Staff }
 export interface NewStaff { name: string; phone: string; email?: string; birthDt?: string; deptId?: number; contactInfos?: ContactInfos }
 
 const mapStaff = (r: Rec): Staff => ({

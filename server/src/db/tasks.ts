@@ -2,8 +2,9 @@
 import type { Rec, Sql } from './engine'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
-export interface TaskIds { staffId?: number; customerId?: number; contactId?: number }
-export interface Task { id: number; companyId: number; taskTypeId: string; title?: string; desc?: string; execDt: string; ids: TaskIds; creatorId: number }
+import type { Task, TaskIds } from '../records'
+
+export type { Task, TaskIds }
 export interface NewTask { taskTypeId: string; title?: string; desc?: string; execDt: string; ids: TaskIds }
 
 const mapTask = (r: Rec): Task => {

@@ -1,77 +1,77 @@
 // Companies and what belongs to them: departments, staff, customers, contacts, tasks.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type TSchema } from 'typebox'
 import type { Ctx } from '../context'
 import type { Page, PageRequest } from '../db'
-import type { NewCompany } from '../db/companies'
-import type { NewStaff } from '../db/staffs'
-import type { NewCustomer } from '../db/customers'
-import type { NewContact } from '../db/contacts'
-import type { NewTask } from '../db/tasks'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
-  badRequest, bodySchema, dateTime, forbidden, idParams, idRef, listParams, listQuerySchema, optEmail, optPhone, optText,
-  querySchema, sendPage, text, mobile,
+  badRequest, Body, dateTime, forbidden, IdParams, idRef, listParams, ListQuery, optEmail, optPhone, optText,
+  PageOf, Query, pageBody, text, mobile, type Api,
 } from '../http'
+import { CompanyRecord, ContactRecord, CustomerRecord, DeptRecord, StaffRecord, TaskRecord } from '../records'
 
-const idOf = (req: FastifyRequest) => Number((req.params as { id: string }).id)
-const trimAll = (o: Record<string, any>) => {
-  for (const [k, v] of Object.entries(o)) if (typeof v === 'string') o[k] = v.trim()
-  return o
+/** Every string field trimmed; the same object type back. */
+function trimAll<T extends object>(o: T): T {
+  const out = { ...o } as Record<string, unknown>
+  for (const [k, v] of Object.entries(out)) if (typeof v === 'string') out[k] = v.trim()
+  return out as T
 }
 const validDate = (v: string | undefined, key: string) => {
   if (v !== undefined && Number.isNaN(Date.parse(v))) throw badRequest(`${key} is not a date`, key)
 }
+const refId = Type.String({ minLength: 1, maxLength: 32 })
 
-const contactInfos = bodySchema({ phone1: optPhone, phone2: optPhone, email: optEmail })
+const ContactInfos = Body({ phone1: Type.Optional(optPhone), phone2: Type.Optional(optPhone), email: Type.Optional(optEmail) })
 
-export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function companiesRoutes(app: Api, ctx: Ctx) {
   const auth = requireAuth(ctx)
   app.addHook('preHandler', auth)
   const s = ctx.store
 
-  app.get('/companies', { schema: { querystring: listQuerySchema() } }, async (req, reply) => {
-    const p = listParams(req.query as Record<string, string>)
-    return sendPage(reply, '/companies', await s.companies.pageForUser(req.userId, p.req), p)
+  app.get('/companies', { schema: { querystring: ListQuery(), response: { 200: PageOf(CompanyRecord) } } }, async (req) => {
+    const p = listParams(req.query)
+    return pageBody('/companies', await s.companies.pageForUser(req.userId, p.req), p)
   })
 
   app.post('/companies', {
     schema: {
-      querystring: querySchema(),
-      body: bodySchema({
-        name: text(24), leaderName: text(24), detailAddress: text(24), nature: { type: 'string', minLength: 1, maxLength: 32 },
-        phone1: optPhone, phone2: optPhone, email: optEmail,
-      }, ['name', 'leaderName', 'detailAddress', 'nature']),
+      querystring: Query(),
+      body: Body({
+        name: text(24), leaderName: text(24), detailAddress: text(24), nature: refId,
+        phone1: Type.Optional(optPhone), phone2: Type.Optional(optPhone), email: Type.Optional(optEmail),
+      }),
+      response: { 201: CompanyRecord },
     },
   }, async (req, reply) => {
-    const b = trimAll(req.body as Record<string, any>)
+    const b = trimAll(req.body)
     if (!(await s.ref.has('EntNatures', b.nature))) throw badRequest('unknown enterprise nature', 'nature')
-    return reply.code(201).send(await s.companies.create(b as NewCompany, req.userId))
+    return reply.code(201).send(await s.companies.create(b, req.userId))
   })
 
-  app.get('/companies/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => companyFor(ctx, req.userId, idOf(req)))
+  app.get('/companies/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: CompanyRecord } } },
+    async (req) => companyFor(ctx, req.userId, Number(req.params.id)))
 
-  // Department, staff and customer lists of a company share their shape.
-  const lists: Array<[string, (cid: number, p: PageRequest) => Promise<Page>]> = [
-    ['depts', (cid, p) => s.depts.page(cid, p)],
-    ['staffs', (cid, p) => s.staffs.page(cid, p)],
-    ['customers', (cid, p) => s.customers.page(cid, p)],
-    ['tasks', (cid, p) => s.tasks.page(cid, p)],
+  // Department, staff, customer and task lists of a company share their shape.
+  const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page>]> = [
+    ['depts', DeptRecord, (cid, p) => s.depts.page(cid, p)],
+    ['staffs', StaffRecord, (cid, p) => s.staffs.page(cid, p)],
+    ['customers', CustomerRecord, (cid, p) => s.customers.page(cid, p)],
+    ['tasks', TaskRecord, (cid, p) => s.tasks.page(cid, p)],
   ]
-  for (const [name, page] of lists) {
-    app.get(`/companies/:id/${name}`, { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
-      const cid = idOf(req)
+  for (const [name, record, page] of lists) {
+    app.get(`/companies/:id/${name}`, { schema: { params: IdParams, querystring: ListQuery(), response: { 200: PageOf(record) } } }, async (req) => {
+      const cid = Number(req.params.id)
       await companyFor(ctx, req.userId, cid)
-      const p = listParams(req.query as Record<string, string>)
-      return sendPage(reply, `/companies/${cid}/${name}`, await page(cid, p.req), p)
+      const p = listParams(req.query)
+      return pageBody(`/companies/${cid}/${name}`, await page(cid, p.req), p)
     })
   }
 
   app.post('/companies/:id/depts', {
-    schema: { params: idParams, querystring: querySchema(), body: bodySchema({ name: text(24), managerId: idRef }, ['name']) },
+    schema: { params: IdParams, querystring: Query(), body: Body({ name: text(24), managerId: Type.Optional(idRef) }), response: { 201: DeptRecord } },
   }, async (req, reply) => {
-    const cid = idOf(req)
+    const cid = Number(req.params.id)
     await companyFor(ctx, req.userId, cid)
-    const b = trimAll(req.body as Record<string, any>)
+    const b = trimAll(req.body)
     let managerId: number | undefined
     if (b.managerId !== undefined) {
       managerId = Number(b.managerId)
@@ -82,54 +82,59 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/companies/:id/staffs', {
     schema: {
-      params: idParams, querystring: querySchema(),
-      body: bodySchema({
-        name: text(24), phone: mobile, email: optEmail, birthDt: dateTime, deptId: idRef,
-        contactInfos,
-      }, ['name', 'phone']),
+      params: IdParams, querystring: Query(),
+      body: Body({
+        name: text(24), phone: mobile, email: Type.Optional(optEmail), birthDt: Type.Optional(dateTime), deptId: Type.Optional(idRef),
+        contactInfos: Type.Optional(ContactInfos),
+      }),
+      response: { 201: StaffRecord },
     },
   }, async (req, reply) => {
-    const cid = idOf(req)
+    const cid = Number(req.params.id)
     await companyFor(ctx, req.userId, cid)
-    const b = trimAll(req.body as Record<string, any>)
+    const b = trimAll(req.body)
     validDate(b.birthDt, 'birthDt')
-    if (b.deptId !== undefined) {
-      b.deptId = Number(b.deptId)
-      if ((await s.depts.byId(b.deptId))?.companyId !== cid) throw badRequest('department is not of this company', 'deptId')
-    }
-    return reply.code(201).send(await s.staffs.create(cid, b as NewStaff))
+    const deptId = b.deptId !== undefined ? Number(b.deptId) : undefined
+    if (deptId !== undefined && (await s.depts.byId(deptId))?.companyId !== cid) throw badRequest('department is not of this company', 'deptId')
+    return reply.code(201).send(await s.staffs.create(cid, { ...b, deptId }))
   })
 
   app.post('/companies/:id/customers', {
     schema: {
-      params: idParams, querystring: querySchema(),
-      body: bodySchema({ name: text(24), detailAddress: text(64), natureId: { type: 'string', minLength: 1, maxLength: 32 }, note: optText(128) }, ['name', 'detailAddress', 'natureId']),
+      params: IdParams, querystring: Query(),
+      body: Body({ name: text(24), detailAddress: text(64), natureId: refId, note: Type.Optional(optText(128)) }),
+      response: { 201: CustomerRecord },
     },
   }, async (req, reply) => {
-    const cid = idOf(req)
+    const cid = Number(req.params.id)
     await companyFor(ctx, req.userId, cid)
-    const b = trimAll(req.body as Record<string, any>)
+    const b = trimAll(req.body)
     if (!(await s.ref.has('EntNatures', b.natureId))) throw badRequest('unknown enterprise nature', 'natureId')
-    return reply.code(201).send(await s.customers.create(cid, b as NewCustomer))
+    return reply.code(201).send(await s.customers.create(cid, b))
   })
 
+  const needed: Record<string, Array<'staffId' | 'customerId' | 'contactId'>> = { Visit: ['staffId', 'customerId', 'contactId'], Meeting: ['staffId'], Service: ['staffId', 'customerId'] }
   app.post('/companies/:id/tasks', {
     schema: {
-      params: idParams, querystring: querySchema(),
-      body: bodySchema({
-        taskTypeId: { type: 'string', minLength: 1, maxLength: 32 }, title: optText(24), desc: optText(10000), execDt: dateTime,
-        ids: bodySchema({ staffId: idRef, customerId: idRef, contactId: idRef }),
-      }, ['taskTypeId', 'execDt']),
+      params: IdParams, querystring: Query(),
+      body: Body({
+        taskTypeId: refId, title: Type.Optional(optText(24)), desc: Type.Optional(optText(10000)), execDt: dateTime,
+        ids: Type.Optional(Body({ staffId: Type.Optional(idRef), customerId: Type.Optional(idRef), contactId: Type.Optional(idRef) })),
+      }),
+      response: { 201: TaskRecord },
     },
   }, async (req, reply) => {
-    const cid = idOf(req)
+    const cid = Number(req.params.id)
     await companyFor(ctx, req.userId, cid)
-    const b = trimAll(req.body as Record<string, any>)
+    const b = trimAll(req.body)
     validDate(b.execDt, 'execDt')
     if (!(await s.ref.has('taskTypes', b.taskTypeId))) throw badRequest('unknown task type', 'taskTypeId')
-    const needed: Record<string, string[]> = { Visit: ['staffId', 'customerId', 'contactId'], Meeting: ['staffId'], Service: ['staffId', 'customerId'] }
-    const ids: Record<string, number> = {}
-    for (const [k, v] of Object.entries(b.ids ?? {})) ids[k] = Number(v)
+    const given = b.ids ?? {}
+    const ids = {
+      staffId: given.staffId !== undefined ? Number(given.staffId) : undefined,
+      customerId: given.customerId !== undefined ? Number(given.customerId) : undefined,
+      contactId: given.contactId !== undefined ? Number(given.contactId) : undefined,
+    }
     for (const k of needed[b.taskTypeId] ?? []) if (ids[k] === undefined) throw badRequest(`${k} is required`, k)
     // Every related record must belong to this company.
     if (ids.staffId !== undefined && (await s.staffs.byId(ids.staffId))?.companyId !== cid) throw forbidden('staffId')
@@ -139,29 +144,31 @@ export async function companiesRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!c || (await s.customers.byId(c.customerId))?.companyId !== cid) throw forbidden('contactId')
       if (ids.customerId !== undefined && c.customerId !== ids.customerId) throw badRequest('contact is not of this customer', 'contactId')
     }
-    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...(b as NewTask), ids }))
+    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...b, ids }))
   })
 
-  app.get('/customers/:id', { schema: { params: idParams, querystring: querySchema() } }, async (req) => customerFor(ctx, req.userId, idOf(req)))
+  app.get('/customers/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: CustomerRecord } } },
+    async (req) => customerFor(ctx, req.userId, Number(req.params.id)))
 
-  app.get('/customers/:id/contacts', { schema: { params: idParams, querystring: listQuerySchema() } }, async (req, reply) => {
-    const id = idOf(req)
+  app.get('/customers/:id/contacts', { schema: { params: IdParams, querystring: ListQuery(), response: { 200: PageOf(ContactRecord) } } }, async (req) => {
+    const id = Number(req.params.id)
     await customerFor(ctx, req.userId, id)
-    const p = listParams(req.query as Record<string, string>)
-    return sendPage(reply, `/customers/${id}/contacts`, await s.contacts.page(id, p.req), p)
+    const p = listParams(req.query)
+    return pageBody(`/customers/${id}/contacts`, await s.contacts.page(id, p.req), p)
   })
 
   app.post('/customers/:id/contacts', {
     schema: {
-      params: idParams, querystring: querySchema(),
-      body: bodySchema({ name: text(24), dept: text(24), position: text(24), birthDt: dateTime, contactInfos }, ['name', 'dept', 'position', 'contactInfos']),
+      params: IdParams, querystring: Query(),
+      body: Body({ name: text(24), dept: text(24), position: text(24), birthDt: Type.Optional(dateTime), contactInfos: ContactInfos }),
+      response: { 201: ContactRecord },
     },
   }, async (req, reply) => {
-    const id = idOf(req)
+    const id = Number(req.params.id)
     await customerFor(ctx, req.userId, id)
-    const b = trimAll(req.body as Record<string, any>)
+    const b = trimAll(req.body)
     validDate(b.birthDt, 'birthDt')
     if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
-    return reply.code(201).send(await s.contacts.create(id, b as NewContact))
+    return reply.code(201).send(await s.contacts.create(id, b))
   })
 }

@@ -81,8 +81,9 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: Ctx, providers: 
   api.post('/alipay/notify', { schema: { querystring: Type.Object({ r: Cachebuster }) } }, async (req, reply) => {
     reply.type('text/plain')
     const params: Record<string, string> = {}
-    if (req.body && typeof req.body === 'object') {
-      for (const [k, v] of Object.entries(req.body as Record<string, unknown>)) if (typeof v === 'string') params[k] = v
+    const body: unknown = req.body
+    if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+      for (const [k, v] of Object.entries(body)) if (typeof v === 'string') params[k] = v
     }
     const refuse = (reason: string) => {
       req.log.warn({ reason, order: params.out_trade_no }, 'Alipay notice refused')

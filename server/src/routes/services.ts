@@ -1,47 +1,69 @@
 // Sign-in, SMS codes and the social sign-ins.
-import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { signInReply, requireAuth } from '../context'
-import { ApiError, bodySchema, forbidden, md5Digest, mobile, querySchema, badRequest, idRef } from '../http'
+import { ApiError, Body, forbidden, md5Digest, mobile, Query, badRequest, idRef, type Api } from '../http'
 import { verifyPassword } from '../auth'
-import { sendCode } from '../codes'
+import { sendCode, type CodePurpose } from '../codes'
 import type { SocialKind } from '../providers'
 import { UniqueError } from '../db'
 
-export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
+export async function servicesRoutes(app: Api, ctx: Ctx) {
   app.put('/services/login', {
     schema: {
-      querystring: querySchema(),
-      body: bodySchema({ name: { type: 'string', minLength: 1, maxLength: 64 }, password: md5Digest }, ['name', 'password']),
+      querystring: Query(),
+      body: Body({ name: Type.String({ minLength: 1, maxLength: 64 }), password: md5Digest }),
     },
-  }, async (req) => {
-    const { name, password } = req.body as { name: string; password: string }
+  }, async (req, reply) => {
+    const { name, password } = req.body
     const user = await ctx.store.users.byLogin(name.trim())
+    // Every attempt counts as a failure before the password is looked at, and a success gives
+    // its count back: guesses sent all at once cannot slip past the limit together. Once an
+    // account or an address has used up its failures, even the right password waits.
+    const account = user ? String(user.id) : null
+    await ctx.limits.take('loginFailsPerAddress', req, reply, req.ip)
+    if (account) {
+      try {
+        await ctx.limits.take('loginFailsPerAccount', req, reply, account)
+      } catch (e) {
+        await ctx.limits.refund('loginFailsPerAddress', req, req.ip)
+        throw e
+      }
+    }
     const ok = await verifyPassword(password, user?.passwordHash)
     if (!user || !ok) throw new ApiError(401, 'wrongNameOrPassword')
+    await ctx.limits.refund('loginFailsPerAddress', req, req.ip)
+    if (account) await ctx.limits.refund('loginFailsPerAccount', req, account)
     return signInReply(ctx, user.id)
   })
 
   const auth = requireAuth(ctx)
 
   // Sign-out: the session ends here and on every socket opened with it.
-  app.delete('/services/login', { schema: { querystring: querySchema() }, preHandler: auth }, async (req, reply) => {
+  app.delete('/services/login', { schema: { querystring: Query() }, preHandler: auth }, async (req, reply) => {
     await ctx.store.sessions.end(req.tokenHash)
     ctx.realtime().endSessions([req.tokenHash])
     return reply.code(204).send()
   })
   app.put('/services/sms', {
     schema: {
-      querystring: querySchema({ context: { type: 'string', enum: ['signup', 'forgetPassword', 'general'] } }, ['context']),
-      body: bodySchema({ phone: mobile, name: { type: 'string', maxLength: 64 }, userId: idRef }),
+      querystring: Query({ context: Type.Union([Type.Literal('signup'), Type.Literal('forgetPassword'), Type.Literal('general')]) }),
+      body: Body({ phone: Type.Optional(mobile), name: Type.Optional(Type.String({ maxLength: 64 })), userId: Type.Optional(idRef) }),
     },
-  }, async (req) => {
-    const { context } = req.query as { context: 'signup' | 'forgetPassword' | 'general' }
-    const body = req.body as { phone?: string; name?: string; userId?: string | number }
+  }, async (req, reply) => {
+    const { context } = req.query
+    const body = req.body
+    await ctx.limits.take('codesPerAddress', req, reply, req.ip)
+    // A phone's daily codes count only those sent, so asking for a refused one spends nothing.
+    const send = async (phone: string, purpose: CodePurpose) => {
+      await ctx.limits.check('codesPerPhone', req, reply, phone)
+      await sendCode(ctx, phone, purpose)
+      await ctx.limits.count('codesPerPhone', req, phone)
+    }
     if (context === 'signup') {
       if (!body.phone) throw badRequest('phone is required', 'phone')
       if (await ctx.store.users.byPhone(body.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
-      await sendCode(ctx, body.phone, 'signup')
+      await send(body.phone, 'signup')
       return {}
     }
     if (context === 'forgetPassword') {
@@ -49,7 +71,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
       const user = await ctx.store.users.byPhone(body.phone)
       if (!user) throw new ApiError(401, 'userNotExists')
       if (body.name && body.name !== user.name) throw new ApiError(401, 'namePhoneNotMatch')
-      await sendCode(ctx, body.phone, 'forgetPassword')
+      await send(body.phone, 'forgetPassword')
       return { userId: user.id }
     }
     // "general": a code to the signed-in user's own phone.
@@ -58,7 +80,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
     if (Number(body.userId) !== req.userId) throw forbidden('userId')
     const user = await ctx.store.users.byId(req.userId)
     if (!user?.phone) throw badRequest('no phone is bound', 'phone')
-    await sendCode(ctx, user.phone, 'general')
+    await send(user.phone, 'general')
     return {}
   })
 
@@ -80,18 +102,19 @@ export async function servicesRoutes(app: FastifyInstance, ctx: Ctx) {
     }
   }
 
-  const token = { type: 'string', minLength: 1, maxLength: 512 }
-  const social: Array<[string, SocialKind, Record<string, unknown>, string[]]> = [
-    ['/services/QQLogin', 'QQ', { openId: token, accessToken: token, expiresTime: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] } }, ['openId', 'accessToken']],
-    ['/services/WechatLogin', 'Wechat', { code: token }, ['code']],
-    ['/services/WeiboLogin', 'Weibo', { openId: token, accessToken: token, expiresTime: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'number' }] } }, ['openId', 'accessToken']],
+  const token = Type.String({ minLength: 1, maxLength: 512 })
+  const expiresTime = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Number()]))
+  const social: Array<[string, SocialKind, ReturnType<typeof Body>]> = [
+    ['/services/QQLogin', 'QQ', Body({ openId: token, accessToken: token, expiresTime })],
+    ['/services/WechatLogin', 'Wechat', Body({ code: token })],
+    ['/services/WeiboLogin', 'Weibo', Body({ openId: token, accessToken: token, expiresTime })],
   ]
-  for (const [path, kind, props, required] of social) {
-    app.put(path, { schema: { querystring: querySchema(), body: bodySchema(props, required) } }, async (req) => {
+  for (const [path, kind, body] of social) {
+    app.put(path, { schema: { querystring: Query(), body } }, async (req) => {
       const provider = ctx.socialProviders[kind]
       if (!provider) throw new ApiError(401, 'providerNotConfigured')
       let externalId: string | null = null
-      try { externalId = await provider.verify(req.body as Record<string, unknown>) } catch { externalId = null }
+      try { externalId = await provider.verify(req.body) } catch { externalId = null }
       if (!externalId) throw new ApiError(401, 'socialLoginRefused')
       return signInReply(ctx, await socialUser(kind, externalId))
     })

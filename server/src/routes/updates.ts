@@ -1,12 +1,12 @@
 // The app's own update: the version list "appVersions" comes from the server's settings, and
 // the packages it names are served from a folder with their SHA-256, so the app can refuse a
 // package that is not the one listed.
-import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
-import { ApiError, listQuerySchema, notFound } from '../http'
+import { ApiError, ListQuery, notFound, word, type Api } from '../http'
 
 /** One entry of the version list as the settings give it. */
 export interface AppVersionSetting {
@@ -74,7 +74,19 @@ export interface UpdateSettings {
   packagesDir?: string
 }
 
-export async function updatesRoutes(app: FastifyInstance, settings: UpdateSettings) {
+const VersionRecord = Type.Object({
+  id: Type.Integer(),
+  platform: Type.String(),
+  version: Type.String(),
+  nextVersion: Type.Optional(Type.String()),
+  updateDesc: Type.Optional(Type.String()),
+  downloadUrl: Type.Optional(Type.String()),
+  sha256: Type.Optional(Type.String()),
+  paySwitcher: Type.Optional(Type.String()),
+})
+const VersionList = Type.Object({ data: Type.Array(VersionRecord), meta: Type.Object({}) })
+
+export async function updatesRoutes(app: Api, settings: UpdateSettings) {
   const entries = checkAppVersions(settings.appVersions ?? DEFAULT_APP_VERSIONS)
   const dir = settings.packagesDir ? resolve(settings.packagesDir) : null
   // Digests by file, computed once per size and modification time.
@@ -105,7 +117,7 @@ export async function updatesRoutes(app: FastifyInstance, settings: UpdateSettin
 
   async function answer(e: AppVersionSetting, id: number) {
     const { package: pkg, ...rest } = e
-    const out: Record<string, unknown> = { id, ...rest }
+    const out: AppVersionSetting & { id: number } = { id, ...rest }
     if (rest.sha256) out.sha256 = rest.sha256.toLowerCase()
     if (pkg) {
       // A listed package the folder does not hold is left out rather than offered broken.
@@ -115,9 +127,10 @@ export async function updatesRoutes(app: FastifyInstance, settings: UpdateSettin
     return out
   }
 
-  const word = { type: 'string', minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9._-]+$' }
-  app.get('/appVersions', { schema: { querystring: listQuerySchema({ platform: word, version: word }, ['platform']) } }, async (req) => {
-    const q = req.query as { platform: string; version?: string }
+  app.get('/appVersions', {
+    schema: { querystring: ListQuery({ platform: word(), version: Type.Optional(word()) }), response: { 200: VersionList } },
+  }, async (req) => {
+    const q = req.query
     const platform = q.platform.toLowerCase()
     const picked = entries
       .map((e, i) => ({ e, id: i + 1 }))
@@ -126,8 +139,8 @@ export async function updatesRoutes(app: FastifyInstance, settings: UpdateSettin
     return { data: await Promise.all(picked.map(({ e, id }) => answer(e, id))), meta: {} }
   })
 
-  app.get('/packages/:name', { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 128 } } } } }, async (req, reply) => {
-    const { name } = req.params as { name: string }
+  app.get('/packages/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) } }, async (req, reply) => {
+    const { name } = req.params
     const f = await packageFile(name)
     if (!f) throw notFound()
     const ext = name.replace(/^.*\./, '').toLowerCase()

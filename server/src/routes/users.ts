@@ -1,8 +1,8 @@
 // Sign-up, the user's own record and its account changes.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { checkSignInNames, requireAuth, signInReply, userRecord } from '../context'
-import { ApiError, badRequest, bodySchema, email, forbidden, idParams, md5Digest, mobile, notFound, querySchema, smsCode, optText } from '../http'
+import { ApiError, badRequest, Body, email, forbidden, IdParams, md5Digest, mobile, notFound, Query, smsCode, optText, type Api } from '../http'
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
 import { NOT_BLANK_PATTERN } from '../input'
@@ -14,20 +14,40 @@ function today(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-const userName = { type: 'string', minLength: 1, maxLength: 24, pattern: NOT_BLANK_PATTERN }
+const userName = Type.String({ minLength: 1, maxLength: 24, pattern: NOT_BLANK_PATTERN })
 
-export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
+/** The `context` parameter of a request, read as the query parser reads it (the last one counts). */
+function contextOf(url: string | undefined): string | undefined {
+  const q = url?.indexOf('?') ?? -1
+  if (q < 0) return undefined
+  const all = new URLSearchParams(url!.slice(q + 1)).getAll('context')
+  return all.length ? all[all.length - 1] : undefined
+}
+
+export async function usersRoutes(app: Api, ctx: Ctx) {
   const auth = requireAuth(ctx)
+
+  // `PUT users/:id` is one route per `context`, each with its own schema and handler; a request
+  // without a known context reaches the record's own route, whose query schema refuses others.
+  app.addConstraintStrategy({
+    name: 'context',
+    storage() {
+      const routes = new Map<string, unknown>()
+      return { get: (k: string) => (routes.get(k) ?? null) as never, set: (k: string, v: unknown) => { routes.set(k, v) } }
+    },
+    deriveConstraint: (req: { url?: string }) => contextOf(req.url),
+    mustMatchWhenDerived: false,
+  })
 
   app.post('/Users', {
     schema: {
-      querystring: querySchema(),
-      body: bodySchema({ phone: mobile, code: smsCode, password: md5Digest, name: userName, email }, ['phone', 'code', 'password']),
+      querystring: Query(),
+      body: Body({ phone: mobile, code: smsCode, password: md5Digest, name: Type.Optional(userName), email: Type.Optional(email) }),
     },
   }, async (req, reply) => {
-    const b = req.body as { phone: string; code: string; password: string; name?: string; email?: string }
+    await ctx.limits.take('signUpsPerAddress', req, reply, req.ip)
     // Sign-in trims the name it is given, so a stored one is trimmed too.
-    if (b.name !== undefined) b.name = b.name.trim()
+    const b = { ...req.body, name: req.body.name?.trim() }
     if (await ctx.store.users.byPhone(b.phone)) throw new ApiError(400, 'uniqueKeyExists', 'phone')
     await checkSignInNames(ctx.store, null, { phone: b.phone, email: b.email, name: b.name })
     const consume = await checkCode(ctx, b.phone, 'signup', b.code)
@@ -39,122 +59,152 @@ export async function usersRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.code(201).send(await signInReply(ctx, id))
   })
 
-  const self = async (req: FastifyRequest) => {
-    const id = Number((req.params as { id: string }).id)
+  /** The id of the path, when it is the signed-in user's own. */
+  const self = async (req: { params: { id: string }; userId: number }) => {
+    const id = Number(req.params.id)
     if (id !== req.userId) {
       if (!(await ctx.store.users.byId(id))) throw notFound()
       throw forbidden()
     }
     return id
   }
+  const passwordOf = async (id: number, oldPassword: string) => {
+    const user = (await ctx.store.users.byId(id))!
+    if (!(await verifyPassword(oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
+    return user
+  }
 
   app.get('/users/:id', {
-    schema: { params: idParams, querystring: querySchema({ context: { type: 'string', enum: ['getUserData'] } }) },
+    schema: { params: IdParams, querystring: Query({ context: Type.Optional(Type.Literal('getUserData')) }) },
     preHandler: auth,
   }, async (req) => userRecord(ctx, await self(req)))
 
-  const contexts = ['forgetPassword', 'updateEmailByPassword', 'updateEmailByPhone', 'bindPhone', 'unbindPhone', 'sign']
+  const contextQuery = <C extends string>(c: C) => Query({ context: Type.Literal(c) })
+
+  // Public: the SMS code proves the phone.
   app.put('/users/:id', {
-    schema: {
-      params: idParams,
-      querystring: querySchema({ context: { type: 'string', enum: contexts } }),
-      // One body shape for every context; each branch checks what it needs.
-      body: bodySchema({
-        phone: mobile, code: smsCode, password: md5Digest, oldPassword: md5Digest, email,
-        name: userName,
-        roleData: bodySchema({ realName: optText(24) }),
-      }),
-    },
+    constraints: { context: 'forgetPassword' },
+    schema: { params: IdParams, querystring: contextQuery('forgetPassword'), body: Body({ phone: mobile, code: smsCode, password: md5Digest }) },
+    // Counted before the body is looked at: a malformed try spends a reset too.
+    preValidation: async (req, reply) => { await ctx.limits.take('resetsPerAddress', req, reply, req.ip) },
   }, async (req) => {
-    const q = req.query as { context?: string }
-    const b = (req.body ?? {}) as Record<string, any>
-    const need = (...keys: string[]) => { for (const k of keys) if (b[k] === undefined) throw badRequest(`${k} is required`, k) }
+    const b = req.body
+    const id = Number(req.params.id)
+    const user = await ctx.store.users.byId(id)
+    if (!user || user.phone !== b.phone) throw new ApiError(403, 'wrongCode', 'code')
+    const consume = await checkCode(ctx, b.phone, 'forgetPassword', b.code)
+    const passwordHash = await hashPassword(b.password)
+    await ctx.store.tx(async (t) => {
+      await consume(t)
+      await t.users.update(id, { passwordHash })
+      // A new password ends every session opened with the old one.
+      await t.sessions.revokeUser(id)
+    })
+    ctx.realtime().endUserSessions(id)
+    return userRecord(ctx, id)
+  })
 
-    if (q.context === 'forgetPassword') {
-      // Public: the SMS code proves the phone.
-      need('phone', 'code', 'password')
-      const id = Number((req.params as { id: string }).id)
-      const user = await ctx.store.users.byId(id)
-      if (!user || user.phone !== b.phone) throw new ApiError(403, 'wrongCode', 'code')
-      const consume = await checkCode(ctx, b.phone, 'forgetPassword', b.code)
-      const passwordHash = await hashPassword(b.password)
-      await ctx.store.tx(async (t) => {
-        await consume(t)
-        await t.users.update(id, { passwordHash })
-        // A new password ends every session opened with the old one.
-        await t.sessions.revokeUser(id)
-      })
-      ctx.realtime().endUserSessions(id)
-      return userRecord(ctx, id)
-    }
+  // The others need the session; it is checked before the body, as on every protected route.
+  app.put('/users/:id', {
+    constraints: { context: 'updateEmailByPassword' },
+    schema: { params: IdParams, querystring: contextQuery('updateEmailByPassword'), body: Body({ email, oldPassword: md5Digest }) },
+    preValidation: auth,
+  }, async (req) => {
+    const id = await self(req)
+    await passwordOf(id, req.body.oldPassword)
+    await checkSignInNames(ctx.store, id, { email: req.body.email })
+    await ctx.store.users.update(id, { email: req.body.email })
+    return userRecord(ctx, id)
+  })
 
-    await auth(req)
+  app.put('/users/:id', {
+    constraints: { context: 'updateEmailByPhone' },
+    schema: { params: IdParams, querystring: contextQuery('updateEmailByPhone'), body: Body({ email, code: smsCode }) },
+    preValidation: auth,
+  }, async (req) => {
     const id = await self(req)
     const user = (await ctx.store.users.byId(id))!
-    const checkPassword = async () => {
-      need('oldPassword')
-      if (!(await verifyPassword(b.oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
-    }
+    if (!user.phone) throw badRequest('no phone is bound', 'phone')
+    await checkSignInNames(ctx.store, id, { email: req.body.email })
+    const consume = await checkCode(ctx, user.phone, 'general', req.body.code)
+    await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { email: req.body.email }) })
+    return userRecord(ctx, id)
+  })
 
-    switch (q.context) {
-      case 'updateEmailByPassword':
-        need('email')
-        await checkPassword()
-        await checkSignInNames(ctx.store, id, { email: b.email })
-        await ctx.store.users.update(id, { email: b.email })
-        break
-      case 'updateEmailByPhone': {
-        need('email', 'code')
-        if (!user.phone) throw badRequest('no phone is bound', 'phone')
-        await checkSignInNames(ctx.store, id, { email: b.email })
-        const consume = await checkCode(ctx, user.phone, 'general', b.code)
-        await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { email: b.email }) })
-        break
-      }
-      case 'bindPhone': {
-        need('phone', 'code')
-        await checkPassword()
-        const other = await ctx.store.users.byPhone(b.phone)
-        if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
-        await checkSignInNames(ctx.store, id, { phone: b.phone })
-        const consume = await checkCode(ctx, b.phone, 'signup', b.code)
-        await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { phone: b.phone }) })
-        break
-      }
-      case 'unbindPhone':
-        await checkPassword()
-        await ctx.store.users.update(id, { phone: null })
-        break
-      case 'sign':
-        if (!(await ctx.store.users.signIn(id, today(ctx.now())))) throw new ApiError(403, 'alreadySigned')
-        break
-      default: {
-        // The record's own link: plain field changes.
-        const f: UserChange = {}
-        if (b.name !== undefined) f.name = b.name.trim()
-        if (b.email !== undefined) f.email = b.email
-        if (b.roleData?.realName !== undefined) f.realName = b.roleData.realName.trim() || null
-        if (b.phone !== undefined || b.password !== undefined || b.code !== undefined) throw badRequest('phone and password change through their own contexts')
-        await checkSignInNames(ctx.store, id, { email: f.email, name: f.name })
-        await ctx.store.users.update(id, f)
-      }
-    }
+  app.put('/users/:id', {
+    constraints: { context: 'bindPhone' },
+    schema: { params: IdParams, querystring: contextQuery('bindPhone'), body: Body({ phone: mobile, code: smsCode, oldPassword: md5Digest }) },
+    preValidation: auth,
+  }, async (req) => {
+    const b = req.body
+    const id = await self(req)
+    await passwordOf(id, b.oldPassword)
+    const other = await ctx.store.users.byPhone(b.phone)
+    if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+    await checkSignInNames(ctx.store, id, { phone: b.phone })
+    const consume = await checkCode(ctx, b.phone, 'signup', b.code)
+    await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { phone: b.phone }) })
+    return userRecord(ctx, id)
+  })
+
+  app.put('/users/:id', {
+    constraints: { context: 'unbindPhone' },
+    schema: { params: IdParams, querystring: contextQuery('unbindPhone'), body: Body({ oldPassword: md5Digest }) },
+    preValidation: auth,
+  }, async (req) => {
+    const id = await self(req)
+    await passwordOf(id, req.body.oldPassword)
+    await ctx.store.users.update(id, { phone: null })
+    return userRecord(ctx, id)
+  })
+
+  app.put('/users/:id', {
+    constraints: { context: 'sign' },
+    schema: { params: IdParams, querystring: contextQuery('sign'), body: Body({}) },
+    preValidation: auth,
+  }, async (req) => {
+    const id = await self(req)
+    if (!(await ctx.store.users.signIn(id, today(ctx.now())))) throw new ApiError(403, 'alreadySigned')
+    return userRecord(ctx, id)
+  })
+
+  // The record's own link: plain field changes.
+  app.put('/users/:id', {
+    schema: {
+      params: IdParams,
+      // A context that no route above knows is refused, not dropped.
+      querystring: Query({ context: Type.Optional(Type.Never()) }),
+      body: Body({
+        name: Type.Optional(userName), email: Type.Optional(email), roleData: Type.Optional(Body({ realName: Type.Optional(optText(24)) })),
+        // Named so that they are refused rather than dropped: they change through their contexts.
+        phone: Type.Optional(Type.Unknown()), password: Type.Optional(Type.Unknown()), code: Type.Optional(Type.Unknown()),
+      }),
+    },
+    preValidation: auth,
+  }, async (req) => {
+    const b = req.body
+    const id = await self(req)
+    if (b.phone !== undefined || b.password !== undefined || b.code !== undefined) throw badRequest('phone and password change through their own contexts')
+    const f: UserChange = {}
+    if (b.name !== undefined) f.name = b.name.trim()
+    if (b.email !== undefined) f.email = b.email
+    if (b.roleData?.realName !== undefined) f.realName = b.roleData.realName.trim() || null
+    await checkSignInNames(ctx.store, id, { email: f.email ?? undefined, name: f.name ?? undefined })
+    await ctx.store.users.update(id, f)
     return userRecord(ctx, id)
   })
 
   app.put('/Users/:id', {
     schema: {
-      params: idParams,
-      querystring: querySchema({ context: { type: 'string', enum: ['updatePassword'] } }, ['context']),
-      body: bodySchema({ oldPassword: md5Digest, password: md5Digest }, ['oldPassword', 'password']),
+      params: IdParams,
+      querystring: contextQuery('updatePassword'),
+      body: Body({ oldPassword: md5Digest, password: md5Digest }),
     },
     preHandler: auth,
   }, async (req) => {
     const id = await self(req)
-    const b = req.body as { oldPassword: string; password: string }
-    const user = (await ctx.store.users.byId(id))!
-    if (!(await verifyPassword(b.oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
-    const passwordHash = await hashPassword(b.password)
+    await passwordOf(id, req.body.oldPassword)
+    const passwordHash = await hashPassword(req.body.password)
     await ctx.store.tx(async (t) => {
       await t.users.update(id, { passwordHash })
       // Other sessions end; the one that changed the password goes on.
