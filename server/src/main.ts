@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { buildServer } from './app'
 import { LIMIT_ENV, parseLimit, type LimitSettings } from './limits'
 import { alipaySettingsFromEnv } from './payments'
+import { readAppVersionsSetting } from './routes/updates'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
@@ -44,6 +45,13 @@ for (const [name, key] of Object.entries(LIMIT_ENV) as Array<[keyof LimitSetting
 }
 const trustProxy = env.TESMIRA_TRUST_PROXY === '1' ? true : env.TESMIRA_TRUST_PROXY || undefined
 
+let appVersions
+try {
+  appVersions = env.TESMIRA_APP_VERSIONS ? await readAppVersionsSetting(env.TESMIRA_APP_VERSIONS) : undefined
+} catch (e) {
+  fail(`TESMIRA_APP_VERSIONS: ${(e as Error).message}`)
+}
+
 // A fault in one request or one realtime message is answered or logged where it happens; a
 // stray rejected promise is logged and the server goes on. Anything else leaves the process in
 // an unknown state: say so in one line and exit, for a supervisor to start it again.
@@ -75,6 +83,8 @@ try {
     sessionSweepMs: intSetting('TESMIRA_SESSION_SWEEP_MS'),
     limits,
     trustProxy,
+    appVersions,
+    packagesDir: resolve(env.TESMIRA_PACKAGES || resolve(root, 'data', 'packages')),
   })
   await app.listen({ port, host })
 } catch (e) {
