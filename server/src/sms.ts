@@ -13,18 +13,13 @@ export class ConsoleSmsSender implements SmsSender {
   }
 }
 
-/** Keeps the latest code per phone for the development lookup (never enabled by default). */
-export class DevOutbox {
-  private readonly codes = new Map<string, string>()
-  record(phone: string, code: string): void {
-    this.codes.delete(phone)
-    this.codes.set(phone, code)
-    // Bounded: the oldest entries go first.
-    if (this.codes.size > 10000) this.codes.delete(this.codes.keys().next().value as string)
-  }
-  latest(phone: string): string | undefined {
-    return this.codes.get(phone)
-  }
+/**
+ * Keeps the latest code per phone for the development lookup (never enabled by default). In the
+ * database, so that any worker process or instance answers for a code another one sent.
+ */
+export interface DevOutbox {
+  record(phone: string, code: string): Promise<void>
+  latest(phone: string): Promise<string | undefined>
 }
 
 export function smsText(code: string): string {
