@@ -2,8 +2,10 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { readdirSync, readFileSync } from 'node:fs'
+import { VitePWA } from 'vite-plugin-pwa'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 // TESMIRA_BASE_URL is fixed into the build; unset means "the origin the app is served from".
 const baseUrl = (process.env.TESMIRA_BASE_URL ?? '').replace(/\/+$/, '')
@@ -44,12 +46,55 @@ const iconFontOutOfLine: Plugin = {
   },
 }
 
+// Brotli and gzip copies of every text file of the build, at the strongest settings (made once
+// here, then served by Accept-Encoding). A copy that would not be smaller is not written.
+function precompressed(outDir: string): Plugin {
+  const text = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
+  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name)
+    return e.isDirectory() ? walk(p) : text.test(e.name) ? [p] : []
+  })
+  return {
+    name: 'tesmira-precompress',
+    apply: 'build',
+    // After every other step that writes files (the background worker comes last).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          const raw = readFileSync(file)
+          const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          const gz = gzipSync(raw, { level: 9 })
+          if (br.length < raw.length) writeFileSync(file + '.br', br)
+          if (gz.length < raw.length) writeFileSync(file + '.gz', gz)
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     iconFontOutOfLine,
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    // The background worker for installs and starts without the network (src/worker/sw.ts):
+    // every file of the build is kept, the compressed copies aside. public/manifest.webmanifest
+    // is the manifest; the app registers the worker itself (src/app/worker.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+      },
+    }),
+    precompressed(join(import.meta.dirname, 'dist')),
   ],
   define: {
     __TESMIRA_BASE_URL__: JSON.stringify(baseUrl),

@@ -1,18 +1,17 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import './app/iconFont.css'
 import App from './App.vue'
 import { createPlatform } from './platform/create'
 import { createInjector } from './app/services'
 import { installUi } from './app/ui'
 import { start } from './app/start'
+import { dropShell, SHELL_LIMIT_MS } from './app/shell'
+import { registerWorker } from './app/worker'
 import type { Injector } from './app/injector'
 
 declare global {
   interface Window { __tesmira?: { inj: Injector } }
 }
-
-// The background worker exists for home-screen installs but is deliberately not registered.
-const REGISTER_SERVICE_WORKER = false
 
 async function boot() {
   const platform = await createPlatform()
@@ -23,10 +22,18 @@ async function boot() {
   try {
     if (localStorage.getItem('tesmira.e2e') === '1') window.__tesmira = { inj }
   } catch { /* storage unavailable: no test hook */ }
-  // The router joins the app at step 8, when the first screen is entered.
-  start(inj, { enter: (router) => { app.use(router) } })
+  // The router joins the app at the end of the start sequence, when the first screen is entered.
+  let router: import('vue-router').Router | undefined
+  start(inj, { enter: (r) => { router = r; app.use(r) } })
   app.mount('#app')
-  if (REGISTER_SERVICE_WORKER && 'serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js')
+  // A stored session goes straight to Home: the first paint goes once Home is drawn. A newcomer
+  // keeps it until the sign-in page replaces it (that page takes it away itself).
+  if (inj.get('User').hasLogined()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).finally(dropShell)
+  setTimeout(dropShell, SHELL_LIMIT_MS)
+  registerWorker(platform.device.isNative())
 }
 
-boot().catch((e) => console.error('start failed', e))
+boot().catch((e) => {
+  console.error('start failed', e)
+  dropShell()
+})

@@ -49,13 +49,15 @@ async function settle(ap: AppPage): Promise<void> {
   await ap.page.waitForLoadState('networkidle')
 }
 
+let companies = 0
 /** A user with a company of its own; every setup answer is checked. */
 export async function userWithCompany(base: string) {
+  companies += 1
   const reply = await signUpViaApi(base)
   const natures = await api(base, 'GET', 'EntNatures')
   const nature = natures.body?.data?.[0]?.id
   if (natures.status !== 200 || nature === undefined) throw new Error(`EntNatures: ${natures.status} ${JSON.stringify(natures.body)}`)
-  const company = await api(base, 'POST', 'companies', reply.token, { name: '测速科技有限公司', leaderName: '王磊', detailAddress: '杭州市西湖区文三路1号', nature })
+  const company = await api(base, 'POST', 'companies', reply.token, { name: `测速科技有限公司${process.pid % 1000}-${companies}`, leaderName: '王磊', detailAddress: '杭州市西湖区文三路1号', nature })
   if (company.status !== 201 || typeof company.body?.id !== 'number') throw new Error(`create company: ${company.status} ${JSON.stringify(company.body)}`)
   // The sign-in reply is what the app keeps; it must now name the company.
   const login = await api(base, 'PUT', 'services/login', undefined, { name: reply.phone, password: md5(reply.password) })

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import fastifyHelmet from '@fastify/helmet'
+import { compressAnswers, serveApp } from './delivery'
 import fastifyCors from '@fastify/cors'
 import { isUtf8 } from 'node:buffer'
 import { existsSync } from 'node:fs'
@@ -207,6 +207,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     parseJson(req, buf.toString('utf8'), done)
   })
 
+  await compressAnswers(app)
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'no-referrer' },
@@ -265,17 +266,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
-  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders(res, path) {
-        // Built assets carry a content hash in their names; the page itself must be fetched anew.
-        res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
+  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) await serveApp(app, config.staticDir)
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
 

@@ -73,6 +73,9 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
 
   const io = new IoServer(server, {
     serveClient: false,
+    // The realtime channel is never compressed (its polling answers would be by default).
+    httpCompression: false,
+    perMessageDeflate: false,
     maxHttpBufferSize: 64 * 1024,
     connectTimeout: opts.connectTimeoutMs ?? 10_000,
     cors: opts.corsOrigins?.length ? { origin: opts.corsOrigins, methods: ['GET', 'POST'] } : undefined,

@@ -1,7 +1,7 @@
 // App-wide display settings and the image-source rule.
 import type { Directive } from 'vue'
 
-export const STATUS_BAR_COLOR = '#3e7bf0'
+export const STATUS_BAR_COLOR = '#2b6ae0'
 
 export const displaySettings = {
   /** Standard tab style, at the bottom on every platform. */

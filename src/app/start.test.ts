@@ -70,9 +70,9 @@ describe('platform-ready actions', () => {
   }
 
   it.each([
-    ['Android with every bridge', 'android', true, true, ['accessory', 'scroll', 'splash', 'status #3e7bf0']],
+    ['Android with every bridge', 'android', true, true, ['accessory', 'scroll', 'splash', 'status #2b6ae0']],
     ['iOS: the status bar is left alone', 'ios', true, true, ['accessory', 'scroll', 'splash']],
-    ['no keyboard bridge: no keyboard or splash action', 'android', false, true, ['status #3e7bf0']],
+    ['no keyboard bridge: no keyboard or splash action', 'android', false, true, ['status #2b6ae0']],
     ['no status-bar bridge', 'android', true, false, ['accessory', 'scroll', 'splash']],
     ['the browser: nothing', 'web', false, false, []],
   ] as const)('%s', async (_n, name, kb, sb, want) => {
@@ -85,6 +85,6 @@ describe('platform-ready actions', () => {
     const { calls, p } = bridges('android', true, true)
     p.keyboard!.hideAccessoryBar = async () => { throw new Error('no bar') }
     await platformReadyActions(p)
-    expect(calls).toEqual(['scroll', 'splash', 'status #3e7bf0'])
+    expect(calls).toEqual(['scroll', 'splash', 'status #2b6ae0'])
   })
 })

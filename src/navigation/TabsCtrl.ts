@@ -1,6 +1,7 @@
 // The tab shell: five tabs, each with its own history of live screens. The router asks the
 // shell to get a move ready (template and screen logic loaded, logic built) before the move
 // completes, and tells it when the move has completed.
+import { reach, whenOnline } from '../platform/reach'
 import { markRaw, reactive, type Component } from 'vue'
 import type { RouteLocationNormalized, Router } from 'vue-router'
 import type { Injector } from '../app/injector'
@@ -184,7 +185,10 @@ export class TabsCtrl implements ScreenCtrl {
   }
 
   private startRealtime(): void {
-    this.inj.load('Socket').catch((e) => console.warn('realtime unavailable', e))
+    const load = () => { this.inj.load('Socket').catch((e) => console.warn('realtime unavailable', e)) }
+    // Without a network the realtime client waits: a start offline sends nothing.
+    if (reach.offline) void whenOnline().then(load)
+    else load()
   }
 }
 

@@ -177,7 +177,7 @@ export interface FakeBridges {
   keyboard: KeyboardBridge
   splash: SplashBridge
   statusBar: StatusBarBridge
-  /** What the bridges were asked to do, in order ("accessory", "scroll", "splash", "status #3e7bf0"). */
+  /** What the bridges were asked to do, in order ("accessory", "scroll", "splash", "status #2b6ae0"). */
   calls: string[]
 }
 

@@ -1,12 +1,15 @@
 // HTTP over fetch. The time limit covers the whole answer (headers and body); when it runs
 // out the request is aborted and the caller gets status 0, so a late answer is never seen.
 import type { HttpClient, HttpRequest, HttpResponse } from './http'
+import { reach } from './reach'
 
 const noAnswer = (): HttpResponse => ({ status: 0, headers: {}, bodyText: '' })
 
 export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
+      // Without a network nothing is tried: the caller gets "no answer" at once.
+      if (reach.offline) { reach.unreachable = true; return noAnswer() }
       const ctrl = new AbortController()
       let timer: ReturnType<typeof setTimeout> | undefined
       const limit = new Promise<HttpResponse>((resolve) => {
@@ -26,9 +29,11 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
           const bodyText = await res.text()
           const headers: Record<string, string> = {}
           res.headers.forEach((v, k) => { headers[k.toLowerCase()] = v })
+          reach.unreachable = false
           return { status: res.status, headers, bodyText }
         } catch {
           // Network failure, CORS refusal or abort: no usable answer.
+          if (!ctrl.signal.aborted) reach.unreachable = true
           return noAnswer()
         }
       })()

@@ -1,0 +1,86 @@
+// Installed and offline: the background worker keeps the built app, so a second start without
+// the network opens it signed in, on the last Home, with the notice that the server cannot be
+// reached and no request sent; API answers always come from the server, never from a cache.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { closeBrowser, openPage, startServer, api, type TestServer } from './harness'
+import { userWithCompany } from '../bench/size/measure'
+
+let server: TestServer
+beforeAll(async () => { server = await startServer() })
+afterAll(async () => { await closeBrowser(); await server?.close() })
+
+const apiPath = (url: string) => !/\/(assets\/|icon-|images\/|manifest\.webmanifest|sw\.js|index\.html|$)/.test(new URL(url).pathname.replace(/^\/$/, '/index.html'))
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.home-company').waitFor()
+}
+
+describe('installed and offline', () => {
+  it('a second start without the network opens the last Home signed in, says the server cannot be reached, and sends nothing', async () => {
+    const u = await userWithCompany(server.url)
+    const { context, page } = await openPage()
+    await page.goto(server.url + '/')
+    await signIn(page, u.phone, u.password)
+    // The worker has kept every file once it is active.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    expect(await page.locator('.reach-bar').count()).toBe(0)
+    await page.close()
+
+    await context.setOffline(true)
+    const sent: string[] = []
+    const again = await context.newPage()
+    const note = (r: Request) => { if (apiPath(r.url())) sent.push(`${r.method()} ${new URL(r.url()).pathname}`) }
+    again.on('request', note)
+    again.on('requestfailed', (r) => { if (!apiPath(r.url())) sent.push(`failed ${new URL(r.url()).pathname}`) })
+    await again.goto(server.url + '/')
+    await again.locator('.home-company').waitFor()
+    await again.getByRole('status').filter({ hasText: '无法连接服务器' }).waitFor()
+    // A moment for anything started late (the realtime client, a refresh) to try its luck.
+    await again.waitForTimeout(500)
+    expect(sent).toEqual([])
+    expect(await again.locator('#app .login-page').count()).toBe(0)
+
+    // Back online: the notice goes with the first answer, and the app talks to the server again.
+    await context.setOffline(false)
+    await again.reload()
+    await again.locator('.home-company').waitFor()
+    await expect.poll(() => again.locator('.reach-bar').count()).toBe(0)
+    await context.close()
+  })
+
+  it('API answers are never taken from the cache', async () => {
+    const u = await userWithCompany(server.url)
+    const { context, page } = await openPage()
+    await page.goto(server.url + '/')
+    await signIn(page, u.phone, u.password)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const fromWorker: string[] = []
+    page.on('response', (r) => { if (apiPath(r.url()) && r.fromServiceWorker()) fromWorker.push(r.url()) })
+    // The same address twice, the record changed on the server in between: the second is new.
+    const read = () => page.evaluate(async ([base, id, token]) => (await (await fetch(`${base}/users/${id}`, { headers: { 'x-access-token': token } })).json()).roleData?.realName, [server.url, u.user.id, u.token] as const)
+    const before = await read()
+    const put = await api(server.url, 'PUT', `users/${u.user.id}`, u.token, { roleData: { realName: '缓存测试' } })
+    expect(put.status).toBe(200)
+    expect(await read()).toBe('缓存测试')
+    expect(before).not.toBe('缓存测试')
+    // The app's own requests after a reload, and what the caches hold.
+    await page.reload()
+    await page.locator('.home-company').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(fromWorker).toEqual([])
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
+      return urls
+    })
+    expect(kept.length).toBeGreaterThan(10)
+    expect(kept.filter((k) => apiPath(k.split('?')[0]))).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,41 @@
+// How answers travel: API answers over 1 KB compressed on the fly, the built app served from its
+// pre-compressed copies with caching fit for each kind of file. The realtime channel is attached
+// to the raw HTTP server, so none of this touches it.
+import type { FastifyInstance } from 'fastify'
+import fastifyCompress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import { constants } from 'node:zlib'
+
+/** Answers smaller than this are sent as they are: compressing them saves nothing worth the time. */
+export const COMPRESS_THRESHOLD = 1024
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** Compression of API answers; register before the routes. */
+export async function compressAnswers(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // Fast settings: these answers are made per request, unlike the app's files.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
+}
+
+/**
+ * The built app at "/": each file from its Brotli or gzip copy when the browser takes one.
+ * Files with a content hash in their names (under assets/) never change; the page, the manifest,
+ * the background worker and the other unhashed files are checked again on every use.
+ */
+export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    setHeaders(res, path) {
+      res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : 'no-cache')
+    },
+  })
+}
