@@ -35,6 +35,8 @@ export interface ServerConfig {
   redisUrl?: string
   /** Set in a worker process of `npm start`: the channel is joined with the other workers. */
   clusterWorker?: boolean
+  /** Leaves out the notes printed at start (another worker prints them). */
+  quietStart?: boolean
   /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
   dev?: boolean
   /** Enables POST /admin/notify and POST /admin/orders for requests carrying this x-admin-token. */
@@ -156,7 +158,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const ctx: Ctx = {
     store,
     limits,
-    sms: config.smsSender ?? new ConsoleSmsSender(),
+    sms: config.smsSender ?? new ConsoleSmsSender(undefined, { quiet: config.quietStart }),
     outbox: config.dev ? store.devCodes : null,
     realtime: () => realtime!,
     tokenTtlMs: config.tokenTtlMs ?? 30 * 24 * 3600 * 1000,

@@ -91,6 +91,7 @@ async function serve() {
       databaseUrl,
       redisUrl,
       clusterWorker: cluster.isWorker,
+      quietStart: cluster.isWorker && cluster.worker?.id !== 1,
       dev: env.TESMIRA_DEV === '1',
       adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
       staticDir: resolve(env.TESMIRA_STATIC_DIR || resolve(root, 'dist')),

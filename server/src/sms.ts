@@ -5,8 +5,9 @@ export interface SmsSender {
 
 /** Used while no gateway is configured: prints each message, as a console mail backend would. */
 export class ConsoleSmsSender implements SmsSender {
-  constructor(private readonly out: (line: string) => void = (l) => process.stdout.write(l + '\n')) {
-    out('[sms] No SMS gateway is configured: text messages and their codes are printed to this console.')
+  constructor(private readonly out: (line: string) => void = (l) => process.stdout.write(l + '\n'), opts: { quiet?: boolean } = {}) {
+    // Said once per server: the workers of `npm start` leave it to the first of them.
+    if (!opts.quiet) out('[sms] No SMS gateway is configured: text messages and their codes are printed to this console.')
   }
   async send(phone: string, text: string): Promise<void> {
     this.out(`[sms] to ${phone}: ${text}`)
