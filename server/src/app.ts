@@ -25,6 +25,7 @@ import { referenceRoutes } from './routes/reference'
 import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
+import { updatesRoutes, type AppVersionSetting } from './routes/updates'
 
 export interface ServerConfig {
   /** SQLite file; the storage unless `databaseUrl` is set. */
@@ -74,6 +75,10 @@ export interface ServerConfig {
   trustProxy?: boolean | string
   /** How often expired sessions are looked for (and their sockets closed). */
   sessionSweepMs?: number
+  /** The version list "appVersions"; a built-in list by default. */
+  appVersions?: readonly AppVersionSetting[]
+  /** Folder of update packages, served at /packages/<name> and listed with their SHA-256. */
+  packagesDir?: string
   /** Clock, for tests. */
   now?: () => number
 }
@@ -262,6 +267,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
+    await updatesRoutes(api, { appVersions: config.appVersions, packagesDir: config.packagesDir })
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)

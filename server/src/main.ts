@@ -6,6 +6,7 @@ import { buildServer } from './app'
 import { defaultWorkers, runPrimary } from './scale'
 import { LIMIT_ENV, parseLimit, type LimitSettings } from './limits'
 import { alipaySettingsFromEnv } from './payments'
+import { readAppVersionsSetting } from './routes/updates'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
@@ -52,6 +53,13 @@ const redisUrl = env.TESMIRA_REDIS_URL || undefined
 if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) fail('TESMIRA_REDIS_URL must be a redis:// or rediss:// address')
 
 const trustProxy = env.TESMIRA_TRUST_PROXY === '1' ? true : env.TESMIRA_TRUST_PROXY || undefined
+
+let appVersions: Awaited<ReturnType<typeof readAppVersionsSetting>> | undefined
+try {
+  appVersions = env.TESMIRA_APP_VERSIONS ? await readAppVersionsSetting(env.TESMIRA_APP_VERSIONS) : undefined
+} catch (e) {
+  fail(`TESMIRA_APP_VERSIONS: ${(e as Error).message}`)
+}
 
 // A fault in one request or one realtime message is answered or logged where it happens; a
 // stray rejected promise is logged and the server goes on. Anything else leaves the process in
@@ -108,6 +116,8 @@ async function serve() {
       sessionSweepMs: intSetting('TESMIRA_SESSION_SWEEP_MS'),
       limits,
       trustProxy,
+      appVersions,
+      packagesDir: resolve(env.TESMIRA_PACKAGES || resolve(root, 'data', 'packages')),
     })
     // A worker gets its connections from the primary, which listens on the port.
     if (cluster.isWorker) await app.ready()
