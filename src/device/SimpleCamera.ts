@@ -117,9 +117,9 @@ export function createSimpleCamera(d: SimpleCameraDeps): SimpleCamera {
   function fromFilePage(returnType: PictureReturnType): Promise<PictureResult> {
     return new Promise((resolve, reject) => {
       let reading = false
-      d.modal.okCancelModal('modal-promptFile', {}, {
+      d.modal.okCancelModal<{ promptFile?: File }>('modal-promptFile', {}, {
         onOk(_form, scope) {
-          const file = scope.promptFile as File | undefined
+          const file = scope.promptFile
           if (!file || reading) return
           reading = true
           readPicture(file, returnType).then(
