@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, delimiter } from 'node:path'
 import { createHash } from 'node:crypto'
-import { buildServer } from '../server/src/app'
+import { buildServer, type ServerConfig } from '../server/src/app'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts')
@@ -30,7 +30,7 @@ export interface TestServer {
 }
 
 /** The reference server on an ephemeral loopback port with a fresh SQLite file, serving dist/. */
-export async function startServer(opts: { adminToken?: string; dbFile?: string } = {}): Promise<TestServer> {
+export async function startServer(opts: { adminToken?: string; dbFile?: string; config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
   const dir = opts.dbFile ? null : mkdtempSync(join(tmpdir(), 'tesmira-e2e-'))
   const dbFile = opts.dbFile ?? join(dir!, 'test.sqlite')
   const app = await buildServer({
@@ -39,6 +39,7 @@ export async function startServer(opts: { adminToken?: string; dbFile?: string }
     adminToken: opts.adminToken ?? 'e2e-admin-token',
     staticDir: join(ROOT, 'dist'),
     logger: false,
+    ...opts.config,
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()

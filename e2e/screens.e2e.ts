@@ -4,9 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { stateByName } from '../src/navigation/states'
+import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import { api, artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
 
 let server: TestServer
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 beforeAll(async () => { server = await startServer() })
 afterAll(async () => {
@@ -82,6 +85,17 @@ function overflowing(page: Page): Promise<string[]> {
   })
 }
 
+/** Accessibility rules broken in the showing screen's content (its navigation bar belongs to the shell). */
+function axeViolations(page: Page, within?: string): Promise<string[]> {
+  return page.evaluate(async (sel) => {
+    const axe = (window as any).axe
+    const screen = document.querySelector(sel ?? '.tab-view:not([style*="none"]) > .screen:not([style*="none"])')
+    // Landmarks and the viewport tag are the page's, not a screen's.
+    const r = await axe.run({ include: [[screen]], exclude: [['.screen-nav'], ['.tab-bar']] }, { resultTypes: ['violations'], rules: { region: { enabled: false }, 'meta-viewport': { enabled: false } } })
+    return r.violations.map((v: any) => `${v.id}: ${v.nodes.slice(0, 3).map((n: any) => n.target.join(' ')).join(' | ')}`)
+  }, within)
+}
+
 /** Opens `state` through a control of the showing screen, checks the target, and goes back. */
 async function move(page: Page, click: () => Promise<void>, target: string, from: string) {
   await click()
@@ -97,14 +111,22 @@ async function checkWidth(width: number, height: number) {
 
     // Every screen: renders, fits, and is kept as a picture.
     const wide: Record<string, string[]> = {}
+    const bad: Record<string, string[]> = {}
+    // The app's policy refuses inline scripts; evaluated code is not subject to it.
+    await page.evaluate(axeSource)
     for (const [state, hash] of walk) {
       await visit(page, hash, state)
       await page.waitForLoadState('networkidle')
       const o = await overflowing(page)
       if (o.length) wide[state] = o
+      if (width === 375) {
+        const v = await axeViolations(page)
+        if (v.length) bad[state] = v
+      }
       await page.screenshot({ path: artifact(`screens-${width}-${state.slice(4)}.png`) })
     }
     expect(wide).toEqual({})
+    expect(bad).toEqual({})
 
     // Lists end with their two grey entries.
     for (const [state, hash] of [['tab.orderList', '/tab/orderList'], ['tab.visitList', '/tab/visitList'], ['tab.serviceList', '/tab/serviceList']]) {
@@ -174,6 +196,17 @@ async function checkWidth(width: number, height: number) {
       await page.waitForTimeout(150)
       await expectState(page, state)
     }
+
+    // The department dialog slides up from the bottom and keeps to the rules too.
+    await visit(page, '/tab/dept', 'tab.dept')
+    await showing(page).getByLabel('编辑部门').click()
+    await page.locator('.dept-popup.van-popup--bottom').waitFor()
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    if (width === 375) expect(await axeViolations(page, '.dept-popup')).toEqual([])
+    expect(await overflowing(page)).toEqual([])
+    await page.screenshot({ path: artifact(`screens-${width}-deptEdit.png`) })
+    await page.locator('.dept-popup').getByRole('button', { name: '取消' }).click()
+    await page.locator('.dept-popup').waitFor({ state: 'hidden' })
 
     // The department summary switch.
     await visit(page, '/tab/deptSummary', 'tab.deptSummary')

@@ -46,6 +46,8 @@ describe('npm start', () => {
     const me = await signUpViaApi(url)
     expect((await api(url, 'GET', `users/${me.user.id}?context=getUserData`, me.token)).status).toBe(200)
     expect(output).toMatch(/\[sms\] to \d{11}:/)
+    // Said once at start: without a gateway the codes go to this console.
+    expect(output.match(/No SMS gateway is configured/g)).toHaveLength(1)
   })
 
   it('loads the app in the browser from the same address', async () => {

@@ -22,7 +22,7 @@ async function boot() {
   try {
     if (localStorage.getItem('tesmira.e2e') === '1') window.__tesmira = { inj }
   } catch { /* storage unavailable: no test hook */ }
-  // The router joins the app at step 8, when the first screen is entered.
+  // The router joins the app at the end of the start sequence, when the first screen is entered.
   let router: import('vue-router').Router | undefined
   start(inj, { enter: (r) => { router = r; app.use(r) } })
   app.mount('#app')

@@ -6,7 +6,9 @@ declare module 'autocannon' {
     requests: { average: number }
     latency: { p99: number; average: number }
     errors: number
+    timeouts: number
     non2xx: number
+    '2xx': number
   }
   function autocannon(opts: Options): Promise<Result>
   export default autocannon

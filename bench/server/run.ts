@@ -1,111 +1,224 @@
-// Load test of the reference server against json-server serving an equivalent list.
-// Each server runs in its own process; autocannon drives it from this one.
-//   npm run bench:server            (BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
+// Load test of the reference server against json-server serving the same customers, in one run:
+// SQLite and PostgreSQL, the worker processes of `npm start` against one process, a company of
+// 200 and of 10,000 customers, and two instances behind a loopback balancer against one.
+// Every server runs in processes of its own; autocannon drives them from this one.
+//   npm run bench:server            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS to change the load)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { defaultWorkers } from '../../server/src/scale'
+import { startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
+import { startBalancer } from '../../server/test/balancer'
+import { call, signUp, startProcess, type ServerProcess } from '../../server/test/processes'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
-const RECORDS = 200
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
+const WORKERS = Number(process.env.BENCH_WORKERS ?? defaultWorkers())
+const SMALL = 200
+const LARGE = 10_000
 const PAGE = 20
 const HERE = fileURLToPath(import.meta.url)
 const ROOT = resolve(import.meta.dirname, '..', '..')
 
 const customer = (i: number) => ({ name: `基准客户${i}`, detailAddress: '杭州市西湖区文三路', natureId: 'Private', note: '负载测试' })
 
-async function serveTesmira(): Promise<void> {
-  const { buildServer } = await import('../../server/src/app')
-  const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-'))
-  const app = await buildServer({ dbFile: join(dir, 'bench.sqlite'), dev: true, logger: false, smsSender: { send: async () => {} } })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const j = async (method: string, path: string, body: unknown, token?: string) => {
-    const r = await fetch(base + path, { method, headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) }, body: JSON.stringify(body) })
-    return r.json() as Promise<any>
-  }
-  const phone = '13800000001'
-  await j('PUT', '/services/sms?context=signup', { phone })
-  const code = (await (await fetch(`${base}/dev/sms?phone=${phone}`)).json() as any).code
-  const me = await j('POST', '/Users', { phone, code, password: 'e10adc3949ba59abbe56e057f20f883e' })
-  const company = await j('POST', '/companies', { name: '基准公司', leaderName: '测试', detailAddress: '杭州', nature: 'Private' }, me.token)
-  for (let i = 0; i < RECORDS; i++) await j('POST', `/companies/${company.id}/customers`, customer(i), me.token)
-  process.on('SIGTERM', () => { app.close().finally(() => { rmSync(dir, { recursive: true, force: true }); process.exit(0) }) })
-  console.log(JSON.stringify({ base, token: me.token, list: `/companies/${company.id}/customers?_first=&_limit=${PAGE}`, create: `/companies/${company.id}/customers` }))
+interface Target { base: string; token: string; small: string; large: string; create: string }
+interface Figures { rps: number; p99: number; errors: number; non2xx: number; ok: number }
+
+function fail(msg: string): never {
+  console.error(`bench:server FAILED: ${msg}`)
+  process.exit(1)
 }
 
-async function serveJsonServer(): Promise<void> {
+async function check<T extends { status: number; body: any }>(what: string, p: Promise<T>, status = 201): Promise<T> {
+  const r = await p
+  if (r.status !== status) fail(`${what} answered ${r.status} ${JSON.stringify(r.body).slice(0, 200)}`)
+  return r
+}
+
+/** A user with two companies of SMALL and LARGE customers, made through the API. */
+async function seedTesmira(base: string): Promise<Target> {
+  const me = await signUp(base, '13800000001')
+  const company = async (name: string, n: number) => {
+    const c = await check(`company ${name}`, call(base, 'POST', '/companies', { name, leaderName: '测试', detailAddress: '杭州', nature: 'Private' }, me.token))
+    for (let i = 0; i < n; i += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, n - i) }, (_, k) =>
+        check('a seed customer', call(base, 'POST', `/companies/${c.body.id}/customers`, customer(i + k), me.token))))
+    }
+    let count = 0
+    for (let link = `/companies/${c.body.id}/customers?_first=&_limit=999`; ;) {
+      const r = await call(base, 'GET', link, undefined, me.token)
+      if (r.status === 404) break
+      count += r.body.data.length
+      link = r.body.meta._next
+    }
+    if (count !== n) fail(`company ${name} lists ${count} customers, not ${n}`)
+    return c.body.id as number
+  }
+  const small = await company('基准公司', SMALL)
+  const large = await company('大客户公司', LARGE)
+  return {
+    base, token: me.token,
+    small: `/companies/${small}/customers?_first=&_limit=${PAGE}`,
+    large: `/companies/${large}/customers?_first=&_limit=${PAGE}`,
+    create: `/companies/${small}/customers`,
+  }
+}
+
+// json-server holds one company's customers, as many as the list it is measured on.
+async function serveJsonServer(records: number): Promise<void> {
   const jsonServer = createRequire(import.meta.url)('json-server')
   const server = jsonServer.create()
-  const data = { customers: Array.from({ length: RECORDS }, (_, i) => ({ id: i + 1, companyId: 1, ...customer(i) })) }
+  const rows = Array.from({ length: records }, (_, i) => ({ id: i + 1, companyId: 1, ...customer(i) }))
   server.use(jsonServer.defaults({ logger: false }))
-  server.use(jsonServer.router(data))
+  server.use(jsonServer.router({ customers: rows }))
   const listener = server.listen(0, '127.0.0.1', () => {
     const port = listener.address().port
-    console.log(JSON.stringify({ base: `http://127.0.0.1:${port}`, token: '', list: `/customers?_page=1&_limit=${PAGE}`, create: '/customers' }))
+    const list = `/customers?companyId=1&_page=1&_limit=${PAGE}`
+    console.log(JSON.stringify({ base: `http://127.0.0.1:${port}`, token: '', small: list, large: list, create: '/customers' }))
   })
   process.on('SIGTERM', () => { listener.close(); process.exit(0) })
 }
 
-interface Target { base: string; token: string; list: string; create: string }
-
-function start(kind: string): Promise<{ target: Target; stop: () => void }> {
+function startJsonServer(records: number): Promise<{ target: Target; stop: () => void }> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', HERE, '--serve', kind], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', HERE, '--serve-json-server', String(records)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (b: Buffer) => {
       out += b.toString()
       const line = out.split('\n').find((l) => l.startsWith('{'))
       if (line) resolvePromise({ target: JSON.parse(line), stop: () => child.kill('SIGTERM') })
     })
-    child.on('exit', (c) => reject(new Error(`${kind} server ended (${c})`)))
+    child.on('exit', (c) => reject(new Error(`json-server ended (${c})`)))
   })
 }
 
-interface Figures { rps: number; p99: number; errors: number; non2xx: number }
-
-async function load(t: Target, kind: 'list' | 'create'): Promise<Figures> {
-  let n = 0
+let created = 0
+async function load(t: Target, kind: 'small' | 'large' | 'create'): Promise<Figures> {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (t.token) headers['x-access-token'] = t.token
+  const first = created
   const r = await autocannon({
     url: t.base,
     connections: CONNECTIONS,
     duration: SECONDS,
-    requests: [kind === 'list'
-      ? { method: 'GET', path: t.list, headers }
-      : { method: 'POST', path: t.create, headers, setupRequest: (req: any) => ({ ...req, body: JSON.stringify(customer(100000 + ++n)) }) }],
+    requests: [kind === 'create'
+      ? { method: 'POST', path: t.create, headers, setupRequest: (req: any) => ({ ...req, body: JSON.stringify(customer(1_000_000 + ++created)) }) }
+      : { method: 'GET', path: t[kind], headers }],
   })
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors, non2xx: r.non2xx }
+  const ok = r['2xx']
+  if (kind === 'create' && t.token) await checkWrites(t, first, ok)
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx, ok }
 }
+
+/** After a create run: exactly one record per answered create, none lost and none doubled. */
+async function checkWrites(t: Target, from: number, answered: number) {
+  const base = t.create
+  const names = new Set<string>()
+  let link = `${base}?_first=&_limit=999&order=id`
+  for (;;) {
+    const r = await call(t.base, 'GET', link, undefined, t.token)
+    if (r.status === 404) break
+    if (r.status !== 200) fail(`reading back the writes answered ${r.status}`)
+    for (const c of r.body.data) {
+      const n = Number(/^基准客户(\d+)$/.exec(c.name)?.[1])
+      if (n > 1_000_000 + from) {
+        if (names.has(c.name)) fail(`${c.name} is stored twice`)
+        names.add(c.name)
+      }
+    }
+    link = r.body.meta._next
+  }
+  // Requests still under way when the run's time is up are stored but not counted as answered.
+  const sent = created - from
+  if (names.size < answered || names.size > sent) fail(`${answered} creates were answered 2xx and ${sent} sent, but ${names.size} are stored`)
+}
+
+interface Row { setup: string; op: string; 'req/s': number; 'p99 ms': number; 'x json-server': number; 'non-2xx': number }
 
 async function main() {
-  const results: Record<string, Record<string, Figures>> = {}
-  for (const kind of ['tesmira', 'json-server']) {
-    const { target, stop } = await start(kind)
-    try {
-      results[kind] = { list: await load(target, 'list'), create: await load(target, 'create') }
-    } finally { stop() }
+  const rows: Row[] = []
+  const engines: RunningEngine[] = []
+  const procs: ServerProcess[] = []
+  const dirs: string[] = []
+  const cleanup = async () => {
+    for (const p of procs) await p.kill('SIGTERM').catch(() => {})
+    for (const e of engines) await e.stop().catch(() => {})
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
   }
-  const rows = (['list', 'create'] as const).map((op) => {
-    const a = results.tesmira[op]
-    const b = results['json-server'][op]
-    return { op, 'tesmira req/s': a.rps, 'tesmira p99 ms': a.p99, 'json-server req/s': b.rps, 'json-server p99 ms': b.p99, 'req/s ratio': +(a.rps / b.rps).toFixed(2), 'tesmira non-2xx': a.non2xx + a.errors }
-  })
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, pages of ${PAGE} from ${RECORDS} records`)
+  process.on('SIGINT', () => { cleanup().finally(() => process.exit(130)) })
+  try {
+    const base: Record<string, Figures> = {}
+    for (const [records, ops] of [[SMALL, ['small', 'create']], [LARGE, ['large']]] as const) {
+      const json = await startJsonServer(records)
+      try {
+        for (const op of ops) base[op] = await load(json.target, op)
+      } finally { json.stop() }
+    }
+    const add = (setup: string, op: 'small' | 'large' | 'create', f: Figures) => rows.push({
+      setup, op: { small: `list, ${SMALL} customers`, large: `list, ${LARGE} customers`, create: 'create' }[op],
+      'req/s': f.rps, 'p99 ms': f.p99, 'x json-server': +(f.rps / base[op].rps).toFixed(2), 'non-2xx': f.non2xx + f.errors,
+    })
+    for (const op of ['small', 'large', 'create'] as const) add('json-server', op, base[op])
+
+    const sqliteRun = async (workers: number, ops: Array<'small' | 'large' | 'create'>) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-'))
+      dirs.push(dir)
+      const p = await startProcess({ TESMIRA_WORKERS: String(workers), TESMIRA_DB: join(dir, 'bench.sqlite') })
+      procs.push(p)
+      const t = await seedTesmira(p.url)
+      for (const op of ops) add(`SQLite, ${workers} process${workers > 1 ? 'es' : ''}`, op, await load(t, op))
+      await p.kill('SIGTERM')
+    }
+    await sqliteRun(1, ['small', 'large', 'create'])
+    await sqliteRun(WORKERS, ['small', 'large', 'create'])
+
+    const pg = await startPostgres({ durable: true })
+    engines.push(pg)
+    const redis = await startRedis()
+    engines.push(redis)
+    const pgUrl = (db: string) => { const u = new URL(pg.url); u.pathname = `/${db}`; return u.toString() }
+    const { default: pgClient } = await import('pg')
+    const admin = new pgClient.Client({ connectionString: pg.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE bench')
+    await admin.end()
+    const pgEnv = { TESMIRA_DATABASE_URL: pgUrl('bench'), TESMIRA_REDIS_URL: redis.url, TESMIRA_DB: '/nonexistent/unused.sqlite' }
+    const half = Math.max(1, Math.floor(WORKERS / 2))
+    const one = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(WORKERS) })
+    procs.push(one)
+    const t1 = await seedTesmira(one.url)
+    for (const op of ['small', 'large', 'create'] as const) add(`PostgreSQL, ${WORKERS} processes`, op, await load(t1, op))
+    await one.kill('SIGTERM')
+    // One instance and two instances of half the processes each, behind a loopback balancer.
+    const a = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(half) })
+    procs.push(a)
+    for (const op of ['small', 'create'] as const) add(`PostgreSQL, 1 instance × ${half}`, op, await load({ ...t1, base: a.url }, op))
+    const b = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(half) })
+    procs.push(b)
+    const lb = await startBalancer([a.url, b.url])
+    try {
+      for (const op of ['small', 'create'] as const) add(`PostgreSQL, 2 instances × ${half}, balancer`, op, await load({ ...t1, base: lb.url }, op))
+    } finally { await lb.close() }
+  } finally {
+    await cleanup()
+  }
+
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, pages of ${PAGE}; ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`)
   console.table(rows)
+  const goals = rows.filter((r) => r.setup.startsWith('SQLite, ') && !r.setup.includes(' 1 process') && r.op.startsWith('list'))
+  for (const g of goals) {
+    const pass = g['x json-server'] >= 5 && g['p99 ms'] < 50
+    console.log(`${pass ? 'goal met' : 'goal MISSED'}: ${g.setup}, ${g.op}: ${g['x json-server']}× json-server, p99 ${g['p99 ms']} ms (goal ≥5×, p99 < 50 ms)`)
+  }
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(ROOT, 'bench', 'results', 'server.json'), JSON.stringify({ date: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, rows }, null, 2))
+  writeFileSync(join(ROOT, 'bench', 'results', 'server.json'), JSON.stringify({ date: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rows }, null, 2))
 }
 
-const serve = process.argv.indexOf('--serve')
-if (serve >= 0) {
-  await (process.argv[serve + 1] === 'tesmira' ? serveTesmira() : serveJsonServer())
-} else {
-  await main()
-}
+const serveAt = process.argv.indexOf('--serve-json-server')
+if (serveAt >= 0) await serveJsonServer(Number(process.argv[serveAt + 1]))
+else await main()

@@ -7,8 +7,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openStore, PageRequestError, UniqueError } from './db'
-import { ConsoleSmsSender, DevOutbox, type SmsSender } from './sms'
+import { ConsoleSmsSender, type SmsSender } from './sms'
 import { attachRealtime, type Realtime } from './realtime'
+import { realtimeJoin } from './scale'
 import type { SocialKind, SocialProvider } from './providers'
 import { buildPaymentProviders, type WechatPayProvider } from './payments'
 import type { AlipaySettings } from './payments/alipay'
@@ -24,12 +25,19 @@ import { referenceRoutes } from './routes/reference'
 import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
+import { updatesRoutes, type AppVersionSetting } from './routes/updates'
 
 export interface ServerConfig {
   /** SQLite file; the storage unless `databaseUrl` is set. */
   dbFile: string
   /** A postgres:// address: the data live in that PostgreSQL database instead. */
   databaseUrl?: string
+  /** A redis:// address: the realtime channel is joined with every other instance using it. */
+  redisUrl?: string
+  /** Set in a worker process of `npm start`: the channel is joined with the other workers. */
+  clusterWorker?: boolean
+  /** Leaves out the notes printed at start (another worker prints them). */
+  quietStart?: boolean
   /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
   dev?: boolean
   /** Enables POST /admin/notify and POST /admin/orders for requests carrying this x-admin-token. */
@@ -67,6 +75,10 @@ export interface ServerConfig {
   trustProxy?: boolean | string
   /** How often expired sessions are looked for (and their sockets closed). */
   sessionSweepMs?: number
+  /** The version list "appVersions"; a built-in list by default. */
+  appVersions?: readonly AppVersionSetting[]
+  /** Folder of update packages, served at /packages/<name> and listed with their SHA-256. */
+  packagesDir?: string
   /** Clock, for tests. */
   now?: () => number
 }
@@ -151,8 +163,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const ctx: Ctx = {
     store,
     limits,
-    sms: config.smsSender ?? new ConsoleSmsSender(),
-    outbox: config.dev ? new DevOutbox() : null,
+    sms: config.smsSender ?? new ConsoleSmsSender(undefined, { quiet: config.quietStart }),
+    outbox: config.dev ? store.devCodes : null,
     realtime: () => realtime!,
     tokenTtlMs: config.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
     adminToken: config.adminToken || undefined,
@@ -162,12 +174,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const corsOrigins = config.corsOrigins ?? []
   app.server.maxConnections = config.maxConnections ?? TIMEOUTS.maxConnections
 
+  const channelJoin = await realtimeJoin({
+    redisUrl: config.redisUrl,
+    clusterWorker: config.clusterWorker,
+    logError: (err) => app.log.error({ err: errInfo(err) }, 'realtime adapter fault'),
+  })
   realtime = attachRealtime(app.server, {
     userForToken: (token) => userForToken(ctx, token),
     sessionOf: hashToken,
     isCompanyMember: (u, c) => store.companies.isMember(u, c),
   }, {
     corsOrigins,
+    join: channelJoin ? (io) => channelJoin.install(io) : undefined,
     maxPendingConnections: config.maxPendingSockets ?? TIMEOUTS.maxPendingSockets,
     logError: (err, event) => {
       if (config.logger) app.log.error({ err: errInfo(err), event }, 'realtime handler failed')
@@ -249,6 +267,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
+    await updatesRoutes(api, { appVersions: config.appVersions, packagesDir: config.packagesDir })
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
@@ -275,7 +294,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     store.limits.purge().catch((e) => app.log.error({ err: errInfo(e) }, 'limit purge failed'))
   }, 10 * 60_000)
   purgeLimits.unref()
-  app.addHook('preClose', async () => { await realtime?.close() })
+  app.addHook('preClose', async () => {
+    await realtime?.close()
+    await channelJoin?.close()
+  })
   app.addHook('onClose', async () => {
     clearInterval(purge)
     clearInterval(purgeLimits)

@@ -17,7 +17,7 @@ export async function sendCode(ctx: Ctx, phone: string, purpose: CodePurpose): P
   if (!(await ctx.store.sms.takeSendSlot(phone, RESEND_MS))) throw new ApiError(401, 'tooOfen')
   const code = newSmsCode()
   await ctx.store.sms.create(phone, purpose, hashCode(phone, code))
-  ctx.outbox?.record(phone, code)
+  await ctx.outbox?.record(phone, code)
   await ctx.sms.send(phone, smsText(code))
 }
 

@@ -31,6 +31,19 @@ describe('request limits', () => {
     expect((await login(u.phone, u.password)).status).toBe(200)
   })
 
+  it('guesses sent all at once get no more tries than the limit, and successes do not count', async () => {
+    const { s } = await serve({ loginFailsPerAccount: { max: 3, windowMs: 15 * MIN } })
+    const u = await s.signUp()
+    const login = (password: string) => s.call('PUT', '/services/login', { body: { name: u.phone, password: md5(password) } })
+    expect((await login(u.password)).status).toBe(200)
+    expect((await login('wrong')).status).toBe(401)
+    expect((await login(u.password)).status).toBe(200)
+    const burst = await Promise.all(Array.from({ length: 20 }, () => login('wrong')))
+    expect(burst.filter((r) => r.status === 401)).toHaveLength(2)
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(18)
+    expect((await login(u.password)).status).toBe(429)
+  })
+
   it('failed sign-ins per address, whatever the names tried', async () => {
     const { s, clock } = await serve({ loginFailsPerAddress: { max: 4, windowMs: 15 * MIN } })
     const u = await s.signUp()

@@ -83,6 +83,8 @@ export interface Limits {
   check(name: keyof LimitSettings, req: FastifyRequest, reply: FastifyReply, key: string): Promise<void>
   /** Counts one event (a failure, a code sent) without refusing anything. */
   count(name: keyof LimitSettings, req: FastifyRequest, key: string): Promise<void>
+  /** Gives back a count that `take` made, for a request that turned out not to be what the limit counts. */
+  refund(name: keyof LimitSettings, req: FastifyRequest, key: string): Promise<void>
 }
 
 export async function registerLimits(app: FastifyInstance, repo: LimitsRepo, settings: Partial<LimitSettings> = {}): Promise<Limits> {
@@ -108,6 +110,9 @@ export async function registerLimits(app: FastifyInstance, repo: LimitsRepo, set
     },
     async count(name, req, key) {
       await limiter(name, key)(req)
+    },
+    async refund(name, req, key) {
+      await limiter(name, key)(req, { refund: true })
     },
   }
 }

@@ -1,8 +1,12 @@
-// Starts the server from environment settings.
+// Starts the server from environment settings: several worker processes on one machine by
+// default (TESMIRA_WORKERS), each one the whole server, sharing the storage and the realtime channel.
+import cluster from 'node:cluster'
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { defaultWorkers, runPrimary } from './scale'
 import { LIMIT_ENV, parseLimit, type LimitSettings } from './limits'
 import { alipaySettingsFromEnv } from './payments'
+import { readAppVersionsSetting } from './routes/updates'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
@@ -27,7 +31,7 @@ if (port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`)
 const ttl = env.TESMIRA_TOKEN_TTL ? Number(env.TESMIRA_TOKEN_TTL) : undefined
 if (ttl !== undefined && !(ttl > 0)) fail('TESMIRA_TOKEN_TTL must be a positive number of milliseconds')
 
-let alipay
+let alipay: ReturnType<typeof alipaySettingsFromEnv>
 try {
   alipay = alipaySettingsFromEnv(env)
 } catch (e) {
@@ -42,7 +46,20 @@ for (const [name, key] of Object.entries(LIMIT_ENV) as Array<[keyof LimitSetting
   if (!rule) fail(`${key} must be a count per time such as "10/15m" (units s, m, h, d) or "off", not "${raw}"`)
   limits[name] = rule
 }
+const workers = intSetting('TESMIRA_WORKERS') ?? defaultWorkers()
+const databaseUrl = env.TESMIRA_DATABASE_URL || undefined
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('TESMIRA_DATABASE_URL must be a postgres:// address')
+const redisUrl = env.TESMIRA_REDIS_URL || undefined
+if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) fail('TESMIRA_REDIS_URL must be a redis:// or rediss:// address')
+
 const trustProxy = env.TESMIRA_TRUST_PROXY === '1' ? true : env.TESMIRA_TRUST_PROXY || undefined
+
+let appVersions: Awaited<ReturnType<typeof readAppVersionsSetting>> | undefined
+try {
+  appVersions = env.TESMIRA_APP_VERSIONS ? await readAppVersionsSetting(env.TESMIRA_APP_VERSIONS) : undefined
+} catch (e) {
+  fail(`TESMIRA_APP_VERSIONS: ${(e as Error).message}`)
+}
 
 // A fault in one request or one realtime message is answered or logged where it happens; a
 // stray rejected promise is logged and the server goes on. Anything else leaves the process in
@@ -55,41 +72,68 @@ process.on('uncaughtException', (err) => {
   process.exit(70)
 })
 
-let app: Awaited<ReturnType<typeof buildServer>>
-try {
-  app = await buildServer({
-    dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
-    dev: env.TESMIRA_DEV === '1',
-    adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
-    staticDir: resolve(env.TESMIRA_STATIC_DIR || resolve(root, 'dist')),
-    logger: env.TESMIRA_LOG === '1',
-    tokenTtlMs: ttl,
-    corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-    alipay,
-    simulatedPayments: env.TESMIRA_DEV === '1',
-    requestTimeoutMs: intSetting('TESMIRA_REQUEST_TIMEOUT_MS'),
-    connectionTimeoutMs: intSetting('TESMIRA_CONNECTION_TIMEOUT_MS'),
-    keepAliveTimeoutMs: intSetting('TESMIRA_KEEPALIVE_TIMEOUT_MS'),
-    maxConnections: intSetting('TESMIRA_MAX_CONNECTIONS'),
-    maxPendingSockets: intSetting('TESMIRA_MAX_PENDING_SOCKETS'),
-    sessionSweepMs: intSetting('TESMIRA_SESSION_SWEEP_MS'),
-    limits,
-    trustProxy,
-  })
-  await app.listen({ port, host })
-} catch (e) {
-  fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
-}
-
-const addr = app.server.address()
-const shown = typeof addr === 'object' && addr ? addr.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host
-console.log(`Tesmira is running at http://${shownHost}:${shown}`)
-if (env.TESMIRA_DEV === '1') {
-  console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
-  console.log('Development mode: payments are simulated wherever no provider is configured; an order is marked paid a few seconds after its payment request.')
+function announce(shown: number) {
+  console.log(`Tesmira is running at http://${shownHost}:${shown}${workers > 1 ? ` (${workers} worker processes)` : ''}`)
+  if (env.TESMIRA_DEV === '1') {
+    console.log('Development mode: GET /dev/sms?phone=<number> answers the latest SMS code.')
+    console.log('Development mode: payments are simulated wherever no provider is configured; an order is marked paid a few seconds after its payment request.')
+  }
 }
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => { app.close().then(() => process.exit(0), () => process.exit(1)) })
+if (workers > 1 && cluster.isPrimary) {
+  try {
+    await runPrimary({ workers, port, host, onListening: announce })
+  } catch (e) {
+    fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
+  }
+} else {
+  await serve()
+}
+
+async function serve() {
+  let app: Awaited<ReturnType<typeof buildServer>>
+  try {
+    app = await buildServer({
+      dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
+      databaseUrl,
+      redisUrl,
+      clusterWorker: cluster.isWorker,
+      quietStart: cluster.isWorker && cluster.worker?.id !== 1,
+      dev: env.TESMIRA_DEV === '1',
+      adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
+      staticDir: resolve(env.TESMIRA_STATIC_DIR || resolve(root, 'dist')),
+      logger: env.TESMIRA_LOG === '1',
+      tokenTtlMs: ttl,
+      corsOrigins: (env.TESMIRA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+      alipay,
+      simulatedPayments: env.TESMIRA_DEV === '1',
+      requestTimeoutMs: intSetting('TESMIRA_REQUEST_TIMEOUT_MS'),
+      connectionTimeoutMs: intSetting('TESMIRA_CONNECTION_TIMEOUT_MS'),
+      keepAliveTimeoutMs: intSetting('TESMIRA_KEEPALIVE_TIMEOUT_MS'),
+      maxConnections: intSetting('TESMIRA_MAX_CONNECTIONS'),
+      maxPendingSockets: intSetting('TESMIRA_MAX_PENDING_SOCKETS'),
+      sessionSweepMs: intSetting('TESMIRA_SESSION_SWEEP_MS'),
+      limits,
+      trustProxy,
+      appVersions,
+      packagesDir: resolve(env.TESMIRA_PACKAGES || resolve(root, 'data', 'packages')),
+    })
+    // A worker gets its connections from the primary, which listens on the port.
+    if (cluster.isWorker) await app.ready()
+    else await app.listen({ port, host })
+  } catch (e) {
+    fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
+  }
+
+  if (cluster.isWorker) {
+    process.send!({ type: 'tesmira:ready' })
+  } else {
+    const addr = app.server.address()
+    announce(typeof addr === 'object' && addr ? addr.port : port)
+  }
+
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => { app.close().then(() => process.exit(0), () => process.exit(1)) })
+  }
 }

@@ -29,6 +29,8 @@ export interface RealtimeOptions {
   connectTimeoutMs?: number
   /** Where a handler's own fault is reported; the connection goes on. */
   logError?: (err: unknown, event: string) => void
+  /** Joins this channel with the other processes' (an adapter); rooms then span all of them. */
+  join?: (io: IoServer) => void
 }
 
 export interface Realtime {
@@ -82,6 +84,8 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
       else done(null, true)
     },
   })
+
+  opts.join?.(io)
 
   io.engine.on('connection', (raw: { id: string; once(ev: 'close', fn: () => void): void }) => {
     pending.add(raw.id)

@@ -5,26 +5,22 @@ export interface SmsSender {
 
 /** Used while no gateway is configured: prints each message, as a console mail backend would. */
 export class ConsoleSmsSender implements SmsSender {
-  constructor(private readonly out: (line: string) => void = (l) => process.stdout.write(l + '\n')) {
-    out('[sms] No SMS gateway is configured: text messages and their codes are printed to this console.')
+  constructor(private readonly out: (line: string) => void = (l) => process.stdout.write(l + '\n'), opts: { quiet?: boolean } = {}) {
+    // Said once per server: the workers of `npm start` leave it to the first of them.
+    if (!opts.quiet) out('[sms] No SMS gateway is configured: text messages and their codes are printed to this console.')
   }
   async send(phone: string, text: string): Promise<void> {
     this.out(`[sms] to ${phone}: ${text}`)
   }
 }
 
-/** Keeps the latest code per phone for the development lookup (never enabled by default). */
-export class DevOutbox {
-  private readonly codes = new Map<string, string>()
-  record(phone: string, code: string): void {
-    this.codes.delete(phone)
-    this.codes.set(phone, code)
-    // Bounded: the oldest entries go first.
-    if (this.codes.size > 10000) this.codes.delete(this.codes.keys().next().value as string)
-  }
-  latest(phone: string): string | undefined {
-    return this.codes.get(phone)
-  }
+/**
+ * Keeps the latest code per phone for the development lookup (never enabled by default). In the
+ * database, so that any worker process or instance answers for a code another one sent.
+ */
+export interface DevOutbox {
+  record(phone: string, code: string): Promise<void>
+  latest(phone: string): Promise<string | undefined>
 }
 
 export function smsText(code: string): string {

@@ -63,6 +63,36 @@ describe('slow clients', () => {
   })
 })
 
+describe('connection caps', () => {
+  it('refuses realtime handshakes beyond the cap of connections not yet signed in', async () => {
+    const t = await startTestServer({ maxPendingSockets: 2 })
+    try {
+      const handshake = () => fetch(`${t.base}/socket.io/?EIO=4&transport=polling`)
+      expect((await handshake()).status).toBe(200)
+      expect((await handshake()).status).toBe(200)
+      expect((await handshake()).status).toBe(403)
+      expect((await t.call('GET', '/taskTypes')).status).toBe(200)
+    } finally { await t.close() }
+  })
+
+  it('closes connections beyond the cap of open connections at once', async () => {
+    const t = await startTestServer({ maxConnections: 2 })
+    const port = Number(new URL(t.base).port)
+    const open = () => new Promise<{ sock: ReturnType<typeof tcp>; closed: Promise<void> }>((resolve) => {
+      const sock = tcp(port, '127.0.0.1', () => resolve({ sock, closed: new Promise((r) => sock.on('close', () => r())) }))
+    })
+    const held = [await open(), await open()]
+    try {
+      const third = await open()
+      await third.closed
+      expect(third.sock.destroyed).toBe(true)
+    } finally {
+      for (const h of held) h.sock.destroy()
+      await t.close()
+    }
+  })
+})
+
 describe('realtime handler faults', () => {
   it('logs a fault of a handler and keeps the connection', async () => {
     const server = createServer()

@@ -3,6 +3,8 @@ export interface AppConfig {
   baseUrl: string
   /** Default picture for shared links. */
   shareImageUrl: string
+  /** Development setting: the position answered outside the device. */
+  devPosition?: { latitude: number; longitude: number; timestamp: number }
 }
 
 export function trimSlash(url: string): string {

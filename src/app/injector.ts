@@ -11,6 +11,9 @@ import type { Acl } from '../data/acl'
 import type { Storage } from '../storage/types'
 import type { News } from '../storage/news'
 import type { Payment } from '../payment/payment'
+import type { SimpleDownload } from '../device/SimpleDownload'
+import type { SimpleCamera } from '../device/SimpleCamera'
+import type { SimpleGeo } from '../device/SimpleGeo'
 
 /**
  * Services by name. A name that is not listed here does not compile: add a line for a new
@@ -32,6 +35,9 @@ export interface ServiceMap {
   Storage: Storage
   News: News
   Payment: Payment
+  SimpleDownload: SimpleDownload
+  SimpleCamera: SimpleCamera
+  SimpleGeo: SimpleGeo
 }
 
 export type ServiceName = keyof ServiceMap

@@ -28,7 +28,8 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.register('Rest', (i) => createRestClient({ baseUrl: i.get('config').baseUrl, http: i.get('platform').http }))
   // No screen uses the whole-response client yet: its code loads when first asked for.
   inj.registerAsync('RestFulResponse', () => import('../net/restfulResponse').then((m) => (i: Injector) => m.restfulResponseFrom(i.get('Rest'))))
-  inj.register('Api', (i) => createApi(i.deps({ config: 'config', rest: 'Rest' })))
+  // The server service reaches the download queue for the update; the queue loads when first used.
+  inj.register('Api', (i) => createApi(Object.assign(i.deps({ config: 'config', rest: 'Rest', platform: 'platform' }), { downloads: () => i.load('SimpleDownload') })))
   inj.register('Modal', (i) => createModal({ platform: i.get('platform'), config: i.get('config'), templates: templateLoader }))
   inj.register('User', (i) => createUser(i.deps({ platform: 'platform', config: 'config', rest: 'Rest', modal: 'Modal', route: 'Route', cache: 'RouteCache' })))
   inj.register('Route', (i) => createRoute(i.deps({ router: 'Router' })))
@@ -45,5 +46,10 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
     m.createNews({ rest: i.get('Rest'), storage: i.get('Storage'), device: i.get('platform').device, local: i.get('platform').stores.local })))
   // No screen pays yet: the payment service and its code arrive when first asked for.
   inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
+  // Device services: their code, and the bridges they need, load together when first asked for.
+  const device = () => import('../device/services')
+  inj.registerAsync('SimpleDownload', () => device().then((m) => m.simpleDownload))
+  inj.registerAsync('SimpleCamera', () => device().then((m) => m.simpleCamera))
+  inj.registerAsync('SimpleGeo', () => device().then((m) => m.simpleGeo))
   return inj
 }

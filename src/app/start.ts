@@ -6,7 +6,7 @@ import type { Platform } from '../platform'
 import { applyDisplaySettings, STATUS_BAR_COLOR } from './display'
 
 export interface StartOptions {
-  /** Step 8: enter the first screen (main installs the router into the app here). */
+  /** Enters the first screen, last of all (main installs the router into the app here). */
   enter?: (router: Router) => void
 }
 
@@ -35,26 +35,26 @@ export async function platformReadyActions(p: Pick<Platform, 'device' | 'keyboar
 }
 
 export function start(inj: Injector, opts: StartOptions = {}): void {
-  // 1. The one deployment setting.
+  // The one deployment setting.
   const { baseUrl } = inj.get('config')
   if (!baseUrl) console.warn('start: no server address; requests go nowhere')
-  // 2. The REST client with its time limit and response transform.
+  // The REST client with its time limit and response transform.
   inj.get('Rest')
-  // 3. Tab bar and navigation bar (the image-source rule is a fixed function, see display.ts).
+  // Tab bar and navigation bar (the image-source rule is a fixed function, see display.ts).
   applyDisplaySettings()
-  // 4. Every screen state and the fallback location.
+  // Every screen state and the fallback location.
   let router: Router | undefined
   step('screen states', () => { router = inj.get('Router') })
-  // 5. Dialogs, then the session with the routing services it needs.
+  // Dialogs, then the session with the routing services it needs.
   step('dialogs', () => { inj.get('Modal') })
   step('routing', () => { inj.get('Route'); inj.get('RouteCache') })
   step('session', () => { inj.get('User') })
-  // 6. What happens once the platform is ready (step 9).
+  // What happens once the platform is ready: keyboard, splash screen and status bar.
   const platform = inj.get('platform')
   void platform.device.ready().then(() => platformReadyActions(platform), () => undefined)
-  // 7. Ask for a valid login; its outcome belongs to the session and the login dialog.
+  // Ask for a valid login; its outcome belongs to the session and the login dialog.
   step('login check', () => { void inj.get('User').loginPromise().catch(() => undefined) })
-  // 8. The first screen: no particular location, so the fallback "/tab/home" applies.
+  // The first screen: no particular location, so the fallback "/tab/home" applies.
   step('first screen', () => {
     if (!router) return
     if (opts.enter) opts.enter(router)

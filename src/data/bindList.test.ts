@@ -112,7 +112,7 @@ describe('refresh', () => {
     ['404 (no items)', { status: 404, data: { code: 'notFound' } }, true],
     ['500', { status: 500, data: null }, true],
     ['no answer', { status: 0, data: null }, true],
-    ['a page whose data is not a list', { status: BAD_LIST_STATUS, data: { data: 'x' } }, false],
+    ['a page whose data is not a list', { status: BAD_LIST_STATUS, data: { data: 'x' } }, true],
   ])('first request failing with %s rejects; the list is emptied: %s', async (_, failure, emptied) => {
     const srv = pagedServer(30)
     const scope: Rec = { items: [{ id: 1 }] }
@@ -132,13 +132,15 @@ describe('refresh', () => {
     }
   })
 
-  it('a first answer that is not a list fails without wiping the screen', async () => {
+  it('a first answer that is not a list fails and replaces the list with a new empty one', async () => {
     const srv = pagedServer(30)
     const scope: Rec = { items: [{ id: 1 }] }
+    const before = scope.items
     srv.replaceNext = { data: 'nope' }
     const b = bindList(srv.rest, 'items', scope, 'items', 'list')
     await expect(b.refresh()).rejects.toMatchObject({ status: BAD_LIST_STATUS })
-    expect(ids(scope.items)).toEqual([1])
+    expect(scope.items).toEqual([])
+    expect(scope.items).not.toBe(before)
   })
 
   it('the page in advance failing with another status changes nothing', async () => {

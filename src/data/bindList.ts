@@ -88,9 +88,6 @@ function setLink(list: ListValue, kind: Link, link: string | undefined): void {
   list.meta = meta
 }
 
-/** A failure of the binding's own request that must not wipe the screen: the page was unusable. */
-const isUnusablePage = (e: ServerError) => e?.status === BAD_LIST_STATUS
-
 export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string, bindType: string, options?: Query | null): ListBinding {
   const kind = dataOrders[bindType]
   const opts: Query = options ?? {}
@@ -152,12 +149,10 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
         const list = await rest.getList(api, opts)
         first = { records: asRecords(list), meta: list.meta }
       } catch (e) {
-        const err = e as ServerError
-        if (!isUnusablePage(err)) {
-          scope[scopeField] = []
-          binding.moreData = []
-        }
-        throw err
+        // Whatever the failure, also a body that is not a list, the screen shows an empty list.
+        scope[scopeField] = []
+        binding.moreData = []
+        throw e
       }
       // The page in advance; a missing link (also for a bind type without links) reads as 404.
       let ahead: Awaited<ReturnType<typeof fetchLink>> | null = null

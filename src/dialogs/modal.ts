@@ -58,10 +58,11 @@ export function createModal(deps: ModalDeps): Modal {
     return reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Record<string, any>
   }
 
-  function okCancelModal(template: string, options: ModalOptions | undefined, handlers: ModalHandlers): Promise<DialogScope> {
+  function okCancelModal<S extends object = Record<string, any>>(template: string, options: ModalOptions | undefined, handlers: ModalHandlers<S>): Promise<DialogScope<S>> {
     const opts = options ?? {}
     const h = handlers ?? {}
-    const scope = reactive({}) as DialogScope
+    // Empty until the dialog's init fills in its fields.
+    const scope = reactive({}) as DialogScope<S>
     safe(h.init, scope)
     return loadTemplate(deps.templates, template).then((component) => {
       let page: PageHandle | null = null

@@ -2,9 +2,8 @@ import type { Rec } from '../net/types'
 
 export interface OptionRecord { id: string | number; name?: string; icon?: string; [k: string]: any }
 
-/** The record a modal page built by okCancelModal binds to (its template gets it as the prop `scope`). */
-export interface DialogScope {
-  [k: string]: any
+/** What okCancelModal adds to every dialog's scope: the ways out. */
+export interface DialogControls {
   modal?: unknown
   ok(form?: unknown, isInvalid?: boolean): void
   hideModal(): void
@@ -12,12 +11,18 @@ export interface DialogScope {
   cancelModal(): void
 }
 
-export interface ModalHandlers {
-  init?(scope: DialogScope): void
-  onShow?(scope: DialogScope): void
-  onOk?(form: unknown, scope: DialogScope, isInvalid: boolean): void
-  onClose?(scope: DialogScope): void
-  onCancel?(scope: DialogScope): void
+/**
+ * The record a modal page built by okCancelModal binds to (its template gets it as the prop
+ * `scope`): the dialog's own fields `S`, set up by its `init`, and the controls.
+ */
+export type DialogScope<S extends object = Record<string, any>> = S & DialogControls
+
+export interface ModalHandlers<S extends object = Record<string, any>> {
+  init?(scope: DialogScope<S>): void
+  onShow?(scope: DialogScope<S>): void
+  onOk?(form: unknown, scope: DialogScope<S>, isInvalid: boolean): void
+  onClose?(scope: DialogScope<S>): void
+  onCancel?(scope: DialogScope<S>): void
 }
 
 export interface ModalOptions {
@@ -34,7 +39,8 @@ export interface ShareOptions { title?: string; desc?: string; link: string; ima
 export type PopupParams = Rec
 
 export interface Modal {
-  okCancelModal(template: string, options: ModalOptions | undefined, handlers: ModalHandlers): Promise<DialogScope>
+  /** Rejects (with a console line) when the template is unknown or fails to load. */
+  okCancelModal<S extends object = Record<string, any>>(template: string, options: ModalOptions | undefined, handlers: ModalHandlers<S>): Promise<DialogScope<S>>
   timeoutInfo(params: { info: string; time?: number }, okCb?: () => void): Promise<void>
   promptTemplate(params: PopupParams, okCb: () => void, cancelCb?: () => void): void
   prompt(params: PopupParams, okCb: (text: string) => void, cancelCb?: () => void): void

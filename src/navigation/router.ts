@@ -30,10 +30,7 @@ export function buildRouter(inj: Injector, opts: RouterOptions): Router & { shel
       path: SHELL_PATH,
       component: async () => {
         // The shell template comes with the first screen; it is loaded once.
-        if (!shellComponent && tabsTemplate) {
-          const m = (await tabsTemplate()) as { default?: Component }
-          shellComponent = m.default ?? null
-        }
+        shellComponent ??= ((await tabsTemplate!()) as { default: Component }).default
         return ShellView
       },
       children: [

@@ -1,5 +1,7 @@
 // The server service of the tab shell: full addresses for server locations, and list binding.
 import type { Api, Rest } from './types'
+import type { UpdateApi } from '../device/updateTypes'
+import { attachUpdate, type UpdateServices } from '../device/apiUpdate'
 import { bindList } from '../data/bindList'
 
 /** Full address of a file or picture location the server gave. */
@@ -10,11 +12,12 @@ export function tranUrl(baseUrl: string, location?: string | null): string {
   return `${baseUrl}/${text.startsWith('/') ? text.slice(1) : text}`
 }
 
-export function createApi(deps: { readonly config: { baseUrl: string }; readonly rest: Rest }): Api {
+export function createApi(deps: { readonly config: { baseUrl: string }; readonly rest: Rest } & UpdateServices): Api {
   const { baseUrl } = deps.config
-  return {
+  const base: Omit<Api, keyof UpdateApi> = {
     tranUrl: (location) => tranUrl(baseUrl, location),
     tranUrls: (list) => (Array.isArray(list) ? list.map((l) => tranUrl(baseUrl, l)) : []),
     bindList: (api, scope, scopeField, bindType, options) => bindList(deps.rest, api, scope, scopeField, bindType, options),
   }
+  return attachUpdate(base, deps)
 }

@@ -1,3 +1,4 @@
+import type { UpdateApi } from '../device/updateTypes'
 export type Rec = Record<string, any>
 
 export interface ListMeta { _prev?: string; _next?: string; [k: string]: unknown }
@@ -49,7 +50,7 @@ export interface Rest {
 }
 
 /** The server service created by the tab shell. */
-export interface Api {
+export interface Api extends UpdateApi {
   tranUrl(location?: string | null): string
   tranUrls(list?: Array<string | null | undefined> | null): string[]
   /** Paged list binding: ties scope[scopeField] to the paged server list `api`. Sends nothing until refresh. */

@@ -128,6 +128,19 @@ export function createPopupStack(toast: (text: string) => void, backButton?: Bac
       })
     },
 
+    sheet(o, onChoose) {
+      const id = ++seq
+      let open = true
+      const close = () => { if (open) { open = false; drop(id) } }
+      const choose = (i: number | null) => {
+        if (!open) return
+        if (i === null) close()
+        onChoose(i)
+      }
+      push({ id, kind: 'sheet', title: o.title, actions: o.actions, cancelText: o.cancelText, choose }, () => choose(null))
+      return { close, get open() { return open } }
+    },
+
     showLoading(text) { state.loading = text; syncBack() },
     hideLoading() { state.loading = null; syncBack() },
     toast,

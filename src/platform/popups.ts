@@ -98,6 +98,11 @@ export interface Popups {
   /** Anchored small menu; the chosen index, or null when dismissed. */
   menu(anchor: Anchor, items: MenuItem[]): Promise<number | null>
   actionSheet(o: { title?: string; actions: SheetAction[]; cancelText?: string }): Promise<number | null>
+  /**
+   * An action sheet that stays open on a choice: `onChoose(index)` for each tap, until the
+   * caller closes it. Cancel and back close it and report null.
+   */
+  sheet(o: { title?: string; actions: SheetAction[]; cancelText?: string }, onChoose: (index: number | null) => void): PopupHandle
   /** The one loading overlay: a later text replaces an earlier one. */
   showLoading(text: string): void
   hideLoading(): void

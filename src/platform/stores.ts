@@ -25,16 +25,7 @@ export function webStore(storage: Storage, prefix = ''): KeyValueStore {
     get: (k) => { try { return storage.getItem(prefix + k) } catch { return null } },
     set: (k, v) => { try { storage.setItem(prefix + k, v) } catch (e) { console.warn('store write failed', (e as Error).name) } },
     remove: (k) => { try { storage.removeItem(prefix + k) } catch { /* nothing to remove */ } },
-    keys: () => {
-      const out: string[] = []
-      try {
-        for (let i = 0; i < storage.length; i++) {
-          const k = storage.key(i)
-          if (k !== null && k.startsWith(prefix)) out.push(k.slice(prefix.length))
-        }
-      } catch { /* unreadable: nothing listed */ }
-      return out
-    },
+    keys: () => { try { return Object.keys(storage).filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)) } catch { return [] } },
     flush: () => Promise.resolve(),
   }
 }

@@ -180,10 +180,10 @@ describe('typed messages', () => {
     ['a text', 'roomMessage', 'hello', false],
     ['null', 'roomMessage', null, false],
     ['a list', 'user', [{ oper: 'Friend' }], false],
-    ['a typed message without oper', 'user', { msgId: 'x' }, false],
-    ['a typed message with a numeric oper', 'user', { msgId: 'y', oper: 5 }, false],
-    ['a room message without room', 'roomMessage', { msgId: 'w' }, false],
-    // Well-formed, so its id is remembered, but nobody listens there.
+    // Records: dropped, but their ids take a place in the window, so a later copy is a repeat.
+    ['a typed message without oper', 'user', { msgId: 'x' }, true],
+    ['a typed message with a numeric oper', 'user', { msgId: 'y', oper: 5 }, true],
+    ['a room message without room', 'roomMessage', { msgId: 'w' }, true],
     ['a room message for an unknown room', 'roomMessage', { room: 'nowhere', msgId: 'z' }, true],
   ])('%s is dropped without a throw', async (_, event, payload, remembered) => {
     const { socket, realtime, connect, bus } = await setup()
@@ -194,7 +194,7 @@ describe('typed messages', () => {
     expect(() => realtime.last().serverSend(event, payload)).not.toThrow()
     expect(got).toEqual([])
     expect(bus.filter(([n]) => n.startsWith('user-'))).toEqual([])
-    // A malformed message takes no place in the window.
+    // What is not a record at all takes no place in the window.
     realtime.last().serverSend('roomMessage', { room: 'r1', msgId: (payload as any)?.msgId })
     expect(got).toHaveLength(remembered ? 0 : 1)
   })

@@ -133,8 +133,9 @@ export function createSocketService(deps: SocketDeps): Socket {
   function onRoomMessage(m: unknown): void {
     if (seen(m)) return
     const msg = m as Record<string, any>
-    if (typeof msg.room !== 'string' && typeof msg.room !== 'number') return
+    // A message without a room still takes its place in the window, so a later copy is a repeat.
     remember(msg.msgId)
+    if (typeof msg.room !== 'string' && typeof msg.room !== 'number') return
     const reg = rooms.get(String(msg.room))
     if (!reg) return
     for (const h of [...reg.values()]) safeCall('room', () => h(msg))
@@ -143,7 +144,11 @@ export function createSocketService(deps: SocketDeps): Socket {
   function onTypedMessage(type: string, m: unknown): void {
     if (seen(m)) return
     const msg = m as Record<string, any>
-    if (typeof msg.oper !== 'string' || !msg.oper) return
+    if (typeof msg.oper !== 'string' || !msg.oper) {
+      // Dropped, but its id is in the window all the same.
+      remember(msg.msgId)
+      return
+    }
     deps.bus.emit(`${type}-${msg.oper}`, msg)
     remember(msg.msgId)
     const reg = opers.get(type)?.get(msg.oper)

@@ -4,7 +4,7 @@ import type { Rec, ServerError } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import type { UserRecord } from '../session/types'
 import type { DialogScope } from '../dialogs/types'
-import type { CompanyForm } from './companyForm'
+import type { CompanyForm, CompanyScope } from './companyForm'
 import { todayText } from './today'
 
 export type HomeView = 'guest' | 'noCompany' | 'company'
@@ -73,37 +73,39 @@ export class HomeCtrl implements ScreenCtrl {
     const natures = await this.loadNatures()
     if (!natures) return
     const modal = this.inj.get('Modal')
+    // The dialog's form code comes with the dialog, not with the first screen.
+    const { formScope } = await import('./companyDialog')
     // A dialog that cannot be shown has said so on the console; the tile stays usable.
-    await modal.okCancelModal('modal-addCompany', undefined, {
-      init: (scope: DialogScope) => {
-        scope.form = {} as CompanyForm
+    await modal.okCancelModal<CompanyScope>('modal-addCompany', undefined, {
+      init: (scope) => {
+        formScope<CompanyForm>(scope, {})
         scope.natures = markRaw([...natures])
-        scope.submiting = false
       },
-      onOk: (form, scope, invalid) => void this.submitCompany((form ?? scope.form) as CompanyForm, scope, invalid),
+      onOk: (form, scope, invalid) => void this.submitCompany((form ?? scope.formData) as CompanyForm, scope, invalid),
     }).catch(() => undefined)
   }
 
   /** The dialog's "创建公司": a second tap while the first is on its way is ignored. */
-  async submitCompany(form: CompanyForm, scope: DialogScope, invalid = false): Promise<void> {
+  async submitCompany(form: CompanyForm, scope: DialogScope<CompanyScope>, invalid = false): Promise<void> {
     const modal = this.inj.get('Modal')
     if (scope.submiting) return
-    if (invalid) { modal.invalidFormNotice(); return }
+    if (invalid) return modal.invalidFormNotice()
     scope.submiting = true
     try {
       // The rules come with the dialog, not with the first screen.
-      const { companyBody, isCompanyValid } = await import('./companyForm')
-      if (!isCompanyValid(form)) { modal.invalidFormNotice(); return }
-      await this.inj.get('Rest').post('companies', companyBody(form))
-    } catch (e) {
-      const err = e as ServerError
-      if (err?.status === 400 && err.data?.code === 'uniqueKeyExists') void modal.timeoutInfo({ info: '公司名称已存在' })
-      return
+      const c = await import('./companyDialog')
+      if (!c.isCompanyValid(form)) return modal.invalidFormNotice()
+      await this.inj.get('Rest').post('companies', c.companyBody(form)).then(() => {
+        scope.closeModal()
+        void this.inj.get('User').updateUserInfo().catch(() => undefined)
+      }, (err: ServerError) => {
+        if (err?.status === 400 && err.data?.code === 'uniqueKeyExists') void modal.timeoutInfo({ info: '公司名称已存在' })
+        // A field the server still refuses is marked on its row.
+        else c.markRefused(scope, err)
+      })
     } finally {
       scope.submiting = false
     }
-    scope.closeModal()
-    void this.inj.get('User').updateUserInfo().catch(() => undefined)
   }
 
   joinCompany(): void {

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
-import { formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { FormAcl, formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, takenKey, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 
@@ -20,13 +20,21 @@ export class MainCustomerCtrl {
   /** Settles once the enterprise natures have been asked for. */
   readonly ready: Promise<void>
 
+  private readonly access: FormAcl
+
   constructor(private readonly d: FormDeps, params: Params) {
+    this.access = new FormAcl(d)
     this.cacheAttr = param(params, 'cacheAttr')
     if (param(params, 'customerId')) this.page.mode = 'View'
     this.ready = this.loadNatures()
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
+
+  /** Whether the signed-in user's role grants one of `permissions` on one of `resources`. */
+  isAllowed(resources: string[], permissions: string[]): boolean {
+    return this.access.isAllowed(resources, permissions)
+  }
 
   private async loadNatures(): Promise<void> {
     try {

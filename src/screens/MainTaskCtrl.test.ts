@@ -276,3 +276,16 @@ describe('hand-offs through the route cache', () => {
     expect(kit.platform.stores.local.dump()).toEqual({})
   })
 })
+
+describe('access control in the customer and task forms', () => {
+  it.each([
+    ['a manager (G) may create tasks', 'G', ['T'], ['C'], true],
+    ['a dispatcher (D) may only list them', 'D', ['T'], ['C'], false],
+    ['nobody signed in is granted nothing', undefined, ['T'], ['L'], false],
+  ])('%s', async (_n, role, resources, permissions, allowed) => {
+    const kit = formKit({ role })
+    const task = (await open({}, kit)).ctrl
+    const customer = new MainCustomerCtrl(kit.deps, {})
+    expect([task.isAllowed(resources, permissions), customer.isAllowed(resources, permissions)]).toEqual([allowed, allowed])
+  })
+})

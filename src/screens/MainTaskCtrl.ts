@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, taskYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 
@@ -47,13 +47,21 @@ export class MainTaskCtrl implements ScreenCtrl {
   readonly exec: DateSelects
   readonly ready: Promise<void>
 
+  private readonly access: FormAcl
+
   constructor(private readonly d: FormDeps, params: Params, now: Date = new Date()) {
+    this.access = new FormAcl(d)
     if (param(params, 'taskId')) this.page.mode = 'View'
     const type = param(params, 'type')
     this.page.fixTaskTypeId = type !== undefined
     this.fields.values.taskTypeId = type ?? ''
     this.exec = new DateSelects(taskYears(now), { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() })
     this.ready = this.loadTypes()
+  }
+
+  /** Whether the signed-in user's role grants one of `permissions` on one of `resources`. */
+  isAllowed(resources: string[], permissions: string[]): boolean {
+    return this.access.isAllowed(resources, permissions)
   }
 
   private async loadTypes(): Promise<void> {

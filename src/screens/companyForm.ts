@@ -1,5 +1,6 @@
 // Rules of the company form, apart from any screen so they can be checked on their own.
 import { LIMITS, isBlank, isEmail, isTelephone, isText } from '../shared/fields'
+import type { FormScope } from '../dialogs/formScope'
 
 export interface CompanyForm {
   name?: string
@@ -12,6 +13,13 @@ export interface CompanyForm {
 }
 
 export type CompanyField = keyof CompanyForm
+
+/** What the company dialog's page binds to. */
+export interface CompanyScope extends FormScope<CompanyForm> {
+  natures: Array<{ id: string | number; name: string }>
+  /** True from a submit until the server has answered. */
+  submiting: boolean
+}
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v))
 const required24 = (v: unknown): boolean => isText(text(v), LIMITS.shortText)

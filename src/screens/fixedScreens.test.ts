@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PlanCounter, RankSwitch, orderEntries, selfDays, serviceEntries, visitEntries, weatherDays, weekOf } from './fixedScreens'
+import { PlanCounter, RankSwitch, monthOf, orderEntries, selfDays, serviceEntries, visitEntries, weatherDays, weekOf } from './fixedScreens'
 import { DeptCtrl } from './DeptCtrl'
 
 const now = new Date(2026, 2, 1, 0, 30) // a Sunday, just past midnight
@@ -21,9 +21,11 @@ describe('sample lists', () => {
     expect(selfDays(now).map((d) => `${d.date} ${d.weekday}`)).toEqual(['2026-03-01 周日', '2026-02-28 周六', '2026-02-27 周五', '2026-02-26 周四'])
   })
 
-  it('the week runs Monday to Sunday, and the weather strip starts today', () => {
+  it('the week runs Monday to Sunday, the month first to last day, and the weather strip starts today', () => {
     expect(weekOf(now)).toBe('2026-02-23 至 2026-03-01')
     expect(weekOf(new Date(2026, 2, 2))).toBe('2026-03-02 至 2026-03-08')
+    expect(monthOf(now)).toBe('2026-03-01 至 2026-03-31')
+    expect(monthOf(new Date(2028, 1, 10))).toBe('2028-02-01 至 2028-02-29')
     expect(weatherDays(now)).toEqual([{ day: '周日', today: true }, { day: '周一', today: false }, { day: '周二', today: false }])
   })
 })

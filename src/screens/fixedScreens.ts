@@ -29,6 +29,13 @@ export function weekOf(now: Date = new Date()): string {
   return `${todayText(monday)} 至 ${todayText(daysBefore(monday, -6))}`
 }
 
+/** The month holding `now`, first to last day, as "YYYY-MM-DD 至 YYYY-MM-DD". */
+export function monthOf(now: Date = new Date()): string {
+  const first = new Date(now.getFullYear(), now.getMonth(), 1)
+  const last = new Date(now.getFullYear(), now.getMonth() + 1, 0)
+  return `${todayText(first)} 至 ${todayText(last)}`
+}
+
 /** Three days from today, the first marked as today (the Work root's weather strip). */
 export function weatherDays(now: Date = new Date()): Array<{ day: string; today: boolean }> {
   return [0, 1, 2].map((i) => ({ day: weekday(daysBefore(now, -i)), today: i === 0 }))

@@ -4,6 +4,7 @@ import type { Rest } from '../net/types'
 import type { Modal } from '../dialogs/types'
 import type { User } from '../session/types'
 import type { Route, RouteCache } from '../navigation/types'
+import type { Acl } from '../data/acl'
 import type { Rec } from '../net/types'
 import { NO_COMPANY_NOTICE, type Mode } from './recordForm'
 
@@ -13,6 +14,7 @@ export interface FormDeps {
   user: User
   route: Route
   cache: RouteCache
+  acl: Acl
 }
 
 /** Services are asked for lazily: a form that never opens a picker never builds Route. */
@@ -23,6 +25,7 @@ export function formDeps(inj: Injector): FormDeps {
     get user() { return inj.get('User') },
     get route() { return inj.get('Route') },
     get cache() { return inj.get('RouteCache') },
+    get acl() { return inj.get('Acl') },
   }
 }
 
@@ -37,6 +40,18 @@ export function companyOrNotice(d: FormDeps): string | number | null {
 }
 
 export type Params = Record<string, string | undefined>
+
+/** Access control as the forms that offer it see it: for the signed-in user. */
+export class FormAcl {
+  private readonly acl: Acl
+  constructor(private readonly d: FormDeps) {
+    this.acl = d.acl
+  }
+
+  isAllowed(resources: string[], permissions: string[]): boolean {
+    return this.acl.isAllowed(this.d.user.getUser(), resources, permissions)
+  }
+}
 
 /** A route parameter as given, or undefined when absent or empty. */
 export function param(params: Params, name: string): string | undefined {

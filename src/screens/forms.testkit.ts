@@ -7,6 +7,7 @@ import type { Modal, OptionRecord, PopupParams } from '../dialogs/types'
 import type { Route } from '../navigation/types'
 import type { User } from '../session/types'
 import type { FormDeps } from './formDeps'
+import { createAcl } from '../data/acl'
 
 export interface Sent { method: string; path: string; body?: any }
 type Reply = { status: number; body?: unknown }
@@ -70,7 +71,7 @@ function scriptedRest(platform: FakePlatform, replies: Map<string, Reply | ((bod
 }
 
 /** Everything a form needs, over one fake platform whose local store holds the route cache. */
-export function formKit(opts: { companyId?: string | number | null } = {}) {
+export function formKit(opts: { companyId?: string | number | null; role?: string } = {}) {
   const platform = createFakePlatform()
   const replies = new Map<string, Reply | ((body: any) => Reply)>()
   const sent: Sent[] = []
@@ -79,8 +80,8 @@ export function formKit(opts: { companyId?: string | number | null } = {}) {
   const route = recordingRoute()
   const cache = testInjector({ platform }).inj.get('RouteCache')
   const companyId = opts.companyId === undefined ? 'c1' : opts.companyId
-  const user = { getCompanyId: () => (companyId === null ? undefined : companyId) }
-  const deps: FormDeps = { rest, modal: modal as unknown as Modal, user: user as unknown as User, route: route as unknown as Route, cache }
+  const user = { getCompanyId: () => (companyId === null ? undefined : companyId), getUser: () => (opts.role ? { id: 'u1', userRoleId: opts.role } : undefined) }
+  const deps: FormDeps = { rest, modal: modal as unknown as Modal, user: user as unknown as User, route: route as unknown as Route, cache, acl: createAcl() }
   return {
     deps,
     platform,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testInjector } from '../app/testing'
 import { jsonReply } from '../platform/fake'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
+import type { CompanyScope } from './companyForm'
 import { HomeCtrl, homeViewFor } from './HomeCtrl'
 import { ApplyApplicationsCtrl } from './ApplyApplicationsCtrl'
 import { GuestCtrl } from './GuestCtrl'
@@ -77,7 +78,7 @@ describe('Home', () => {
     await home.createCompany()
     const page = s.modal.pages[0]
     expect(page.template).toBe('modal-addCompany')
-    expect(page.scope.form).toEqual({})
+    expect(page.scope.formData).toEqual({})
     expect(page.scope.natures.map((n: any) => n.name)).toEqual(['民营企业', '外资企业'])
     // Invalid: the notice, nothing sent.
     page.handlers.onOk!({ ...form, name: '公'.repeat(25) }, page.scope, false)
@@ -100,13 +101,15 @@ describe('Home', () => {
     ['a taken name', { status: 400, body: { code: 'uniqueKeyExists', keyName: 'name' } }, ['公司名称已存在']],
     ['another 400', { status: 400, body: { code: 'invalid' } }, []],
     ['a server fault', { status: 500, body: {} }, []],
-  ])('with %s the dialog stays open', async (_, reply, notices) => {
+    ['a field the server still refuses', { status: 400, body: { code: 'badRequest', keyName: 'name' } }, [], 'name'],
+  ])('with %s the dialog stays open', async (_, reply, notices, refused?: string) => {
     const s = setup({ 'GET EntNatures': natures, 'POST companies': reply }, { id: 1 })
     const home = new HomeCtrl(s.inj)
     await home.createCompany()
     const page = s.modal.pages[0]
-    await home.submitCompany(form, page.scope)
+    await home.submitCompany(Object.assign(page.scope.formData, form), page.scope as DialogScope<CompanyScope>)
     expect(s.modal.notices).toEqual(notices)
+    expect(page.scope.refused).toBe(refused)
     expect(page.scope.closeModal).not.toHaveBeenCalled()
     expect(s.fakeUser.updateUserInfo).not.toHaveBeenCalled()
   })

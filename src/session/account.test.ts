@@ -6,6 +6,7 @@ import type { PageEntry, PopupEntry } from '../platform/popups'
 import type { Rec } from '../net/types'
 import { md5 } from '../platform/md5'
 import { CONNECT_ERROR, SMS_SENT } from './account'
+import { fieldHint } from '../dialogs/formRefusal'
 
 const BASE = 'http://test.local'
 const ME = { id: 7, name: 'lina', phone: '13800000001', roleData: { realName: '李娜' }, _self: 'users/7' }
@@ -71,6 +72,19 @@ async function setup(opts: { user?: Rec; deviceMode?: boolean; routes?: Routes }
 afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks() })
 
 describe('password change', () => {
+  it('the save button shows its loading state while the request runs; a second submit meanwhile sends nothing', async () => {
+    let release!: () => void
+    const t = await setup({ routes: { 'PUT Users/7 updatePassword': () => new Promise((r) => { release = () => r([200, {}]) }) } })
+    const s = await drive(t, 'password')
+    await vi.waitFor(() => expect(s.submiting).toBe(true))
+    s.ok(s.formData, false)
+    await t.settle()
+    release()
+    await vi.waitFor(() => expect(t.pages()).toHaveLength(0))
+    expect(s.submiting).toBe(false)
+    expect(t.requests().filter((r) => r.key === 'PUT Users/7 updatePassword')).toHaveLength(1)
+  })
+
   it('sends both digests, closes, calls success and leaves the session and its stores alone', async () => {
     const t = await setup({ routes: { 'PUT Users/7 updatePassword': () => [200, {}] } })
     const success = vi.fn()
@@ -241,6 +255,27 @@ describe('failures', () => {
     expect(t.notices).toEqual([])
     expect(scope.submiting).toBe(false)
     expect(t.pages()).toHaveLength(1)
+  })
+})
+
+describe('fields the server still refuses', () => {
+  it.each<[string, string, Rec, string | null]>([
+    ['email', 'email', { code: 'badRequest', keyName: 'email' }, 'email'],
+    ['bind', 'bind', { code: 'badRequest', keyName: 'phone' }, 'phone'],
+    // A field the dialog does not show is not marked, and the notice table holds as before.
+    ['email', 'email', { code: 'badRequest', keyName: 'phone' }, null],
+  ])('%s answered 400 %j marks "%s" with "格式不正确" until typed in again', async (op, _o, body, field) => {
+    const t = await setup({ routes: { [ROUTE_OF[op]]: () => [400, body] } })
+    const scope = await drive(t, op)
+    await vi.waitFor(() => expect(t.requests().some((r) => r.key === ROUTE_OF[op])).toBe(true))
+    await t.settle(); await t.settle()
+    expect(scope.refused ?? null).toBe(field)
+    expect(t.notices).toEqual([])
+    if (field) {
+      expect(fieldHint(scope as any, field, '')).toBe('格式不正确')
+      scope.input(field, scope.formData[field] + '1')
+      expect(scope.refused).toBeUndefined()
+    }
   })
 })
 

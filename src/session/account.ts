@@ -5,6 +5,8 @@ import { md5 } from '../platform/md5'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isMobile, isPassword, isSmsCode, passwordHint } from './loginForms'
 import { isEmail } from '../shared/fields'
+import { formScope, type FormScope } from '../dialogs/formScope'
+import { markRefused } from '../dialogs/formRefusal'
 import type { SessionDeps, User, UserRecord } from './types'
 
 export type AccountOps = Pick<User, 'changePasswordModal' | 'changeEmail' | 'bindPhone' | 'unbindPhone' | 'changePhone' | 'sign'>
@@ -23,6 +25,18 @@ export const phoneValid = isMobile
 export const codeValid = isSmsCode
 /** The same address rule as every other form and the server. */
 export const emailValid = (v: unknown) => isEmail(String(v ?? '').trim())
+
+/** What the account dialogs' pages bind to, over their form `F`. */
+export interface AccountScope<F extends object> extends FormScope<F> {
+  /** True from a submit until the server has answered. */
+  submiting: boolean
+  /** The e-mail dialog's way of proving the change. */
+  mode?: EmailMode
+  /** The SMS-code button, read live from the countdown. */
+  readonly counting?: boolean
+  readonly buttonVal?: string
+  getValidationCode?(): unknown
+}
 
 export interface PasswordForm { oldPassword: string; password: string }
 export interface EmailForm { oldPassword: string; code: string; email: string }
@@ -102,16 +116,16 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
    * The shared life of the e-mail, binding and unbinding dialogs: cancel completes with the
    * unchanged record, a valid submit sends, success stores the reply and closes.
    */
-  function accountDialog(opts: {
+  function accountDialog<F extends object>(opts: {
     template: string
-    init(scope: DialogScope): void
-    valid(scope: DialogScope): boolean
-    send(scope: DialogScope): Promise<Rec>
+    init(scope: DialogScope<AccountScope<F>>): void
+    valid(scope: DialogScope<AccountScope<F>>): boolean
+    send(scope: DialogScope<AccountScope<F>>): Promise<Rec>
     req: AccountRequest
     success: string
   }): Promise<UserRecord> {
     return new Promise<UserRecord>((resolve) => {
-      void modal().okCancelModal(opts.template, { focusFirstInput: true }, {
+      void modal().okCancelModal<AccountScope<F>>(opts.template, { focusFirstInput: true }, {
         init(scope) {
           scope.submiting = false
           scope.loginErrMsg = undefined
@@ -126,7 +140,8 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
           } catch (e) {
             scope.submiting = false
             if (failureOf(e).status === 0) scope.loginErrMsg = CONNECT_ERROR
-            else notice(failureNotice(opts.req, e))
+            // A field the server still refuses is marked "格式不正确" rather than left silent.
+            else if (!markRefused(scope, e)) notice(failureNotice(opts.req, e))
             return
           }
           scope.submiting = false
@@ -146,13 +161,13 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
 
   function doChangeEmail(mode: EmailMode): Promise<UserRecord> {
     const sms = createSmsCountdown()
-    return accountDialog({
+    return accountDialog<EmailForm>({
       template: 'modal-changeEmail',
       req: 'email',
       success: '修改邮箱成功',
       init(scope) {
         scope.mode = mode
-        scope.formData = { oldPassword: '', code: '', email: '' } satisfies EmailForm
+        formScope<EmailForm>(scope, { oldPassword: '', code: '', email: '' })
         exposeCountdown(scope, sms)
         // The code goes to the phone on record: only the user's id is sent, never a typed number.
         scope.getValidationCode = () => requestCode('general', { userId: userId() }, sms)
@@ -172,12 +187,12 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
 
   function bindPhone(): Promise<UserRecord> {
     const sms = createSmsCountdown()
-    return accountDialog({
+    return accountDialog<BindForm>({
       template: 'modal-bindPhone',
       req: 'bind',
       success: '成功绑定手机',
       init(scope) {
-        scope.formData = { phone: '', code: '', oldPassword: '' } satisfies BindForm
+        formScope<BindForm>(scope, { phone: '', code: '', oldPassword: '' })
         exposeCountdown(scope, sms)
         scope.getValidationCode = () => {
           const phone = trimmed(scope.formData.phone)
@@ -194,12 +209,12 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
   }
 
   function unbindPhone(): Promise<UserRecord> {
-    return accountDialog({
+    return accountDialog<UnbindForm>({
       template: 'modal-unbindPhone',
       req: 'unbind',
       success: '成功解绑手机',
       init(scope) {
-        scope.formData = { oldPassword: '' } satisfies UnbindForm
+        formScope<UnbindForm>(scope, { oldPassword: '' })
       },
       valid: (scope) => formValid.unbind(scope.formData),
       send(scope) {
@@ -219,9 +234,9 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
     unbindPhone,
 
     changePasswordModal(success?: () => void) {
-      modal().okCancelModal('modal-changePassword', { focusFirstInput: true }, {
+      modal().okCancelModal<AccountScope<PasswordForm>>('modal-changePassword', { focusFirstInput: true }, {
         init(scope) {
-          scope.formData = { oldPassword: '', password: '' } satisfies PasswordForm
+          formScope<PasswordForm>(scope, { oldPassword: '', password: '' })
           scope.submiting = false
         },
         async onOk(_form, scope, isInvalid) {

@@ -2,7 +2,8 @@
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
-import { isCodeFormValid, isMobile, type CodeForm } from './loginForms'
+import { isCodeFormValid, isMobile, type CodeForm, type CodeScope } from './loginForms'
+import { formScope } from '../dialogs/formScope'
 import type { Callbacks, SessionDeps, User, UserRecord } from './types'
 import { md5, noop, noticeFor, safeCall, validId, type NoticeRule, type OpenDialog } from './loginDialogs'
 
@@ -31,7 +32,7 @@ const SIGNUP: NoticeRule[] = [
 const RESET: NoticeRule[] = [{ status: 403, text: '验证码错误' }]
 
 export interface LoginDialogParts {
-  open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>, failed: () => void): OpenDialog
+  open<S extends object>(template: string, init: (s: DialogScope<S>) => void, handlers: Omit<ModalHandlers<S>, 'init'>, failed: () => void): OpenDialog<S>
   notice(info: string): void
   loginModal(cb?: Callbacks<UserRecord>): Promise<UserRecord>
 }
@@ -43,7 +44,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
   const rest = () => deps.rest
 
   /** The SMS-code button: on success the countdown starts and the reply is handed back. */
-  async function requestCode(s: DialogScope, sms: SmsCountdown, context: 'signup' | 'forgetPassword'): Promise<Rec | undefined> {
+  async function requestCode(s: DialogScope<CodeScope>, sms: SmsCountdown, context: 'signup' | 'forgetPassword'): Promise<Rec | undefined> {
     const phone = String((s.formData as CodeForm).phone ?? '').trim()
     if (!isMobile(phone) || sms.counting || s.requesting) return undefined
     s.requesting = true
@@ -61,8 +62,9 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
     }
   }
 
-  function codeDialogState(s: DialogScope, sms: SmsCountdown) {
-    s.formData = { phone: '', password: '', code: '' } satisfies CodeForm
+  function codeDialogState(s: DialogScope<CodeScope>, sms: SmsCountdown) {
+    formScope<CodeForm>(s, { phone: '', password: '', code: '' })
+    s.submiting = false
     s.requesting = false
     s.sms = sms
     exposeCountdown(s, sms)
@@ -71,7 +73,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
   function signupModal(cb: Callbacks<undefined> = {}): void {
     const sms = createSmsCountdown()
     let busy = false
-    const d = open('modal-signup', (s) => {
+    const d = open<CodeScope>('modal-signup', (s) => {
       codeDialogState(s, sms)
       s.getCode = () => requestCode(s, sms, 'signup')
       s.login = () => { d.leave(); void loginModal(cb as Callbacks<any>) }
@@ -81,6 +83,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
         if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
         if (busy) return
         busy = true
+        d.scope.submiting = true
         try {
           await user.signUpLogin(false, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, true)
         } catch (err) {
@@ -89,6 +92,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
           return
         } finally {
           busy = false
+          d.scope.submiting = false
         }
         platform().bus.emit('updateUserInfo')
         safeCall(cb.success, undefined)
@@ -102,7 +106,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
     let userId: string | number | undefined
     let busy = false
     const check = () => { user.loginPromise().catch(noop) }
-    const d = open('modal-forgetPassword', (s) => {
+    const d = open<CodeScope>('modal-forgetPassword', (s) => {
       codeDialogState(s, sms)
       s.getCode = async () => {
         const reply = await requestCode(s, sms, 'forgetPassword')
@@ -115,6 +119,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
         if (userId === undefined) { notice('请先获取验证码'); return }
         if (busy) return
         busy = true
+        d.scope.submiting = true
         let record: Rec
         try {
           record = await rest().put('users', userId, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, { context: 'forgetPassword' })
@@ -124,6 +129,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
           return
         } finally {
           busy = false
+          d.scope.submiting = false
         }
         // Only the held session's own user takes the new record; attaching it to a signed-out or
         // another user's session would make the check pass without a token of its own.

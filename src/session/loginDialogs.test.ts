@@ -390,6 +390,26 @@ describe('SMS-code button', () => {
   })
 })
 
+describe('submit buttons while the request runs', () => {
+  it.each([
+    ['login', 'PUT services/login', async (m: ReturnType<typeof fakeModal>, ops: LoginDialogOps) => { void ops.loginModal(); return typeLogin(m, PHONE, 'secret1') }],
+    ['sign-up', 'POST Users/', async (m: ReturnType<typeof fakeModal>, ops: LoginDialogOps) => { ops.signupModal(); return typeCodeForm(m, PHONE) }],
+  ])('%s: the button shows its loading state, and a second submit meanwhile sends nothing', async (_n, key, openIt) => {
+    const { m, r, ops } = setup()
+    let release!: () => void
+    r.on(key, () => new Promise((res) => { release = () => res(REPLY) }))
+    const s = await openIt(m, ops)
+    expect(s.submiting).toBe(false)
+    s.ok(s.formData, false)
+    expect(s.submiting).toBe(true)
+    s.ok(s.formData, false)
+    await vi.waitFor(() => expect(r.calls).toHaveLength(1))
+    release()
+    await vi.waitFor(() => expect(s.submiting).toBe(false))
+    expect(r.calls).toHaveLength(1)
+  })
+})
+
 describe('sign-up dialog', () => {
   it('signs up with the digest and remembers the session, then calls success with no value and closes', async () => {
     const { m, r, ops, bus, platform } = setup()

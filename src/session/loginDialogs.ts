@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import type { SsoResult } from '../platform/social'
-import { isLoginFormValid, type LoginForm } from './loginForms'
+import { isLoginFormValid, type LoginForm, type LoginScope } from './loginForms'
+import { formScope } from '../dialogs/formScope'
 import type { Callbacks, SessionDeps, SignInReply, User, UserRecord } from './types'
 // The login page comes with this module, so it shows as soon as the session check asks for it;
 // sign-up and recovery are loaded when a user turns to them.
@@ -52,8 +53,8 @@ export function safeCall<T>(fn: ((v: T) => void) | undefined, v: T) {
 }
 
 /** One open dialog: its page, its scope and the way out. */
-export interface OpenDialog {
-  scope: DialogScope
+export interface OpenDialog<S extends object = Record<string, any>> {
+  scope: DialogScope<S>
   readonly left: boolean
   /** Removes the page, then the back-button action. Later calls do nothing. */
   leave(): void
@@ -67,12 +68,12 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
   const notice = (info: string) => { void modal().timeoutInfo({ info }) }
 
   /** `failed` runs when the page cannot be shown at all (its template is unknown or fails to load). */
-  function open(template: string, init: (s: DialogScope) => void, handlers: Omit<ModalHandlers, 'init'>, failed: () => void): OpenDialog {
+  function open<S extends object = Record<string, any>>(template: string, init: (s: DialogScope<S>) => void, handlers: Omit<ModalHandlers<S>, 'init'>, failed: () => void): OpenDialog<S> {
     platform().backButton.register(BACK_ACTION, BACK_PRIORITY, noop)
     let left = false
     let shown = false
-    const d: OpenDialog = {
-      scope: undefined as unknown as DialogScope,
+    const d: OpenDialog<S> = {
+      scope: undefined as unknown as DialogScope<S>,
       get left() { return left },
       leave() {
         if (left) return
@@ -81,11 +82,11 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
         platform().backButton.remove(BACK_ACTION)
       },
     }
-    void modal().okCancelModal(template, { focusFirstInput: true }, {
+    void modal().okCancelModal<S>(template, { focusFirstInput: true }, {
       ...handlers,
       init(s) {
         // The same proxy the page binds to, so changes made here show on the page.
-        d.scope = reactive(s) as DialogScope
+        d.scope = reactive(s) as DialogScope<S>
         init(d.scope)
       },
       onShow(s) {
@@ -127,6 +128,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
     const run = async (attempt: () => Promise<UserRecord | null>) => {
       if (busy) return
       busy = true
+      d.scope.submiting = true
       try {
         const u = await attempt()
         if (u) signedIn(u)
@@ -134,6 +136,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
         signInFailed(err)
       } finally {
         busy = false
+        d.scope.submiting = false
       }
     }
     // Social sign-in: the server's reply becomes the session directly (no push alias on this path).
@@ -160,8 +163,9 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
       })
     }
 
-    const d = open('modal-login', (s) => {
-      s.formData = { name: '', password: '' } satisfies LoginForm
+    const d = open<LoginScope>('modal-login', (s) => {
+      formScope<LoginForm>(s, { name: '', password: '' })
+      s.submiting = false
       s.loginErrMsg = undefined
       s.social = { qq: !!platform().social.qq, wechat: !!platform().social.wechat, weibo: !!platform().social.weibo }
       s.clearError = () => { s.loginErrMsg = undefined }

@@ -1,11 +1,39 @@
 // Field rules of the login, sign-up and recovery forms, shared by their logic and templates.
 import { charCount, isMobile as mobile, isSmsCode as smsCode } from '../shared/fields'
+import type { FormScope } from '../dialogs/formScope'
+import type { SmsCountdown } from './smsCountdown'
 
 export interface LoginForm { name: string; password: string }
 export interface CodeForm { phone: string; password: string; code: string }
 
 /** Which fields the user has typed in; hints show only for those. */
 export type Edited<F> = Partial<Record<keyof F, boolean>>
+
+/** What the login dialog's page binds to. */
+export interface LoginScope extends FormScope<LoginForm> {
+  /** True from a submit until the server has answered. */
+  submiting: boolean
+  social: { qq: boolean; wechat: boolean; weibo: boolean }
+  clearError(): void
+  signup(): void
+  forgetPassword(): void
+  qqLogin(): void
+  weiboLogin(): void
+  wechatLogin(): void
+}
+
+/** What the sign-up and recovery dialogs' pages bind to. */
+export interface CodeScope extends FormScope<CodeForm> {
+  submiting: boolean
+  requesting: boolean
+  sms: SmsCountdown
+  /** The SMS-code button, read live from the countdown. */
+  readonly counting?: boolean
+  readonly buttonVal?: string
+  getCode(): unknown
+  /** Sign-up only: back to the login dialog. */
+  login?(): void
+}
 
 const typed = (text: unknown): string => String(text ?? '')
 

@@ -92,10 +92,6 @@ export function createUser(deps: SessionDeps): User {
     else store.set(key, value)
   }
 
-  const clearCache = () => {
-    try { deps.cache.clear() } catch (e) { console.error('hand-offs not cleared', e) }
-  }
-
   const tokenInterceptor: RequestDecorator = (req) => {
     const headers = { ...req.headers }
     if (s.token) headers['x-access-token'] = s.token
@@ -151,7 +147,7 @@ export function createUser(deps: SessionDeps): User {
       const expires = typeof reply.expires === 'string' ? reply.expires : undefined
       // Hand-offs stay only for the user the app already knew (a sign-in again after expiry);
       // when nobody was known they may be an earlier user's, so they go too.
-      if (!s.user || String(s.user.id) !== String(u.id)) clearCache()
+      if (!s.user || String(s.user.id) !== String(u.id)) deps.cache.clear()
       s.url = baseUrl
       s.token = reply.token
       s.user = u
@@ -203,7 +199,7 @@ export function createUser(deps: SessionDeps): User {
       s.token = undefined
       s.user = undefined
       generation += 1
-      clearCache()
+      deps.cache.clear()
       bus.emit('logout')
       bus.emit('updateUserInfo')
       user.loginPromise().then(() => { success?.() }, () => undefined)
@@ -269,7 +265,7 @@ export function createUser(deps: SessionDeps): User {
   const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)))
   const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)))
 
-  // 1. Restore: the per-launch copy first, else the persistent copy with the protected token.
+  // Restore: the per-launch copy first, else the persistent copy with the protected token.
   const launchToken = perLaunch.get('token')
   if (launchToken) {
     s.url = perLaunch.get('url') ?? undefined
@@ -285,13 +281,13 @@ export function createUser(deps: SessionDeps): User {
       s.user = parseUserText(local.get('user'))
     }
   }
-  // 2. A device with nobody signed in still receives system messages.
+  // A device with nobody signed in still receives system messages.
   if (!s.user) pushStep((p) => p.setTags([PUSH_TAG]))
-  // 3. The token goes on every request from now on.
+  // The token goes on every request from now on.
   rest.addRequestDecorator(tokenInterceptor)
-  // 4. A restored user is refreshed at once, valid session or not.
+  // A restored user is refreshed at once, valid session or not.
   if (s.user) void user.updateUserInfo().catch(() => undefined)
-  // 5. The server's notices about the user.
+  // The server's notices about the user.
   try { listenNotices(user, deps) } catch (e) { console.error('notice handlers failed to start', e) }
   return user
 }

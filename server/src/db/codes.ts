@@ -25,3 +25,13 @@ export function codesRepo(sql: Sql, now: () => number) {
     consume: async (id: number) => (await sql.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', [id])) === 1,
   }
 }
+
+/** Development only: the latest code sent to each phone, for GET /dev/sms on any process. */
+export function devCodesRepo(sql: Sql) {
+  return {
+    record: async (phone: string, code: string) => {
+      await sql.run('INSERT INTO dev_sms (phone, code) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code', [phone, code])
+    },
+    latest: async (phone: string) => (await sql.get<{ code: string }>('SELECT code FROM dev_sms WHERE phone = ?', [phone]))?.code,
+  }
+}

@@ -4,7 +4,7 @@ import type { Engine, Sql } from './engine'
 import { openSqlite } from './sqlite'
 import { seed } from './seed'
 import { usersRepo, sessionsRepo } from './users'
-import { codesRepo } from './codes'
+import { codesRepo, devCodesRepo } from './codes'
 import { companiesRepo } from './companies'
 import { deptsRepo } from './depts'
 import { staffsRepo } from './staffs'
@@ -26,6 +26,7 @@ function repositories(sql: Sql, now: () => number) {
     users: usersRepo(sql, now),
     sessions: sessionsRepo(sql, now),
     sms: codesRepo(sql, now),
+    devCodes: devCodesRepo(sql),
     companies: companiesRepo(sql, now),
     depts: deptsRepo(sql, now),
     staffs: staffsRepo(sql, now),

@@ -188,6 +188,13 @@ export const sqliteMigrations: string[] = [
   CREATE INDEX news_type_released ON news(news_type_id, released_at, id);
   CREATE INDEX news_type_id ON news(news_type_id, id);
   `,
+  // Development only: the latest code per phone, so that every worker process can answer /dev/sms.
+  `
+  CREATE TABLE dev_sms (
+    phone TEXT PRIMARY KEY,
+    code TEXT NOT NULL
+  );
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -380,5 +387,11 @@ export const postgresMigrations: string[] = [
   CREATE INDEX news_released ON news(released_at, id);
   CREATE INDEX news_type_released ON news(news_type_id, released_at, id);
   CREATE INDEX news_type_id ON news(news_type_id, id);
+  `,
+  `
+  CREATE TABLE dev_sms (
+    phone TEXT PRIMARY KEY,
+    code TEXT NOT NULL
+  );
   `,
 ]

@@ -48,7 +48,7 @@ export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
 
   if (opts.dev) {
     app.get('/dev/sms', { schema: { querystring: Query({ phone: mobile }) } }, async (req) => {
-      const code = ctx.outbox?.latest(req.query.phone)
+      const code = await ctx.outbox?.latest(req.query.phone)
       if (!code) throw new ApiError(404, 'notFound')
       return { code }
     })

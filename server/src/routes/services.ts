@@ -17,15 +17,23 @@ export async function servicesRoutes(app: Api, ctx: Ctx) {
   }, async (req, reply) => {
     const { name, password } = req.body
     const user = await ctx.store.users.byLogin(name.trim())
-    // Once an account or an address has used up its failures, even the right password waits.
-    await ctx.limits.check('loginFailsPerAddress', req, reply, req.ip)
-    if (user) await ctx.limits.check('loginFailsPerAccount', req, reply, String(user.id))
-    const ok = await verifyPassword(password, user?.passwordHash)
-    if (!user || !ok) {
-      await ctx.limits.count('loginFailsPerAddress', req, req.ip)
-      if (user) await ctx.limits.count('loginFailsPerAccount', req, String(user.id))
-      throw new ApiError(401, 'wrongNameOrPassword')
+    // Every attempt counts as a failure before the password is looked at, and a success gives
+    // its count back: guesses sent all at once cannot slip past the limit together. Once an
+    // account or an address has used up its failures, even the right password waits.
+    const account = user ? String(user.id) : null
+    await ctx.limits.take('loginFailsPerAddress', req, reply, req.ip)
+    if (account) {
+      try {
+        await ctx.limits.take('loginFailsPerAccount', req, reply, account)
+      } catch (e) {
+        await ctx.limits.refund('loginFailsPerAddress', req, req.ip)
+        throw e
+      }
     }
+    const ok = await verifyPassword(password, user?.passwordHash)
+    if (!user || !ok) throw new ApiError(401, 'wrongNameOrPassword')
+    await ctx.limits.refund('loginFailsPerAddress', req, req.ip)
+    if (account) await ctx.limits.refund('loginFailsPerAccount', req, account)
     return signInReply(ctx, user.id)
   })
 

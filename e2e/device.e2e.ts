@@ -1,0 +1,142 @@
+// Device services in Chromium against the reference server on loopback: the update package
+// downloaded through the browser bridge with its progress popup, a package whose digest
+// differs refused, and a large picture scaled on a canvas to fit 800 × 800.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createHash, randomBytes } from 'node:crypto'
+import type { Page } from 'playwright-core'
+import { artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
+
+const PKG = randomBytes(3 * 1024 * 1024)
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+const dir = mkdtempSync(join(tmpdir(), 'tesmira-pkg-e2e-'))
+
+let server: TestServer
+let ap: AppPage
+let page: Page
+
+beforeAll(async () => {
+  writeFileSync(join(dir, 'tesmira-9.9.9.apk'), PKG)
+  server = await startServer({
+    config: {
+      packagesDir: dir,
+      appVersions: [{ platform: 'android', version: 'default', nextVersion: '9.9.9', updateDesc: '新增客户地图', package: 'tesmira-9.9.9.apk' }],
+    },
+  })
+  const reply = await signUpViaApi(server.url)
+  ap = await openSignedIn(server.url, reply, '', { hooks: true })
+  page = ap.page
+  await page.waitForFunction(() => !!(window as any).__tesmira)
+  await page.getByText('首页').first().waitFor()
+})
+
+afterAll(async () => {
+  await ap?.context.close()
+  await closeBrowser()
+  await server?.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** Slows the page's downloads so their progress can be watched. */
+async function throttle(bytesPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: bytesPerSecond, uploadThroughput: -1 })
+  return () => cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+}
+
+describe('update download', () => {
+  it('Android: the question, the download with its progress, then the package offered as update.apk', async () => {
+    // The browser reports itself as web; for this check it answers as Android does.
+    await page.evaluate(() => {
+      const inj = (window as any).__tesmira.inj
+      inj.get('platform').device.name = () => 'android'
+      inj.get('Api').checkUpdata(true)
+    })
+    const ask = page.locator('.popup-container', { hasText: '更新提示' })
+    await expect.poll(() => ask.locator('.popup-text').textContent()).toBe('Tesmira有新版本，是否立即下载更新?\n版本号:9.9.9\n更新说明 : \n新增客户地图')
+    const unthrottle = await throttle(1024 * 1024)
+    const download = page.waitForEvent('download')
+    await ask.getByRole('button', { name: '确定' }).click()
+
+    const popup = page.locator('.popup-container', { hasText: '下载更新' })
+    await popup.waitFor()
+    expect(await popup.getByRole('button').allTextContents()).toEqual(['取消'])
+    await expect.poll(() => popup.getByRole('progressbar').getAttribute('aria-valuenow'), { timeout: 10000 }).toMatch(/^([1-9]|[1-9][0-9])$/)
+    expect(await popup.locator('.update-progress-text').textContent()).toMatch(/^正在下载: \d{1,3}\.\d%$/)
+    expect(await popup.locator('.update-progress-desc').innerText()).toBe('新增客户地图')
+    await page.screenshot({ path: artifact('device-update-progress.png') })
+
+    const file = await download
+    await unthrottle()
+    expect(file.suggestedFilename()).toBe('update.apk')
+    expect(sha(await readFile((await file.path())!))).toBe(sha(PKG))
+    await popup.waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as any).__tesmira.inj.get('Api').hasUpdate)).toBe(true)
+  })
+
+  it('a package whose digest differs fails the task and is never offered', async () => {
+    const offered: string[] = []
+    page.on('download', (d) => offered.push(d.suggestedFilename()))
+    const r = await page.evaluate(async (url) => {
+      const q = await (window as any).__tesmira.inj.load('SimpleDownload')
+      return new Promise((resolve) => {
+        const task = q.download('file', url, 'checked.apk', () => resolve({ ok: true }), (e: { code: string }) => setTimeout(() => resolve({ fail: e.code, status: task.status, progress: task.downloadProgress, left: q.tasks.length }), 0), { sha256: '0'.repeat(64) })
+      })
+    }, `${server.url}/packages/tesmira-9.9.9.apk`)
+    expect(r).toEqual({ fail: 'digest', status: 'fail', progress: 1, left: 1 })
+    expect(offered).toEqual([])
+  })
+})
+
+describe('pictures', () => {
+  it('a picture larger than 800 × 800 comes back scaled to fit, from the camera stand-in', async () => {
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 2400
+      c.height = 1500
+      const ctx = c.getContext('2d')!
+      ctx.fillStyle = '#c33'
+      ctx.fillRect(0, 0, 2400, 1500)
+      ctx.fillStyle = '#33c'
+      ctx.fillRect(1200, 0, 1200, 1500)
+      return c.toDataURL('image/png').slice('data:image/png;base64,'.length)
+    })
+    const chooser = page.waitForEvent('filechooser')
+    const result = page.evaluate(async () => {
+      const inj = (window as any).__tesmira.inj
+      // As inside the shell: the camera path instead of the file page.
+      inj.get('platform').device.isDeviceMode = () => true
+      const cam = await inj.load('SimpleCamera')
+      const r = await cam.getImage({ via: 'album', returnType: 'dataUrl' })
+      const img = new Image()
+      img.src = r.data
+      await img.decode()
+      return { head: r.data.slice(0, 23), type: r.file.type, name: r.file.name, width: img.naturalWidth, height: img.naturalHeight }
+    })
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+    expect(await result).toEqual({ head: 'data:image/jpeg;base64,', type: 'image/jpeg', name: 'wide.jpg', width: 800, height: 500 })
+    await page.evaluate(() => { (window as any).__tesmira.inj.get('platform').device.isDeviceMode = () => false })
+  })
+
+  it('outside device mode the file page takes the chosen file and OK reads it as bytes', async () => {
+    const result = page.evaluate(async () => {
+      const cam = await (window as any).__tesmira.inj.load('SimpleCamera')
+      const r = await cam.getImage({ returnType: 'arrayBuffer' })
+      return { length: r.data.length, first: Array.from(r.data.slice(0, 4)), name: r.file.name }
+    })
+    const pageEl = page.locator('.modal-prompt-file')
+    await pageEl.waitFor()
+    const ok = pageEl.getByRole('button', { name: '确定' })
+    expect(await ok.isDisabled()).toBe(true)
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(5000)])
+    await pageEl.locator('input[type=file]').setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes })
+    await expect.poll(() => pageEl.locator('.prompt-file-label span').innerText()).toBe('photo.jpg')
+    await ok.click()
+    expect(await result).toEqual({ length: 5004, first: [0xff, 0xd8, 0xff, 0xe0], name: 'photo.jpg' })
+    await pageEl.waitFor({ state: 'detached' })
+  })
+})

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { startTestServer } from '../testServer'
+import { checkAppVersions, readAppVersionsSetting, type AppVersionSetting } from './updates'
+
+const dir = mkdtempSync(join(tmpdir(), 'tesmira-pkg-'))
+const PKG = Buffer.alloc(200_000, 7)
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+
+const versions: AppVersionSetting[] = [
+  { platform: 'android', version: '1.0.0', nextVersion: '1.1.0', updateDesc: '修复若干问题', package: 'tesmira-1.1.0.apk', paySwitcher: 'pay' },
+  { platform: 'android', version: 'default', nextVersion: '1.1.0', package: 'tesmira-1.1.0.apk', paySwitcher: 'pay' },
+  { platform: 'android', version: '0.9.0', nextVersion: '1.2.0', package: 'missing.apk' },
+  { platform: 'ios', version: 'default', nextVersion: '1.1.0', paySwitcher: 'noPay' },
+  { platform: 'web', version: 'default', nextVersion: 'default', downloadUrl: 'https://cdn.example.com/x.apk', sha256: 'AB'.repeat(32) },
+]
+
+let s: Awaited<ReturnType<typeof startTestServer>>
+beforeAll(async () => {
+  writeFileSync(join(dir, 'tesmira-1.1.0.apk'), PKG)
+  s = await startTestServer({ appVersions: versions, packagesDir: dir })
+})
+afterAll(async () => { await s?.close() })
+
+describe('appVersions from the settings', () => {
+  it.each([
+    ['android', '1.0.0', ['1.0.0', 'default']],
+    ['android', '7.7.7', ['default']],
+    ['ANDROID', 'default', ['default']],
+    ['ios', '1.0.0', ['default']],
+  ])('%s %s answers %j', async (platform, version, got) => {
+    const r = await s.call('GET', `/appVersions?platform=${platform}&version=${version}&r=1`)
+    expect(r.status).toBe(200)
+    expect(r.body.data.map((e: { version: string }) => e.version)).toEqual(got)
+  })
+
+  it('a listed package is answered with its address and SHA-256, which match what is served', async () => {
+    const r = await s.call('GET', '/appVersions?platform=android&version=1.0.0')
+    expect(r.body.data[0]).toEqual({
+      id: 1, platform: 'android', version: '1.0.0', nextVersion: '1.1.0', updateDesc: '修复若干问题',
+      paySwitcher: 'pay', downloadUrl: '/packages/tesmira-1.1.0.apk', sha256: sha(PKG),
+    })
+    const res = await fetch(s.base + r.body.data[0].downloadUrl)
+    expect([res.status, res.headers.get('content-type'), res.headers.get('content-length')]).toEqual([200, 'application/vnd.android.package-archive', String(PKG.length)])
+    expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(r.body.data[0].sha256)
+  })
+
+  it('a package the folder does not hold is left out of its entry; an outside address keeps its own digest', async () => {
+    const r = await s.call('GET', '/appVersions?platform=android&version=0.9.0')
+    const entry = r.body.data.find((e: { version: string }) => e.version === '0.9.0')
+    expect(entry).toEqual({ id: 3, platform: 'android', version: '0.9.0', nextVersion: '1.2.0' })
+    const w = await s.call('GET', '/appVersions?platform=web&version=default')
+    expect(w.body.data[0]).toMatchObject({ downloadUrl: 'https://cdn.example.com/x.apk', sha256: 'ab'.repeat(32) })
+  })
+
+  it.each([
+    ['/appVersions?platform=symbian&version=1', 404],
+    ['/appVersions?version=1', 400],
+    ['/appVersions?platform=android&version=..%2F..', 400],
+    ['/packages/missing.apk', 404],
+    ['/packages/..%2Fetc%2Fpasswd', 404],
+    ['/packages/.hidden', 404],
+    ['/packages/tesmira-1.1.0.apk%00', 404],
+  ])('%s answers %s', async (path, status) => {
+    expect((await s.call('GET', path)).status).toBe(status)
+  })
+})
+
+describe('the appVersions setting', () => {
+  it('is read from JSON text or a file and checked', async () => {
+    const file = join(dir, 'versions.json')
+    writeFileSync(file, JSON.stringify([{ platform: 'android', version: 'default', nextVersion: '2.0.0' }]))
+    expect(await readAppVersionsSetting(file)).toEqual([{ platform: 'android', version: 'default', nextVersion: '2.0.0' }])
+    expect(await readAppVersionsSetting('[]')).toEqual([])
+    await expect(readAppVersionsSetting('[{')).rejects.toThrow(/not JSON/)
+  })
+
+  it.each([
+    [{ version: 'default' }, /needs platform and version/],
+    [{ platform: 'android', version: 'default', package: '../x.apk' }, /plain file name/],
+    [{ platform: 'android', version: 'default', sha256: 'xyz' }, /64 hexadecimal/],
+    [{ platform: 'android', version: 'default', downloadUrl: 'javascript:alert(1)' }, /http\(s\) address/],
+    [{ platform: 'android', version: 'default', package: 'a.apk', sha256: 'ab'.repeat(32) }, /sets downloadUrl and sha256 itself/],
+    [{ platform: 'android', version: 'default', nextversion: '1' }, /not a field/],
+    [{ platform: 'android', version: 1 }, /must be text/],
+  ])('refuses %j', (entry, message) => {
+    expect(() => checkAppVersions([entry])).toThrow(message)
+  })
+
+  it('refuses the same platform and version twice', () => {
+    expect(() => checkAppVersions([{ platform: 'ios', version: 'default' }, { platform: 'IOS', version: 'default' }])).toThrow(/repeats/)
+  })
+})

@@ -1,0 +1,58 @@
+// `npm start` with several worker processes on one storage: every answer the same whichever
+// worker gives it, writes neither lost nor doubled, and the realtime channel joined across them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { testStoreConfig } from '../src/testServer'
+import { ADMIN, call, connectSocket, nextEvent, signUp, startProcess, type ServerProcess } from './processes'
+
+let dir: string
+let srv: ServerProcess
+let cleanup: () => Promise<void>
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tesmira-workers-'))
+  const storage = await testStoreConfig(join(dir, 'workers.sqlite'))
+  cleanup = storage.cleanup
+  srv = await startProcess({
+    TESMIRA_WORKERS: '3',
+    TESMIRA_DB: storage.config.dbFile,
+    ...(storage.config.databaseUrl ? { TESMIRA_DATABASE_URL: storage.config.databaseUrl } : {}),
+  })
+}, 60_000)
+
+afterAll(async () => {
+  await srv?.kill('SIGTERM')
+  await cleanup?.()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('several worker processes', () => {
+  it('keep every create exactly once under parallel writes, and answer the same list on every worker', async () => {
+    const u = await signUp(srv.url, '13500000001')
+    const c = await call(srv.url, 'POST', '/companies', { name: '多进程公司', leaderName: '王', detailAddress: '杭州', nature: 'Private' }, u.token)
+    expect(c.status).toBe(201)
+    // Fresh connections go round the workers.
+    const creates = await Promise.all(Array.from({ length: 60 }, (_, i) =>
+      call(srv.url, 'POST', `/companies/${c.body.id}/customers`, { name: `客户${i % 30}`, detailAddress: '某地', natureId: 'Other' }, u.token)))
+    expect(creates.filter((r) => r.status === 201)).toHaveLength(30)
+    expect(creates.filter((r) => r.status === 400 && r.body.code === 'uniqueKeyExists')).toHaveLength(30)
+    const lists = await Promise.all(Array.from({ length: 6 }, () => call(srv.url, 'GET', `/companies/${c.body.id}/customers`, undefined, u.token)))
+    for (const l of lists) expect(l.body.data.map((x: any) => x.name).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `客户${i}`).sort())
+  })
+
+  it.each([['polling then websocket', undefined], ['long-polling only', ['polling'] as Array<'polling'>]])(
+    'deliver a notice posted through any worker to a client on %s', async (_, transports) => {
+      const u = await signUp(srv.url, transports ? '13500000003' : '13500000002')
+      const s = await connectSocket(srv.url, u.token, transports)
+      try {
+        for (let i = 0; i < 3; i++) {
+          const got = nextEvent(s, 'schedule')
+          const sent = await call(srv.url, 'POST', '/admin/notify', { userId: u.user.id, type: 'schedule', oper: 'add', n: i }, undefined, { 'x-admin-token': ADMIN })
+          expect(sent.status).toBe(200)
+          expect(await got).toMatchObject({ oper: 'add', n: i, msgId: sent.body.msgId })
+        }
+      } finally { s.close() }
+    })
+})

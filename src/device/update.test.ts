@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeDevice, fakePopups } from '../platform/fake'
+import type { PlatformName } from '../platform/device'
+import type { PopupEntry } from '../platform/popups'
+import type { ListValue, Query } from '../net/types'
+import { createSimpleDownload } from './SimpleDownload'
+import { askText, checkUpdata, getPayStatus, TEXT, type UpdateDeps } from './update'
+import { bytesText, percentText, taskProgressText } from './progressText'
+import { fakeTransfer } from './testing'
+import type { VersionEntry } from './updateTypes'
+
+type Answer = VersionEntry[] | { status: number }
+
+function setup(name: PlatformName, answer: Answer, opts: { deviceMode?: boolean } = {}) {
+  const deviceMode = opts.deviceMode ?? name !== 'web'
+  const device = fakeDevice({ native: deviceMode, deviceMode, name })
+  const popups = fakePopups()
+  const transfer = fakeTransfer()
+  const queue = createSimpleDownload({ transfer, defer: queueMicrotask })
+  const queries: Query[] = []
+  const api: UpdateDeps['api'] = { tranUrl: (l) => (l && /^https?:/.test(l) ? l : `http://srv${l}`) }
+  const d: UpdateDeps = {
+    rest: {
+      getList: async (res: string, q?: Query) => {
+        expect(res).toBe('appVersions')
+        queries.push(q ?? {})
+        if (!Array.isArray(answer)) throw { status: answer.status, data: {} }
+        return answer as unknown as ListValue
+      },
+    },
+    device, popups, api,
+    download: async () => queue,
+    transfer: async () => transfer,
+  }
+  const shown = () => popups.popupsOpen().map((p: PopupEntry) => [p.options.title, p.options.text ?? ''])
+  return { d, popups, transfer, queue, queries, api, shown, device }
+}
+
+const pkg = '/packages/tesmira-1.1.0.apk'
+const newer: VersionEntry = { version: '1.0.0', nextVersion: '1.1.0', downloadUrl: pkg }
+const same: VersionEntry = { version: '1.0.0', nextVersion: '1.0.0', downloadUrl: pkg }
+const absent: VersionEntry = { version: '1.0.0' }
+const other: VersionEntry = { version: '0.9.0', nextVersion: '1.1.0', downloadUrl: pkg }
+const noUrl: VersionEntry = { version: '1.0.0', nextVersion: '1.1.0' }
+const webNewer: VersionEntry = { version: 'default', nextVersion: '1.1.0' }
+
+const ask = [TEXT.askTitle, askText('1.1.0', '')]
+const latest = [TEXT.infoTitle, TEXT.upToDate]
+const store = [TEXT.infoTitle, TEXT.appStore]
+const error = [TEXT.errorTitle, TEXT.errorText]
+
+describe('checkUpdata', () => {
+  it.each<[PlatformName, string, Answer, boolean, string[][], boolean | undefined]>([
+    ['android', 'newer', [other, newer], true, [ask], true],
+    ['android', 'newer', [newer], false, [ask], true],
+    ['android', 'newer via the default entry', [other, { ...newer, version: 'default' }], false, [ask], true],
+    ['android', 'same', [same], true, [latest], false],
+    ['android', 'same', [same], false, [], undefined],
+    ['android', 'absent', [absent], true, [], undefined],
+    ['android', 'missing entry', [other], true, [], undefined],
+    ['android', 'newer without a download address', [noUrl], true, [error], undefined],
+    ['android', 'newer without a download address', [noUrl], false, [], undefined],
+    ['android', 'request failed', { status: 0 }, true, [error], undefined],
+    ['android', 'request failed', { status: 500 }, false, [], undefined],
+    ['android', 'empty list (404)', { status: 404 }, true, [], undefined],
+    ['ios', 'newer', [newer], false, [store], true],
+    ['ios', 'same', [same], true, [latest], false],
+    ['ios', 'same', [same], false, [], undefined],
+    ['ios', 'absent', [absent], true, [latest], false],
+    ['ios', 'absent', [absent], false, [], false],
+    ['ios', 'missing entry', [other], true, [], undefined],
+    ['web', 'newer', [webNewer], true, [], undefined],
+    ['web', 'same', [{ version: 'default', nextVersion: 'default' }], true, [latest], false],
+    ['web', 'same', [{ version: 'default', nextVersion: 'default' }], false, [], undefined],
+    ['web', 'missing entry', [other], true, [], undefined],
+  ])('%s, %s, by hand %s', async (name, _case, answer, byHand, popups, hasUpdate) => {
+    const s = setup(name, answer)
+    await checkUpdata(s.d, byHand)
+    expect(s.shown()).toEqual(popups)
+    expect(s.api.hasUpdate).toBe(hasUpdate)
+    expect(s.queries).toEqual([{ platform: name, version: name === 'web' ? 'default' : '1.0.0' }])
+    expect(s.transfer.runs).toEqual([])
+  })
+
+  it('a check not by hand leaves an earlier outcome alone when nothing is new', async () => {
+    const s = setup('android', [same])
+    s.api.hasUpdate = true
+    await checkUpdata(s.d, false)
+    expect(s.api.hasUpdate).toBe(true)
+  })
+
+  it('outside device mode the version asked for is "default", on any platform', async () => {
+    const s = setup('android', [{ ...newer, version: 'default' }], { deviceMode: false })
+    await checkUpdata(s.d, false)
+    expect(s.queries).toEqual([{ platform: 'android', version: 'default' }])
+  })
+
+  it('the question names the version and, when there is one, the description', () => {
+    expect(askText('2.0.1', '')).toBe('Tesmira有新版本，是否立即下载更新?\n版本号:2.0.1')
+    expect(askText('2.0.1', '修复了登录问题')).toBe('Tesmira有新版本，是否立即下载更新?\n版本号:2.0.1\n更新说明 : \n修复了登录问题')
+  })
+
+  describe('with timers', () => {
+    beforeEach(() => { vi.useFakeTimers() })
+    afterEach(() => { vi.useRealTimers() })
+
+    it('"确定" on the error asks again by hand 1000 ms later; "取消" does not', async () => {
+      const s = setup('android', { status: 0 })
+      await checkUpdata(s.d, true)
+      s.popups.tap('取消')
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(s.queries).toHaveLength(1)
+
+      await checkUpdata(s.d, true)
+      s.popups.tap('确定')
+      await vi.advanceTimersByTimeAsync(999)
+      expect(s.queries).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(s.queries).toHaveLength(3)
+      expect(s.shown()).toEqual([error])
+    })
+
+    it('Android: "确定" downloads update.apk into the external directory, follows it, then opens it 100 ms after success', async () => {
+      const sha = 'ab'.repeat(32)
+      const s = setup('android', [{ ...newer, updateDesc: '新增客户地图', sha256: sha }])
+      await checkUpdata(s.d, false)
+      expect(s.shown()[0][1]).toBe(askText('1.1.0', '新增客户地图'))
+      s.popups.tap('确定')
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1))
+      const run = s.transfer.run('http://srv/packages/tesmira-1.1.0.apk')
+      expect(run.path).toBe('file:///ext/update.apk')
+      expect(run.checks).toEqual({ refuseHtml: true, sha256: sha })
+      const p = s.popups.popupsOpen().at(-1)!
+      expect([p.options.title, p.options.buttons.map((b) => b.text)]).toEqual([TEXT.downloadTitle, ['取消']])
+      const { task, desc } = p.options.body!.props as { task: { downloadProgress: number }; desc: string }
+      expect(desc).toBe('新增客户地图')
+      run.progress(512, 1024)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(taskProgressText(task as never)).toBe('50.0%')
+      run.succeed()
+      await vi.advanceTimersByTimeAsync(99)
+      expect(s.popups.popupsOpen()).toHaveLength(1)
+      expect(s.transfer.opened).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(s.popups.popupsOpen()).toHaveLength(0)
+      expect(s.transfer.opened).toEqual([['file:///ext/update.apk#native', 'application/vnd.android.package-archive']])
+    })
+
+    it('a failed download shows nothing and keeps the popup until "取消", which cancels the task', async () => {
+      const s = setup('android', [newer])
+      await checkUpdata(s.d, true)
+      s.popups.tap('确定')
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1))
+      const url = 'http://srv/packages/tesmira-1.1.0.apk'
+      s.transfer.run(url).fail('digest')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(s.shown().map((x) => x[0])).toEqual([TEXT.downloadTitle])
+      expect(s.queue.tasks.map((t) => t.status)).toEqual(['fail'])
+      s.popups.tap('取消')
+      expect(s.popups.popupsOpen()).toHaveLength(0)
+      expect(s.queue.tasks).toEqual([])
+      expect(s.transfer.opened).toEqual([])
+    })
+  })
+})
+
+describe('getPayStatus', () => {
+  it.each<[PlatformName, Answer, 'ok' | 'fail', unknown]>([
+    ['android', [], 'ok', 'pay'],
+    ['web', { status: 0 }, 'ok', 'pay'],
+    ['ios', [{ version: '1.0.0', paySwitcher: 'noPay' }, { version: 'default', paySwitcher: 'pay' }], 'ok', 'noPay'],
+    ['ios', [{ version: 'default', paySwitcher: 'pay' }], 'ok', 'pay'],
+    ['ios', [{ version: '0.9.0', paySwitcher: 'pay' }], 'fail', expect.any(Error)],
+    ['ios', { status: 404 }, 'fail', expect.any(Error)],
+    ['ios', { status: 500 }, 'fail', { status: 500, data: {} }],
+  ])('%s with %j: %s %j', async (name, answer, outcome, value) => {
+    const s = setup(name, answer)
+    const r = getPayStatus(s.d)
+    if (outcome === 'ok') await expect(r).resolves.toEqual(value)
+    else await expect(r).rejects.toEqual(value)
+  })
+
+  it('on iOS an unreadable version number completes without a value', async () => {
+    const s = setup('ios', [{ version: 'default', paySwitcher: 'pay' }])
+    s.device.appVersion = async () => null
+    await expect(getPayStatus(s.d)).resolves.toBeUndefined()
+    expect(s.queries).toEqual([])
+  })
+})
+
+describe('progress text', () => {
+  it.each([
+    [0, '0.0%'], [0.5, '50.0%'], [1, '100.0%'], [0.12345, '12.3%'], [0.12355, '12.4%'],
+    [0.1005, '10.1%'], [0.0005, '0.1%'], [0.00049, '0.0%'], [0.9995, '100.0%'], [0.99949, '99.9%'],
+  ])('%s of the file shows %s', (fraction, text) => {
+    expect(taskProgressText({ downloadProgress: fraction, receivedBytes: 0 })).toBe(text)
+  })
+
+  it.each([
+    [0, '已接收 0 B'], [1023, '已接收 1023 B'], [1536, '已接收 1.5 KB'], [5 * 1024 * 1024 + 100 * 1024, '已接收 5.1 MB'],
+  ])('unknown total after %s bytes shows %s', (bytes, text) => {
+    expect(taskProgressText({ downloadProgress: null, receivedBytes: bytes })).toBe(text)
+  })
+
+  it('clamps what cannot be a fraction', () => {
+    expect([percentText(-1), percentText(2), percentText(Number.NaN), bytesText(-5)]).toEqual(['0.0', '100.0', '0.0', '0 B'])
+  })
+})
+
