@@ -1,7 +1,6 @@
 // Modal: every question and notice the app puts to the user. Each call builds its own popup or
 // page, wires the buttons to the caller's callbacks and forgets it.
 import { defineAsyncComponent, markRaw, reactive } from 'vue'
-import type { AppConfig } from '../app/config'
 import { FLAT_BUTTON, KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
 import type { Platform } from '../platform'
 import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
@@ -43,7 +42,8 @@ export interface ModalCore {
 
 export interface ModalDeps {
   readonly platform: Platform
-  readonly config: AppConfig
+  /** The picture a shared link shows when the caller names none. */
+  readonly config: { readonly shareImageUrl: string }
   /** The app's page and popup-body templates. */
   readonly templates: TemplateLookup
 }
