@@ -55,7 +55,10 @@ export function createModal(deps: ModalDeps): Modal {
 
   /** The record a popup body sees: every parameter, plus `data` (the caller's own if given). */
   function popupScope(params: PopupParams, data: Record<string, unknown> = {}) {
-    return reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Record<string, any>
+    const scope = reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Record<string, any>
+    // A body reports its input here: the typed text, the stars given.
+    scope.setData = (key: string, value: unknown) => { scope.data[key] = value }
+    return scope
   }
 
   function okCancelModal<S extends object = Record<string, any>>(template: string, options: ModalOptions | undefined, handlers: ModalHandlers<S>): Promise<DialogScope<S>> {
@@ -259,6 +262,7 @@ export function createModal(deps: ModalDeps): Modal {
             const checked: Record<string, boolean> = {}
             for (const id of Array.isArray(p.selectedIds) ? p.selectedIds : []) checked[String(id)] = true
             scope.checkedData = checked
+            scope.check = (id: string | number, on: boolean) => { scope.checkedData[String(id)] = on }
           },
           onOk(_form, scope) {
             const list = (scope.options as OptionRecord[]).filter((o) => scope.checkedData[String(o.id)] === true)
