@@ -60,6 +60,25 @@ describe('popups', () => {
     expect(await log()).toEqual([['ok', { id: 2, name: '市场部' }]])
   })
 
+  it('a choice list of more than 15 entries has a search field that filters by the shown name', async () => {
+    await modal(`m.promptSelect({ title: '请选择客户', options: Array.from({ length: 40 }, (_, i) => ({ id: i, name: '客户' + i })).concat([{ id: 'x', name: '星河贸易' }]) }, log('ok'))`)
+    const p = popup()
+    const search = p.getByRole('searchbox', { name: '搜索' })
+    await search.fill('星河')
+    await expect.poll(() => p.getByRole('option').allTextContents()).toEqual(['星河贸易'])
+    await page.screenshot({ path: artifact('dialogs-select-search.png') })
+    await p.getByRole('option', { name: '星河贸易' }).click()
+    await p.getByRole('button', { name: '确定' }).click()
+    await p.waitFor({ state: 'detached' })
+    expect(await log()).toEqual([['ok', { id: 'x', name: '星河贸易' }]])
+    // A short list has none.
+    await modal(`m.promptSelect({ title: '选择部门', options: [{ id: 1, name: '销售部' }] }, log('ok'), log('cancel'))`)
+    await popup().getByText('销售部').waitFor()
+    expect(await popup().getByRole('searchbox').count()).toBe(0)
+    await popup().getByRole('button', { name: '取消' }).click()
+    await popup().waitFor({ state: 'detached' })
+  })
+
   it('promptSelect with icons and cancelButtonOnly answers on the first tap', async () => {
     await modal(`m.promptSelect({ info: '上传方式', hasIcon: true, cancelButtonOnly: true, options: [{ id: 'cam', name: '拍照', icon: ${JSON.stringify(IMAGES[0])} }, { id: 'lib', name: '相册', icon: ${JSON.stringify(IMAGES[1])} }] }, log('ok'), log('cancel'))`)
     const p = popup()

@@ -272,4 +272,32 @@ describe('record forms against the reference server', () => {
     expect(await valueOf(showing(page).getByPlaceholder('请选择部门'))).toBe('')
     await context.close()
   })
+
+  it('at 320 px the year drop-downs show all four digits (contact and task forms; the staff form shares the row)', async () => {
+    const who = await signedInWithCompany()
+    const { page, context } = await openSignedIn(server.url, who, '', { width: 320, height: 568 })
+    for (const [item, screen, label] of [['新增联系人', '联系人信息', '出生年份'], ['拜访', '任务信息', '年份']] as const) {
+      await openShortcut(page, item)
+      await onScreen(page, screen)
+      const year = showing(page).getByLabel(label)
+      const option = await year.locator('option').nth(1).getAttribute('value')
+      await year.selectOption(option!)
+      // The text fits when the select is at least as wide as "2026" plus its arrow room.
+      const fits = await year.evaluate((el) => {
+        const s = getComputedStyle(el)
+        const probe = document.createElement('span')
+        probe.style.font = s.font
+        probe.textContent = (el as HTMLSelectElement).value
+        document.body.append(probe)
+        const need = probe.getBoundingClientRect().width + parseFloat(s.paddingRight) + parseFloat(s.paddingLeft)
+        probe.remove()
+        return el.getBoundingClientRect().width >= need
+      })
+      expect([screen, fits]).toEqual([screen, true])
+      await page.screenshot({ path: artifact(`forms-320-${screen}.png`) })
+      await back(page)
+      await onScreen(page, '首页')
+    }
+    await context.close()
+  })
 })

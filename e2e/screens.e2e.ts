@@ -204,6 +204,7 @@ async function checkWidth(width: number, height: number) {
     await page.waitForFunction(() => document.getAnimations().length === 0)
     if (width === 375) expect(await axeViolations(page, '.dept-popup')).toEqual([])
     expect(await overflowing(page)).toEqual([])
+    await page.screenshot({ path: artifact(`screens-${width}-deptEdit.png`) })
     await page.locator('.dept-popup').getByRole('button', { name: '取消' }).click()
     await page.locator('.dept-popup').waitFor({ state: 'hidden' })
 

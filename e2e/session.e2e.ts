@@ -1,0 +1,136 @@
+// What one user leaves on the device never reaches the next, and a session revoked on the server
+// ends on the device too: Chromium against the reference server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, closeBrowser, md5, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+
+let server: TestServer
+
+beforeAll(async () => { server = await startServer() })
+afterAll(async () => {
+  await closeBrowser()
+  await server?.close()
+})
+
+const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visible')
+const title = (page: Page) => showing(page).locator('.van-nav-bar__title')
+const onScreen = (page: Page, text: string) => expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe(text)
+const cacheKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cache.')))
+
+let seq = 0
+async function withCompany(name: string) {
+  const reply = await signUpViaApi(server.url)
+  const c = await api(server.url, 'POST', 'companies', reply.token, { name: `${name}${Date.now() % 100000}${++seq}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
+  expect(c.status).toBe(201)
+  const me = await api(server.url, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
+  return { ...reply, user: me.body, companyId: c.body.id as number }
+}
+
+async function openShortcut(page: Page, item: string) {
+  await page.getByText('今日任务').waitFor()
+  await page.getByRole('button', { name: '快捷菜单' }).click()
+  await page.getByText(item, { exact: true }).click()
+}
+
+describe('the session on the device', () => {
+  it('a customer user A creates from the contact form never reaches user B of another company', async () => {
+    const a = await withCompany('甲公司')
+    const b = await withCompany('乙公司')
+    const { page, context } = await openSignedIn(server.url, a, '', { hooks: true })
+
+    // A: 新增联系人 → 公司名称 → (no customers yet) → the customer form → 添加客户.
+    await openShortcut(page, '新增联系人')
+    await onScreen(page, '联系人信息')
+    await showing(page).getByPlaceholder('请选择客户', { exact: true }).click()
+    await page.getByText('没有找到客户，请添加').waitFor()
+    await onScreen(page, '客户信息')
+    const form = showing(page)
+    await form.getByPlaceholder('请输入公司名称').fill('甲的客户')
+    await form.getByPlaceholder('请输入客户详细地址').fill('杭州市滨江区')
+    await form.getByLabel('客户性质').selectOption({ label: '民营企业' })
+    await form.getByRole('button', { name: '添加客户' }).click()
+    await expect.poll(() => form.getByRole('button', { name: '添加客户' }).count()).toBe(0)
+    expect(await cacheKeys(page)).toEqual(['cache.contactCustomer'])
+
+    // The app restarts before A goes back to the contact form, so the hand-off stays stored;
+    // A then signs out from the Mine tab and B signs in on the same device.
+    await page.goto(`${server.url}/`)
+    await page.getByText('今日任务').waitFor()
+    expect(await cacheKeys(page)).toEqual(['cache.contactCustomer'])
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
+    await page.getByRole('button', { name: '退出账号' }).click()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    expect(await cacheKeys(page)).toEqual([])
+    await page.getByPlaceholder('请输入手机号').fill(b.phone)
+    await page.getByPlaceholder('请输入密码').fill(b.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByPlaceholder('请输入手机号').waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as any).__tesmira.inj.get('User').getUser()?.phone)).toBe(b.phone)
+
+    // B's contact form starts without a customer, so nothing can be sent to A's.
+    const posts: string[] = []
+    page.on('request', (r) => { if (r.method() === 'POST') posts.push(new URL(r.url()).pathname) })
+    await openShortcut(page, '新增联系人')
+    await onScreen(page, '联系人信息')
+    const contact = showing(page)
+    expect(await contact.getByPlaceholder('请选择客户', { exact: true }).inputValue()).toBe('')
+    await contact.getByPlaceholder('请输入姓名').fill('李雷')
+    await contact.getByPlaceholder('请输入部门').fill('采购部')
+    await contact.getByPlaceholder('请输入职位').fill('经理')
+    await contact.getByLabel('电话1').fill('02161234567')
+    await contact.getByLabel('出生年份').selectOption('1985')
+    await contact.getByLabel('出生月份').selectOption('12')
+    await contact.getByRole('button', { name: '增加联系人' }).click()
+    await page.getByText('信息不完整或者有误').waitFor()
+    expect(posts).toEqual([])
+    await context.close()
+  })
+
+  it('a password changed on another device ends the session here: after a reload, Home and the login dialog', async () => {
+    const u = await signUpViaApi(server.url)
+    const { page, context } = await openSignedIn(server.url, u, '', { hooks: true })
+    await page.locator('.tab-bar').waitFor()
+    expect(await page.evaluate(() => sessionStorage.getItem('token'))).toBe(u.token)
+
+    // Another device signs in and changes the password through the server: every other session ends.
+    const other = await api(server.url, 'PUT', 'services/login', undefined, { name: u.phone, password: md5(u.password) })
+    expect(other.status).toBe(200)
+    const changed = await api(server.url, 'PUT', `Users/${u.user.id}?context=updatePassword`, other.body.token, { oldPassword: md5(u.password), password: md5('another123') })
+    expect(changed.status).toBe(200)
+    expect((await api(server.url, 'GET', `users/${u.user.id}?context=getUserData`, u.token)).status).toBe(401)
+
+    await page.reload()
+    // The start's own check may open a login dialog of its own beside the sign-out's.
+    await page.getByPlaceholder('请输入手机号').first().waitFor()
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('token'))).toBeNull()
+    expect(await page.evaluate(() => (window as any).__tesmira.inj.get('User').hasLogined())).toBe(false)
+    expect(await page.evaluate(() => location.hash)).toBe('#/tab/home')
+    await context.close()
+  })
+
+  it('Enter in an invalid login or sign-up form gives the invalid-form notice and sends nothing; Home\'s picture shows underneath', async () => {
+    const { page, context } = await openPage({ hooks: true })
+    const sent: string[] = []
+    page.on('request', (r) => { if (r.method() !== 'GET') sent.push(new URL(r.url()).pathname) })
+    await page.goto(`${server.url}/`)
+    const phone = page.getByPlaceholder('请输入手机号').first()
+    await phone.waitFor()
+    // Home's signed-out picture lies under the dialog.
+    expect(await page.locator('.home-guest').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("/)
+    await phone.fill('1380013800')
+    await page.getByPlaceholder('请输入密码').first().fill('secret123')
+    expect(await page.getByRole('button', { name: '登录' }).isDisabled()).toBe(true)
+    await page.getByPlaceholder('请输入密码').first().press('Enter')
+    await page.getByText('信息不完整或者有误').waitFor()
+    await page.getByText('信息不完整或者有误').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: '注册' }).click()
+    await page.getByRole('heading', { name: '注册' }).waitFor()
+    const signup = page.locator('.code-page').last()
+    await signup.getByPlaceholder('请输入手机号').fill('13800138000')
+    await signup.getByPlaceholder('请输入密码').fill('123')
+    await signup.getByPlaceholder('请输入密码').press('Enter')
+    await page.getByText('信息不完整或者有误').waitFor()
+    expect(sent).toEqual([])
+    await context.close()
+  })
+})
