@@ -83,7 +83,7 @@ function announce(shown: number) {
 
 if (workers > 1 && cluster.isPrimary) {
   try {
-    await runPrimary({ workers, port, host, onListening: announce })
+    await runPrimary({ workers, port, host, onListening: announce, firstByteTimeoutMs: intSetting('TESMIRA_CONNECTION_TIMEOUT_MS') })
   } catch (e) {
     fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
   }

@@ -1,5 +1,6 @@
 // Keyset paging over (sort key, id), and the cursors that the paging links carry.
 import type { Rec, Sql } from './engine'
+import { BAD_TEXT } from '../../../src/shared/fields'
 
 /** Where a page starts: the first or last page, or next to a cursor from an earlier page. */
 export interface PageRequest {
@@ -40,7 +41,9 @@ export const ORDERS = {
   news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
 } satisfies Record<string, OrderColumns>
 
-const fits = (v: unknown, kind: ColumnKind) => kind === 'int' ? Number.isSafeInteger(v) : typeof v === 'string'
+// A cursor's text is one of our own values, which never hold control characters or broken
+// Unicode; PostgreSQL would fail on a NUL rather than answer.
+const fits = (v: unknown, kind: ColumnKind) => kind === 'int' ? Number.isSafeInteger(v) : typeof v === 'string' && !BAD_TEXT.test(v)
 
 export const encodeCursor = (value: unknown, id: unknown) => Buffer.from(JSON.stringify([value, id]), 'utf8').toString('base64url')
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
@@ -16,11 +16,18 @@ const versions: AppVersionSetting[] = [
   { platform: 'android', version: '0.9.0', nextVersion: '1.2.0', package: 'missing.apk' },
   { platform: 'ios', version: 'default', nextVersion: '1.1.0', paySwitcher: 'noPay' },
   { platform: 'web', version: 'default', nextVersion: 'default', downloadUrl: 'https://cdn.example.com/x.apk', sha256: 'AB'.repeat(32) },
+  { platform: 'android', version: '0.8.0', nextVersion: '1.1.0', package: 'outside.apk' },
+  { platform: 'android', version: '0.7.0', nextVersion: '1.1.0', package: 'latest.apk' },
 ]
+// A file beside the folder, and links in the folder to it and to a package of the folder.
+const outside = join(mkdtempSync(join(tmpdir(), 'tesmira-secret-')), 'secret.apk')
 
 let s: Awaited<ReturnType<typeof startTestServer>>
 beforeAll(async () => {
   writeFileSync(join(dir, 'tesmira-1.1.0.apk'), PKG)
+  writeFileSync(outside, 'not for download')
+  symlinkSync(outside, join(dir, 'outside.apk'))
+  symlinkSync('tesmira-1.1.0.apk', join(dir, 'latest.apk'))
   s = await startTestServer({ appVersions: versions, packagesDir: dir })
 })
 afterAll(async () => { await s?.close() })
@@ -54,6 +61,16 @@ describe('appVersions from the settings', () => {
     expect(entry).toEqual({ id: 3, platform: 'android', version: '0.9.0', nextVersion: '1.2.0' })
     const w = await s.call('GET', '/appVersions?platform=web&version=default')
     expect(w.body.data[0]).toMatchObject({ downloadUrl: 'https://cdn.example.com/x.apk', sha256: 'ab'.repeat(32) })
+  })
+
+  it('a link in the folder is served only when it names a file of the folder', async () => {
+    const r = await s.call('GET', '/appVersions?platform=android&version=0.8.0')
+    expect(r.body.data.find((e: { version: string }) => e.version === '0.8.0')).toEqual({ id: 6, platform: 'android', version: '0.8.0', nextVersion: '1.1.0' })
+    expect((await s.call('GET', '/packages/outside.apk')).status).toBe(404)
+    const l = await s.call('GET', '/appVersions?platform=android&version=0.7.0')
+    expect(l.body.data.find((e: { version: string }) => e.version === '0.7.0')).toMatchObject({ downloadUrl: '/packages/latest.apk', sha256: sha(PKG) })
+    const res = await fetch(s.base + '/packages/latest.apk')
+    expect([res.status, sha(Buffer.from(await res.arrayBuffer()))]).toEqual([200, sha(PKG)])
   })
 
   it.each([
