@@ -71,8 +71,8 @@ export interface ServerConfig {
   maxPendingSockets?: number
   /** Limits on guessing and sending; each missing one takes its default. */
   limits?: Partial<LimitSettings>
-  /** Whether a proxy in front sets X-Forwarded-For (true, or the proxies' addresses). */
-  trustProxy?: boolean | string
+  /** Proxies in front that set X-Forwarded-For: their addresses, or a test of (address, hop) (true trusts every hop). */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
   /** How often expired sessions are looked for (and their sockets closed). */
   sessionSweepMs?: number
   /** The version list "appVersions"; a built-in list by default. */

@@ -25,7 +25,8 @@ export class PageRequestError extends Error {
   constructor(message: string, readonly keyName?: string) { super(message) }
 }
 
-export type ColumnKind = 'int' | 'text'
+// 'int32': a column of 32 bits on PostgreSQL (INTEGER), which refuses a larger value outright.
+export type ColumnKind = 'int' | 'int32' | 'text'
 /** The sort keys of one list: API field → column and the kind of its values. */
 export type OrderColumns = Record<string, [column: string, kind: ColumnKind]>
 
@@ -36,14 +37,17 @@ export const ORDERS = {
   customers: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
   contacts: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
   tasks: { id: ['id', 'int'], execDt: ['exec_dt', 'text'], createdAt: ['created_at', 'int'] },
-  ref: { id: ['id', 'text'], orderId: ['order_id', 'int'], name: ['name', 'text'] },
+  ref: { id: ['id', 'text'], orderId: ['order_id', 'int32'], name: ['name', 'text'] },
   appVersions: { id: ['id', 'int'], version: ['version', 'text'] },
   news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
 } satisfies Record<string, OrderColumns>
 
 // A cursor's text is one of our own values, which never hold control characters or broken
 // Unicode; PostgreSQL would fail on a NUL rather than answer.
-const fits = (v: unknown, kind: ColumnKind) => kind === 'int' ? Number.isSafeInteger(v) : typeof v === 'string' && !BAD_TEXT.test(v)
+const fits = (v: unknown, kind: ColumnKind) =>
+  kind === 'int' ? Number.isSafeInteger(v)
+    : kind === 'int32' ? Number.isInteger(v) && (v as number) >= -2147483648 && (v as number) <= 2147483647
+      : typeof v === 'string' && !BAD_TEXT.test(v)
 
 export const encodeCursor = (value: unknown, id: unknown) => Buffer.from(JSON.stringify([value, id]), 'utf8').toString('base64url')
 

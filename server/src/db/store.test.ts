@@ -73,6 +73,14 @@ describe('paging', () => {
     await expect(store.customers.page(c.id, { order: 'phone', dir: 'first', limit: 2, offset: 0 })).rejects.toMatchObject({ keyName: 'order' })
   })
 
+  it('refuses a cursor beyond the range of its column, where PostgreSQL would fail on it', async () => {
+    const at = (v: number) => Buffer.from(JSON.stringify([v, 'Company'])).toString('base64url')
+    expect((await store.ref.page('newsTypes', { order: 'orderId', dir: 'after', cursor: at(2147483647), limit: 2, offset: 0 })).records).toEqual([])
+    for (const v of [2147483648, -2147483649, 2 ** 53 - 1]) {
+      await expect(store.ref.page('newsTypes', { order: 'orderId', dir: 'after', cursor: at(v), limit: 2, offset: 0 })).rejects.toMatchObject({ message: 'bad paging cursor' })
+    }
+  })
+
   // No stored text holds these, and PostgreSQL cannot even take a NUL as a text parameter.
   it.each([
     ['a NUL', ['a\u0000', 1]],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
@@ -71,6 +71,18 @@ describe('appVersions from the settings', () => {
     expect(l.body.data.find((e: { version: string }) => e.version === '0.7.0')).toMatchObject({ downloadUrl: '/packages/latest.apk', sha256: sha(PKG) })
     const res = await fetch(s.base + '/packages/latest.apk')
     expect([res.status, sha(Buffer.from(await res.arrayBuffer()))]).toEqual([200, sha(PKG)])
+  })
+
+  it('HEAD answers a package\'s headers without reading the file', async () => {
+    // Bytes this process has read, from the kernel's count: the server runs in it.
+    const readSoFar = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))![1])
+    const before = readSoFar()
+    const heads = await Promise.all(Array.from({ length: 50 }, () => fetch(s.base + '/packages/tesmira-1.1.0.apk', { method: 'HEAD' })))
+    for (const h of heads) expect([h.status, h.headers.get('content-length'), h.headers.get('content-type')]).toEqual([200, String(PKG.length), 'application/vnd.android.package-archive'])
+    expect((await fetch(s.base + '/packages/missing.apk', { method: 'HEAD' })).status).toBe(404)
+    await new Promise((r) => setTimeout(r, 200))
+    // 50 reads of the package would be 10 MB.
+    expect(readSoFar() - before).toBeLessThan(2_000_000)
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, ListQuery, notFound, word, type Api } from '../http'
 
 /** One entry of the version list as the settings give it. */
@@ -147,7 +148,8 @@ export async function updatesRoutes(app: Api, settings: UpdateSettings) {
     return { data: await Promise.all(picked.map(({ e, id }) => answer(e, id))), meta: {} }
   })
 
-  app.get('/packages/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) } }, async (req, reply) => {
+  // HEAD has a route of its own: the one Fastify derives from GET reads the whole file to throw it away.
+  const packageRoute = (head: boolean) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const { name } = req.params
     const f = await packageFile(name)
     if (!f) throw notFound()
@@ -158,7 +160,11 @@ export async function updatesRoutes(app: Api, settings: UpdateSettings) {
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-cache')
+    if (head) return reply.send()
     // The length announced is the one sent, even if the file grows meanwhile.
     return reply.send(f.size ? createReadStream(f.path, { start: 0, end: f.size - 1 }) : '')
-  })
+  }
+  const packageParams = { schema: { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) } }
+  app.get('/packages/:name', { ...packageParams, exposeHeadRoute: false }, packageRoute(false))
+  app.head('/packages/:name', packageParams, packageRoute(true))
 }
