@@ -58,6 +58,8 @@ export interface OpenDialog<S extends object = Record<string, any>> {
   readonly left: boolean
   /** Removes the page, then the back-button action. Later calls do nothing. */
   leave(): void
+  /** How the dialog goes when the user has signed in through another one (default: leave). */
+  signedInElsewhere?: (u: UserRecord) => void
 }
 
 /** The login, sign-up and recovery dialogs of the session. */
@@ -66,6 +68,24 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
   const modal = () => deps.modal
   const rest = () => deps.rest
   const notice = (info: string) => { void modal().timeoutInfo({ info }) }
+
+  // Every dialog open now. Two session checks that fail together (a revoked session found at
+  // start: the start's check and the sign-out's) open two dialogs; once either has signed the
+  // user in, the other has nothing left to do, so a stored session takes down whatever is still
+  // open, after the dialog that signed in has finished its own way out. A login dialog taken
+  // down so completes its result with the signed-in user.
+  const opened = new Set<OpenDialog<any>>()
+  platform().bus.on('login', () => {
+    setTimeout(() => {
+      const u = user.getUser()
+      if (!u) return
+      for (const d of [...opened]) {
+        if (d.left) continue
+        if (d.signedInElsewhere) d.signedInElsewhere(u)
+        else d.leave()
+      }
+    }, 0)
+  })
 
   /** `failed` runs when the page cannot be shown at all (its template is unknown or fails to load). */
   function open<S extends object = Record<string, any>>(template: string, init: (s: DialogScope<S>) => void, handlers: Omit<ModalHandlers<S>, 'init'>, failed: () => void): OpenDialog<S> {
@@ -78,10 +98,12 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
       leave() {
         if (left) return
         left = true
+        opened.delete(d)
         if (shown) d.scope.hideModal()
         platform().backButton.remove(BACK_ACTION)
       },
     }
+    opened.add(d)
     void modal().okCancelModal<S>(template, { focusFirstInput: true }, {
       ...handlers,
       init(s) {
@@ -195,6 +217,10 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
       },
       onClose() { d.leave(); fail() },
     }, fail)
+    d.signedInElsewhere = (u) => {
+      d.leave()
+      if (!settled) { settled = true; resolve(u) }
+    }
     return result
   }
 
