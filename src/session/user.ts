@@ -131,6 +131,7 @@ export function createUser(deps: SessionDeps): User {
     getUser: () => s.user,
     getToken: () => s.token,
     hasLogined: () => !!s.user,
+    hasValidSession: () => sessionValid(s, baseUrl, Date.now()),
 
     getCompanyId() {
       const u = s.user
