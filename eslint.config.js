@@ -30,7 +30,6 @@ export default [
       'vue/first-attribute-linebreak': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      'vue/no-mutating-props': 'off',
     },
   },
 ]

@@ -74,6 +74,22 @@ function precompressed(outDir: string): Plugin {
   }
 }
 
+// The app's stylesheet goes to the end of the body: the page's first paint (#shell) has its own
+// inline styles and need not wait for it, and the app's script still waits for it (a deferred
+// script runs only once the style sheets before the end of the document are in).
+const stylesAfterShell: Plugin = {
+  name: 'tesmira-styles-after-shell',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const links: string[] = []
+      const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (m) => { links.push(m.trim()); return '' })
+      return links.length ? rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`) : html
+    },
+  },
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -94,6 +110,7 @@ export default defineConfig({
         globIgnores: ['**/*.br', '**/*.gz'],
       },
     }),
+    stylesAfterShell,
     precompressed(join(import.meta.dirname, 'dist')),
   ],
   define: {

@@ -2,7 +2,7 @@
 // ends on the device too: Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, md5, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+import { api, closeBrowser, md5, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
 
 let server: TestServer
 
@@ -112,6 +112,32 @@ describe('the session on the device', () => {
     await page.getByRole('button', { name: '登录' }).last().click()
     await expect.poll(() => page.evaluate(() => (window as any).__tesmira.inj.get('User').hasLogined())).toBe(true)
     await expect.poll(() => page.getByPlaceholder('请输入手机号').count()).toBe(0)
+    await context.close()
+  })
+
+  it('Enter in an invalid login or sign-up form gives the invalid-form notice and sends nothing; Home\'s picture shows underneath', async () => {
+    const { page, context } = await openPage({ hooks: true })
+    const sent: string[] = []
+    page.on('request', (r) => { if (r.method() !== 'GET') sent.push(new URL(r.url()).pathname) })
+    await page.goto(`${server.url}/`)
+    const phone = page.getByPlaceholder('请输入手机号').first()
+    await phone.waitFor()
+    // Home's signed-out picture lies under the dialog.
+    expect(await page.locator('.home-guest').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\("/)
+    await phone.fill('1380013800')
+    await page.getByPlaceholder('请输入密码').first().fill('secret123')
+    expect(await page.getByRole('button', { name: '登录' }).isDisabled()).toBe(true)
+    await page.getByPlaceholder('请输入密码').first().press('Enter')
+    await page.getByText('信息不完整或者有误').waitFor()
+    await page.getByText('信息不完整或者有误').waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: '注册' }).click()
+    await page.getByRole('heading', { name: '注册' }).waitFor()
+    const signup = page.locator('.code-page').last()
+    await signup.getByPlaceholder('请输入手机号').fill('13800138000')
+    await signup.getByPlaceholder('请输入密码').fill('123')
+    await signup.getByPlaceholder('请输入密码').press('Enter')
+    await page.getByText('信息不完整或者有误').waitFor()
+    expect(sent).toEqual([])
     await context.close()
   })
 })

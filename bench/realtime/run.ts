@@ -1,122 +1,162 @@
-// Realtime benchmark: typed messages fanned out by the reference server to many connected
-// clients (the app's own Socket service over socket.io-client), on loopback.
-//   npm run bench:realtime            (CLIENTS=1000 MESSAGES=200 by default)
-// Reports deliveries per second and the latency from the notify request to each client's
-// bus broadcast, at p50/p99, with one client (baseline) and with all clients connected.
-import { spawn } from 'node:child_process'
-import { createInterface } from 'node:readline'
+// Realtime benchmark: room messages and notices fanned out by the reference server to 1,000
+// users in 50 companies, each user's client connected and in its company's room, the clients
+// spread over several processes. Run once through one instance and once through two instances
+// joined by Redis (the clients and the senders split between them), on PostgreSQL.
+//   npm run bench:realtime        (USERS=1000 COMPANIES=50 MESSAGES=1000 CLIENT_PROCESSES=4)
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { resolve } from 'node:path'
-import { signUpViaApi } from '../../e2e/harness'
-import { createEventBus } from '../../src/platform/bus'
-import { fakeDevice } from '../../src/platform/fake'
-import { loadSocketIoClient } from '../../src/platform/socket'
-import { createSocketService, type Socket } from '../../src/realtime/socket'
+import pg from 'pg'
+import { openStore } from '../../server/src/db'
+import { hashToken, newToken } from '../../server/src/auth'
+import { startPostgres, startRedis } from '../../server/test/engines'
+import { ADMIN, startProcess, type ServerProcess } from '../../server/test/processes'
 
-const CLIENTS = Number(process.env.CLIENTS ?? 1000)
-const MESSAGES = Number(process.env.MESSAGES ?? 200)
-const PACED = Number(process.env.PACED ?? 100)
-const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 180000)
-const ADMIN = 'bench-admin-token'
+const USERS = Number(process.env.USERS ?? 1000)
+const COMPANIES = Number(process.env.COMPANIES ?? 50)
+const MESSAGES = Number(process.env.MESSAGES ?? 1000)
+const CLIENT_PROCESSES = Number(process.env.CLIENT_PROCESSES ?? 4)
+const IN_FLIGHT = 8
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 300_000)
+const now = () => performance.timeOrigin + performance.now()
 
-const limit = setTimeout(() => { console.error(`benchmark did not finish within ${LIMIT_MS} ms`); process.exit(1) }, LIMIT_MS)
-
-const server = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'server.ts')], {
-  env: { ...process.env, BENCH_ADMIN_TOKEN: ADMIN },
-  stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-})
-const port: number = await new Promise((res, rej) => {
-  const lines = createInterface({ input: server.stdout! })
-  lines.on('line', (l) => { try { const v = JSON.parse(l); if (v.port) res(v.port) } catch { /* SMS log line */ } })
-  server.on('exit', (code) => rej(new Error(`server exited with ${code}`)))
-})
-const base = `http://127.0.0.1:${port}`
-const me = await signUpViaApi(base)
-
-const client = await loadSocketIoClient()
-const sentAt = new Map<number, number>()
-const latencies: number[] = []
-const received = new Map<number, number>()
-let recording = true
-const waiters = new Map<number, () => void>()
-let expectedPerMessage = 1
-
-function connectOne(): Promise<Socket> {
-  const bus = createEventBus()
-  const s = createSocketService({
-    bus, device: fakeDevice(), push: null, baseUrl: base,
-    getUser: () => me.user, getToken: () => me.token, loadClient: async () => client,
-  })
-  bus.on('user-Bench', (m: { seq: number }) => {
-    const t = sentAt.get(m.seq)
-    if (t !== undefined && recording) latencies.push(performance.now() - t)
-    const n = (received.get(m.seq) ?? 0) + 1
-    received.set(m.seq, n)
-    if (n === expectedPerMessage) waiters.get(m.seq)?.()
-  })
-  return s.sioPromise.then(() => s)
+const limit = setTimeout(() => { console.error(`bench:realtime FAILED: not finished within ${LIMIT_MS} ms`); process.exit(1) }, LIMIT_MS)
+limit.unref()
+function fail(msg: string): never {
+  console.error(`bench:realtime FAILED: ${msg}`)
+  process.exit(1)
 }
 
-let seq = 0
-async function notify(): Promise<number> {
-  const n = ++seq
-  const done = new Promise<void>((r) => waiters.set(n, r))
-  sentAt.set(n, performance.now())
-  const res = await fetch(`${base}/admin/notify`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN },
-    body: JSON.stringify({ userId: me.user.id, type: 'user', oper: 'Bench', seq: n, text: '基准测试消息' }),
-  })
-  if (!res.ok) throw new Error(`notify: ${res.status}`)
-  await done
-  return n
+interface Seeded { users: Array<{ id: number; token: string; companyId: number }>; companies: number[] }
+
+/** Users, companies and sessions written through the repositories: the benchmark is about delivery. */
+async function seed(databaseUrl: string): Promise<Seeded> {
+  const store = await openStore({ dbFile: '/nonexistent/unused.sqlite', databaseUrl })
+  try {
+    const companies: number[] = []
+    const users: Seeded['users'] = []
+    const expires = Date.now() + 24 * 3600_000
+    for (let c = 0; c < COMPANIES; c++) {
+      const managerId = await store.users.create({ phone: `1370000${String(c).padStart(4, '0')}` })
+      const company = await store.companies.create({ name: `基准公司${c}`, leaderName: '王', detailAddress: '杭州', nature: 'Private' }, managerId)
+      companies.push(company.id)
+    }
+    for (let i = 0; i < USERS; i++) {
+      const phone = `1380000${String(i).padStart(4, '0')}`
+      const id = await store.users.create({ phone })
+      const companyId = companies[i % COMPANIES]
+      await store.staffs.create(companyId, { name: `员工${i}`, phone })
+      const { token } = newToken()
+      await store.sessions.create(hashToken(token), id, expires)
+      users.push({ id, token, companyId })
+    }
+    return { users, companies }
+  } finally { await store.close() }
 }
+
+function startClients(): Promise<ChildProcess[]> {
+  return Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => new Promise<ChildProcess>((res, rej) => {
+    const c = fork(resolve(import.meta.dirname, 'clients.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    c.once('message', (m) => ((m as { type?: string }).type === 'ready' ? res(c) : rej(new Error('client process'))))
+    c.once('exit', (code) => rej(new Error(`client process ended (${code})`)))
+  })))
+}
+
+const ask = <T>(c: ChildProcess, msg: object, answer: string) => new Promise<T>((res, rej) => {
+  const on = (raw: unknown) => {
+    const m = raw as { type: string; error?: string }
+    if (m.type === answer) { c.off('message', on); res(m as T) } else if (m.type === 'failed') { c.off('message', on); rej(new Error(m.error)) }
+  }
+  c.on('message', on)
+  c.send(msg)
+})
 
 const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN
+  const s = Float64Array.from(xs).sort()
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN
 }
-const ms = (v: number) => `${v.toFixed(2)} ms`
 
-async function paced(count: number) {
-  latencies.length = 0
-  for (let i = 0; i < count; i++) {
-    await notify()
-    await new Promise((r) => setTimeout(r, 10))
+async function post(base: string, path: string, body: unknown) {
+  const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN }, body: JSON.stringify(body) })
+  if (!r.ok) fail(`${path} answered ${r.status} ${await r.text()}`)
+}
+
+async function measure(label: string, servers: ServerProcess[], data: Seeded) {
+  const clients = await startClients()
+  try {
+    // Users are split over the instances and over the client processes.
+    const shares = clients.map(() => [] as Array<{ token: string; companyId: number; base: string }>)
+    data.users.forEach((u, i) => shares[i % clients.length].push({ token: u.token, companyId: u.companyId, base: servers[i % servers.length].url }))
+    const t0 = performance.now()
+    await Promise.all(clients.map((c, i) => ask(c, { type: 'connect', users: shares[i] }, 'connected')))
+    const connectS = (performance.now() - t0) / 1000
+
+    // Room messages to each company in turn and a notice to one user, posted through the instances in turn.
+    const perRoom = USERS / COMPANIES
+    let expected = 0
+    let next = 0
+    const start = performance.now()
+    await Promise.all(Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < MESSAGES) {
+        const i = next++
+        const via = servers[i % servers.length].url
+        if (i % 10 === 9) {
+          const u = data.users[(i * 7) % data.users.length]
+          expected += 1
+          await post(via, '/admin/notify', { userId: u.id, type: 'schedule', oper: 'bench', sentAt: now() })
+        } else {
+          expected += perRoom
+          await post(via, '/admin/roomMessage', { room: `company-${data.companies[i % data.companies.length]}`, text: '基准测试消息', sentAt: now() })
+        }
+      }
+    }))
+    // Deliveries still on their way are waited for, up to a few seconds.
+    let reports: Array<{ delivered: number; latencies: number[] }> = []
+    let delivered = 0
+    const latencies: number[] = []
+    for (let tries = 0; tries < 50 && delivered < expected; tries++) {
+      await new Promise((r) => setTimeout(r, 100))
+      reports = await Promise.all(clients.map((c) => ask<{ delivered: number; latencies: number[] }>(c, { type: 'report' }, 'report')))
+      for (const r of reports) { delivered += r.delivered; latencies.push(...r.latencies) }
+    }
+    const elapsed = (performance.now() - start) / 1000
+    if (delivered !== expected) fail(`${label}: ${delivered} of ${expected} deliveries arrived`)
+    return { setup: label, clients: data.users.length, 'connect s': +connectS.toFixed(2), messages: MESSAGES, deliveries: delivered, 'deliveries/s': Math.round(delivered / elapsed), 'p50 ms': +pct(latencies, 50).toFixed(2), 'p99 ms': +pct(latencies, 99).toFixed(2) }
+  } finally {
+    for (const c of clients) { c.send({ type: 'stop' }); c.once('error', () => {}) }
   }
-  return { p50: pct(latencies, 50), p99: pct(latencies, 99) }
 }
 
-// Baseline: one client.
-const sockets: Socket[] = [await connectOne()]
-await paced(10) // warm-up
-const baseline = await paced(PACED)
-
-// Everyone else, in batches so the handshakes do not all land at once.
-const t0 = performance.now()
-while (sockets.length < CLIENTS) {
-  const batch = Math.min(100, CLIENTS - sockets.length)
-  sockets.push(...(await Promise.all(Array.from({ length: batch }, connectOne))))
+const pgEngine = await startPostgres({ durable: true })
+const redis = await startRedis()
+const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-rt-'))
+const procs: ServerProcess[] = []
+try {
+  const admin = new pg.Client({ connectionString: pgEngine.url })
+  await admin.connect()
+  await admin.query('CREATE DATABASE bench')
+  await admin.end()
+  const url = new URL(pgEngine.url)
+  url.pathname = '/bench'
+  const data = await seed(url.toString())
+  const env = { TESMIRA_DATABASE_URL: url.toString(), TESMIRA_WORKERS: '1', TESMIRA_DB: join(dir, 'unused.sqlite'), TESMIRA_MAX_PENDING_SOCKETS: '5000' }
+  const rows = []
+  const one = await startProcess(env)
+  procs.push(one)
+  rows.push(await measure('1 instance', [one], data))
+  await one.kill('SIGTERM')
+  const a = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url })
+  const b = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url })
+  procs.push(a, b)
+  rows.push(await measure('2 instances joined by Redis', [a, b], data))
+  console.log(`\nrealtime: ${USERS} users in ${COMPANIES} companies (${USERS / COMPANIES} per room), ${CLIENT_PROCESSES} client processes, ${MESSAGES} messages (9 in 10 to a company room, 1 in 10 a notice to one user), ${IN_FLIGHT} posted at a time`)
+  console.table(rows)
+} finally {
+  for (const p of procs) await p.kill('SIGTERM').catch(() => {})
+  await redis.stop()
+  await pgEngine.stop()
+  rmSync(dir, { recursive: true, force: true })
 }
-const connectMs = performance.now() - t0
-expectedPerMessage = sockets.length
-await paced(5)
-const loaded = await paced(PACED)
-
-// Throughput: messages sent back to back (4 requests in flight), all deliveries counted.
-recording = false
-const start = performance.now()
-let next = 0
-await Promise.all(Array.from({ length: 4 }, async () => { while (next++ < MESSAGES) await notify() }))
-const elapsed = (performance.now() - start) / 1000
-
-console.log(`realtime benchmark: ${sockets.length} clients on loopback, ${MESSAGES} messages`)
-console.log(`  connect ${sockets.length} clients: ${(connectMs / 1000).toFixed(2)} s`)
-console.log(`  deliveries/s: ${Math.round((MESSAGES * sockets.length) / elapsed)} (${Math.round(MESSAGES / elapsed)} messages/s fanned out to every client)`)
-console.log(`  latency, 1 client:        p50 ${ms(baseline.p50)}  p99 ${ms(baseline.p99)}`)
-console.log(`  latency, ${sockets.length} clients:    p50 ${ms(loaded.p50)}  p99 ${ms(loaded.p99)}`)
-console.log(`  added by the fan-out:     p50 ${ms(loaded.p50 - baseline.p50)}  p99 ${ms(loaded.p99 - baseline.p99)}`)
-
-clearTimeout(limit)
-server.kill('SIGTERM')
 process.exit(0)

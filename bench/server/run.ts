@@ -13,7 +13,7 @@ import autocannon from 'autocannon'
 import { defaultWorkers } from '../../server/src/scale'
 import { startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
 import { startBalancer } from '../../server/test/balancer'
-import { call, signUp, startProcess, type ServerProcess } from '../../server/test/processes'
+import { call, md5, signUp, startProcess, type ServerProcess } from '../../server/test/processes'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
@@ -138,6 +138,32 @@ async function checkWrites(t: Target, from: number, answered: number) {
   if (names.size < answered || names.size > sent) fail(`${answered} creates were answered 2xx and ${sent} sent, but ${names.size} are stored`)
 }
 
+let burst: { signIns: number; 'sign-in p99 ms': number; 'reads/s': number; 'GET / p99 ms': number; 'list p99 ms': number } | null = null
+
+/** Sign-ins (scrypt) at full tilt on half the connections while the other half read the page and a list. */
+async function signInBurst(dirs: string[], procs: ServerProcess[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-'))
+  dirs.push(dir)
+  const dist = join(ROOT, 'dist')
+  const p = await startProcess({ TESMIRA_WORKERS: String(WORKERS), TESMIRA_DB: join(dir, 'bench.sqlite'), TESMIRA_STATIC_DIR: dist })
+  procs.push(p)
+  const t = await seedTesmira(p.url)
+  const half = Math.max(1, Math.floor(CONNECTIONS / 2))
+  const json = { 'content-type': 'application/json' }
+  const run = (requests: any[], connections: number) => autocannon({ url: p.url, connections, duration: SECONDS, requests })
+  const [logins, page, list] = await Promise.all([
+    run([{ method: 'PUT', path: '/services/login', headers: json, body: JSON.stringify({ name: '13800000001', password: md5('secret123') }) }], half),
+    run([{ method: 'GET', path: '/' }], Math.ceil(half / 2)),
+    run([{ method: 'GET', path: t.small, headers: { 'x-access-token': t.token } }], Math.ceil(half / 2)),
+  ])
+  if (logins.non2xx || page.non2xx || list.non2xx) fail(`the sign-in burst had refusals: ${logins.non2xx} sign-ins, ${page.non2xx} pages, ${list.non2xx} lists`)
+  burst = {
+    signIns: Math.round(logins.requests.average), 'sign-in p99 ms': logins.latency.p99,
+    'reads/s': Math.round(page.requests.average + list.requests.average), 'GET / p99 ms': page.latency.p99, 'list p99 ms': list.latency.p99,
+  }
+  await p.kill('SIGTERM')
+}
+
 interface Row { setup: string; op: string; 'req/s': number; 'p99 ms': number; 'x json-server': number; 'non-2xx': number }
 
 async function main() {
@@ -176,6 +202,7 @@ async function main() {
     }
     await sqliteRun(1, ['small', 'large', 'create'])
     await sqliteRun(WORKERS, ['small', 'large', 'create'])
+    await signInBurst(dirs, procs)
 
     const pg = await startPostgres({ durable: true })
     engines.push(pg)
@@ -210,13 +237,19 @@ async function main() {
 
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, pages of ${PAGE}; ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`)
   console.table(rows)
+  if (burst) {
+    console.log(`A burst of sign-ins (${WORKERS} processes, SQLite) beside reads of the page and of a list:`)
+    console.table([burst])
+    const ok = burst['GET / p99 ms'] < 100 && burst['list p99 ms'] < 100
+    console.log(`${ok ? 'goal met' : 'goal MISSED'}: reads during the burst, p99 ${burst['GET / p99 ms']} ms (page) and ${burst['list p99 ms']} ms (list) (goal < 100 ms)`)
+  }
   const goals = rows.filter((r) => r.setup.startsWith('SQLite, ') && !r.setup.includes(' 1 process') && r.op.startsWith('list'))
   for (const g of goals) {
     const pass = g['x json-server'] >= 5 && g['p99 ms'] < 50
     console.log(`${pass ? 'goal met' : 'goal MISSED'}: ${g.setup}, ${g.op}: ${g['x json-server']}× json-server, p99 ${g['p99 ms']} ms (goal ≥5×, p99 < 50 ms)`)
   }
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(ROOT, 'bench', 'results', 'server.json'), JSON.stringify({ date: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rows }, null, 2))
+  writeFileSync(join(ROOT, 'bench', 'results', 'server.json'), JSON.stringify({ date: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rows, signInBurst: burst }, null, 2))
 }
 
 const serveAt = process.argv.indexOf('--serve-json-server')

@@ -71,8 +71,8 @@ export interface ServerConfig {
   maxPendingSockets?: number
   /** Limits on guessing and sending; each missing one takes its default. */
   limits?: Partial<LimitSettings>
-  /** Whether a proxy in front sets X-Forwarded-For (true, or the proxies' addresses). */
-  trustProxy?: boolean | string
+  /** Proxies in front that set X-Forwarded-For: their addresses, or a test of (address, hop) (true trusts every hop). */
+  trustProxy?: boolean | string | ((address: string, hop: number) => boolean)
   /** How often expired sessions are looked for (and their sockets closed). */
   sessionSweepMs?: number
   /** The version list "appVersions"; a built-in list by default. */
@@ -201,8 +201,19 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Server-side senders, for the routes and for whoever embeds the server.
   app.decorate('realtime', realtime)
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  // Form bodies (Alipay's notices) must be UTF-8 too, escaped bytes included: URLSearchParams
+  // would turn a broken byte into U+FFFD without a word.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
+    const buf = body as Buffer
+    const broken = () => done(new ApiError(400, 'badCharacters', undefined, 'form body is not valid UTF-8'), undefined)
+    if (!isUtf8(buf)) return broken()
+    const text = buf.toString('utf8')
+    for (const part of text.split('&')) {
+      // A "%" that starts no escape stays a "%", as URLSearchParams reads it.
+      const escaped = part.replace(/\+/g, ' ').replace(/%(?![0-9a-fA-F]{2})/g, '%25')
+      try { decodeURIComponent(escaped) } catch { return broken() }
+    }
+    done(null, Object.fromEntries(new URLSearchParams(text)))
   })
 
   // JSON bodies must be UTF-8: a broken byte would otherwise be stored as U+FFFD.

@@ -1,11 +1,64 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 
 // Passwords arrive as MD5 digests; only a salted scrypt of the digest is kept.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
 
+// scrypt runs on threads of its own: on the shared libuv pool a burst of sign-ins would queue
+// the file reads of the static app and every other pooled task behind it.
+const SCRYPT_WORKER = `
+const { parentPort } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+parentPort.on('message', ({ id, pw, salt, keylen, N, r, p }) => {
+  try {
+    const key = scryptSync(pw, Buffer.from(salt), keylen, { N, r, p })
+    parentPort.postMessage({ id, key })
+  } catch (e) {
+    parentPort.postMessage({ id, error: String((e && e.message) || e) })
+  }
+})`
+
+interface Slot { worker: Worker; pending: Map<number, { resolve: (key: Buffer) => void; reject: (e: Error) => void }> }
+const THREADS = Math.max(1, Number(process.env.TESMIRA_SCRYPT_THREADS) || 2)
+const pool: Slot[] = []
+let nextId = 0
+
+function thread(): Slot {
+  if (pool.length >= THREADS) return pool.reduce((a, b) => (b.pending.size < a.pending.size ? b : a))
+  const slot: Slot = { worker: new Worker(SCRYPT_WORKER, { eval: true }), pending: new Map() }
+  slot.worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+    const p = slot.pending.get(m.id)
+    slot.pending.delete(m.id)
+    if (slot.pending.size === 0) slot.worker.unref()
+    if (m.error !== undefined || !m.key) p?.reject(new Error(m.error ?? 'scrypt failed'))
+    else p?.resolve(Buffer.from(m.key))
+  })
+  // A thread that fails is replaced; what it had in hand fails with it and is done again below.
+  const gone = () => {
+    const i = pool.indexOf(slot)
+    if (i >= 0) pool.splice(i, 1)
+    for (const p of slot.pending.values()) p.reject(new Error('scrypt thread ended'))
+    slot.pending.clear()
+  }
+  slot.worker.on('error', gone)
+  slot.worker.on('exit', gone)
+  // An idle thread does not keep the process alive; one at work does.
+  slot.worker.unref()
+  pool.push(slot)
+  return slot
+}
+
+const pooledScrypt = (pw: BinaryLike, salt: Buffer) => new Promise<Buffer>((resolve, reject) =>
+  scrypt(pw, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))))
+
 function scryptAsync(pw: BinaryLike, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(pw, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))))
+  const slot = thread()
+  const id = ++nextId
+  return new Promise<Buffer>((resolve, reject) => {
+    if (slot.pending.size === 0) slot.worker.ref()
+    slot.pending.set(id, { resolve, reject })
+    slot.worker.postMessage({ id, pw: typeof pw === 'string' ? pw : Buffer.from(pw as Uint8Array), salt, keylen: SCRYPT.keylen, N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  }).catch(() => pooledScrypt(pw, salt))
 }
 
 export async function hashPassword(digest: string): Promise<string> {

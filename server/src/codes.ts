@@ -28,10 +28,11 @@ export async function sendCode(ctx: Ctx, phone: string, purpose: CodePurpose): P
 export async function checkCode(ctx: Ctx, phone: string, purpose: CodePurpose, code: string): Promise<(t: Repos) => Promise<void>> {
   const row = await ctx.store.sms.latest(phone, purpose)
   if (!row || row.used || row.attempts >= MAX_ATTEMPTS) throw new ApiError(403, 'wrongCode', 'code')
-  if (!safeEqual(row.codeHash, hashCode(phone, code))) {
-    await ctx.store.sms.failedAttempt(row.id)
-    throw new ApiError(403, 'wrongCode', 'code')
-  }
+  // The try is taken before the code is compared: of many guesses sent at once, only as many as
+  // the code has tries left are compared at all. A wrong guess keeps it spent.
+  if (!(await ctx.store.sms.takeAttempt(row.id, MAX_ATTEMPTS))) throw new ApiError(403, 'wrongCode', 'code')
+  if (!safeEqual(row.codeHash, hashCode(phone, code))) throw new ApiError(403, 'wrongCode', 'code')
+  await ctx.store.sms.giveBackAttempt(row.id)
   if (ctx.now() - row.createdAt > CODE_TTL_MS) throw new ApiError(403, 'codeOvertime', 'code')
   return async (t) => {
     if (!(await t.sms.consume(row.id))) throw new ApiError(403, 'wrongCode', 'code')

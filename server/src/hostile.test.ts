@@ -112,6 +112,19 @@ describe('hostile free-form fields', () => {
   })
 
   it.each([
+    ['an escaped broken byte', 'name=%FF%FE&detailAddress=x&natureId=Other'],
+    ['a cut escaped character', `name=${encodeURIComponent('公').slice(0, 6)}&detailAddress=x&natureId=Other`],
+    ['a raw broken byte', Buffer.concat([Buffer.from('name='), Buffer.from([0xff]), Buffer.from('&detailAddress=x&natureId=Other')])],
+  ])('a form body with %s answers 400 badCharacters and stores nothing', async (_, raw) => {
+    const u = await s.withCompany()
+    const res = await fetch(`${s.base}/companies/${u.company.id}/customers`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-access-token': u.token }, body: raw })
+    expect([res.status, (await res.json()).code]).toEqual([400, 'badCharacters'])
+    expect((await s.call('GET', `/companies/${u.company.id}/customers`, { token: u.token })).status).toBe(404)
+    const ok = await fetch(`${s.base}/companies/${u.company.id}/customers`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-access-token': u.token }, body: 'name=%E5%85%AC+100%&detailAddress=x&natureId=Other' })
+    expect([ok.status, (await ok.json()).name]).toEqual([201, '公 100%'])
+  })
+
+  it.each([
     ['zero-width spaces', '\u200b\u200b'],
     ['a byte-order mark and a word joiner', '\ufeff\u2060'],
     ['ideographic spaces', '\u3000\u3000'],

@@ -44,6 +44,21 @@ describe('request limits', () => {
     expect((await login(u.password)).status).toBe(429)
   })
 
+  it('a wrong current password in an account change counts as a failed sign-in of the account', async () => {
+    const { s, clock } = await serve({ loginFailsPerAccount: { max: 3, windowMs: 15 * MIN } })
+    const u = await s.signUp()
+    const change = (old: string) => s.call('PUT', `/Users/${u.user.id}?context=updatePassword`, { token: u.token, body: { oldPassword: md5(old), password: md5('next123') } })
+    const email = (old: string) => s.call('PUT', `/users/${u.user.id}?context=updateEmailByPassword`, { token: u.token, body: { email: 'q@example.com', oldPassword: md5(old) } })
+    expect((await email(u.password)).status).toBe(200)
+    const burst = await Promise.all([...Array.from({ length: 10 }, () => change('wrong')), email('wrong')])
+    expect(burst.filter((r) => r.status === 401)).toHaveLength(3)
+    expect(burst.filter((r) => r.status === 429)).toHaveLength(8)
+    refused(await change(u.password), 900)
+    refused(await s.call('PUT', '/services/login', { body: { name: u.phone, password: md5(u.password) } }), 900)
+    clock.advance(15 * MIN)
+    expect((await change(u.password)).status).toBe(200)
+  })
+
   it('failed sign-ins per address, whatever the names tried', async () => {
     const { s, clock } = await serve({ loginFailsPerAddress: { max: 4, windowMs: 15 * MIN } })
     const u = await s.signUp()

@@ -52,7 +52,12 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('TESMIRA_DATAB
 const redisUrl = env.TESMIRA_REDIS_URL || undefined
 if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) fail('TESMIRA_REDIS_URL must be a redis:// or rediss:// address')
 
-const trustProxy = env.TESMIRA_TRUST_PROXY === '1' ? true : env.TESMIRA_TRUST_PROXY || undefined
+// A number is how many proxies stand in front: the client's address is the one the farthest of
+// them saw. Trusting every hop would take the client's own first X-Forwarded-For entry, and let
+// each request name a fresh address to every limit counted per address. (Fastify refuses a bare
+// hop count, so it is a function; the proxies' addresses are the stricter setting.)
+const proxyHops = /^[0-9]{1,2}$/.test(env.TESMIRA_TRUST_PROXY ?? '') ? Number(env.TESMIRA_TRUST_PROXY) : null
+const trustProxy = proxyHops !== null ? (_addr: string, hop: number) => hop < proxyHops : env.TESMIRA_TRUST_PROXY || undefined
 
 let appVersions: Awaited<ReturnType<typeof readAppVersionsSetting>> | undefined
 try {
@@ -83,7 +88,7 @@ function announce(shown: number) {
 
 if (workers > 1 && cluster.isPrimary) {
   try {
-    await runPrimary({ workers, port, host, onListening: announce })
+    await runPrimary({ workers, port, host, onListening: announce, firstByteTimeoutMs: intSetting('TESMIRA_CONNECTION_TIMEOUT_MS') })
   } catch (e) {
     fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
   }

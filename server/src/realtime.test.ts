@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { io as connect, type Socket } from 'socket.io-client'
+import { createServer } from 'node:http'
 import { startTestServer, type TestServer } from './testServer'
+import { attachRealtime, type Realtime } from './realtime'
 
 let s: TestServer
 const sockets: Socket[] = []
@@ -103,5 +105,33 @@ describe('realtime channel', () => {
     expect(s.app.realtime.roomMessage('no such room', {})).toBeNull()
     await join(kb, String(a.user.id))
     expect(bGot).toBe(0)
+  })
+})
+
+describe('a session that ends during the sign-in check of its socket', () => {
+  it('closes the socket that joined its room after the ending was sent', async () => {
+    const server = createServer()
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+    let rt: Realtime | null = null
+    let checks = 0
+    rt = attachRealtime(server, {
+      // The first check finds the session; it ends before the socket is in its room.
+      userForToken: async (t) => {
+        if (t !== 'tok') return null
+        if (++checks > 1) return null
+        rt!.endSessions(['s1'])
+        return 7
+      },
+      sessionOf: () => 's1',
+      isCompanyMember: async () => false,
+    })
+    try {
+      const k = connect(`http://127.0.0.1:${(server.address() as { port: number }).port}`, { query: { token: 'tok' }, transports: ['websocket'], reconnection: false, forceNew: true })
+      sockets.push(k)
+      expect(await next<string>(k, 'disconnect')).toBe('io server disconnect')
+    } finally {
+      await rt.close()
+      await new Promise((r) => server.close(r))
+    }
   })
 })

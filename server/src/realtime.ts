@@ -122,6 +122,11 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
     const token = socket.handshake.query.token as string
     // Typed messages reach the user even before it joins its own room.
     socket.join([`user:${userId}`, sessionRoom(sessionId)])
+    // A session that ended between the sign-in check and this join was ended before the
+    // socket sat in its room, so the ending did not reach it: look once more.
+    guarded('connect', async () => {
+      if ((await access.userForToken(token)) !== userId) socket.disconnect(true)
+    })()
 
     socket.on('joinRoom', guarded('joinRoom', async (room: unknown) => {
       const name = roomName(room)

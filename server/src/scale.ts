@@ -85,7 +85,7 @@ const SID = /^[A-Z]+ \/socket\.io\/[^ ]*[?&]sid=([\w-]{20})/
  * (round-robin), except that a realtime session's requests go to the worker that holds it.
  * Workers that die are started again.
  */
-export async function runPrimary(opts: { workers: number; port: number; host: string; onListening: (port: number) => void }): Promise<void> {
+export async function runPrimary(opts: { workers: number; port: number; host: string; onListening: (port: number) => void; firstByteTimeoutMs?: number }): Promise<void> {
   const { setupPrimary } = await import('@socket.io/cluster-adapter')
   setupPrimary()
   const sessions = new Map<string, number>()
@@ -101,7 +101,11 @@ export async function runPrimary(opts: { workers: number; port: number; host: st
 
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy())
+    // Until its first bytes come, a connection is held here, out of reach of the workers' own
+    // timeouts: one that sends nothing is closed rather than kept for good.
+    socket.setTimeout(opts.firstByteTimeoutMs ?? 10_000, () => socket.destroy())
     socket.once('data', (chunk: Buffer) => {
+      socket.setTimeout(0)
       // Nothing more is read here: the worker reads the rest from the same connection.
       ;(socket as unknown as { _handle?: { readStop(): void } })._handle?.readStop()
       socket.pause()

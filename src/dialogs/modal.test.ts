@@ -308,7 +308,7 @@ describe('okCancelModal', () => {
     let failing = true
     const component = { name: 'Body', render: () => null }
     const loads = vi.fn(() => (failing ? Promise.reject(new Error('chunk gone')) : Promise.resolve({ default: component })))
-    const modal = createModal({ platform, config: { baseUrl: '', shareImageUrl: '' }, templates: (name) => (name === 'modal-x' ? loads : undefined) })
+    const modal = createModal({ platform, config: { shareImageUrl: '' }, templates: (name) => (name === 'modal-x' ? loads : undefined) })
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     await expect(modal.okCancelModal('modal-x', {}, {})).rejects.toThrow('chunk gone')
     expect(err).toHaveBeenCalledWith('template "modal-x" cannot be shown', expect.any(Error))

@@ -1,7 +1,6 @@
 // Modal: every question and notice the app puts to the user. Each call builds its own popup or
 // page, wires the buttons to the caller's callbacks and forgets it.
 import { defineAsyncComponent, markRaw, reactive } from 'vue'
-import type { AppConfig } from '../app/config'
 import { FLAT_BUTTON, KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
 import type { Platform } from '../platform'
 import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
@@ -43,7 +42,8 @@ export interface ModalCore {
 
 export interface ModalDeps {
   readonly platform: Platform
-  readonly config: AppConfig
+  /** The picture a shared link shows when the caller names none. */
+  readonly config: { readonly shareImageUrl: string }
   /** The app's page and popup-body templates. */
   readonly templates: TemplateLookup
 }
@@ -55,7 +55,10 @@ export function createModal(deps: ModalDeps): Modal {
 
   /** The record a popup body sees: every parameter, plus `data` (the caller's own if given). */
   function popupScope(params: PopupParams, data: Record<string, unknown> = {}) {
-    return reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Record<string, any>
+    const scope = reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Record<string, any>
+    // A body reports its input here: the typed text, the stars given.
+    scope.setData = (key: string, value: unknown) => { scope.data[key] = value }
+    return scope
   }
 
   function okCancelModal<S extends object = Record<string, any>>(template: string, options: ModalOptions | undefined, handlers: ModalHandlers<S>): Promise<DialogScope<S>> {
@@ -259,6 +262,7 @@ export function createModal(deps: ModalDeps): Modal {
             const checked: Record<string, boolean> = {}
             for (const id of Array.isArray(p.selectedIds) ? p.selectedIds : []) checked[String(id)] = true
             scope.checkedData = checked
+            scope.check = (id: string | number, on: boolean) => { scope.checkedData[String(id)] = on }
           },
           onOk(_form, scope) {
             const list = (scope.options as OptionRecord[]).filter((o) => scope.checkedData[String(o.id)] === true)

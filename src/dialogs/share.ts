@@ -1,6 +1,5 @@
 // shareLink: the share sheet with its five targets, and the messages each sharing service gets.
 import type { Platform } from '../platform'
-import type { AppConfig } from '../app/config'
 import type { DialogScope, Modal, ShareOptions } from './types'
 import type { ModalCore } from './modal'
 import wechatLogo from '../img/share/wechat.png'
@@ -43,7 +42,7 @@ export function weiboMessage(o: ShareOptions): WeiboShareMessage {
   return m
 }
 
-export function createShare(core: ModalCore, platform: Platform, config: AppConfig): Pick<Modal, 'shareLink'> {
+export function createShare(core: ModalCore, platform: Platform, config: { readonly shareImageUrl: string }): Pick<Modal, 'shareLink'> {
   return {
     shareLink(options, okCb) {
       const o: ShareOptions = { ...(options ?? { link: '' }) }

@@ -31,8 +31,9 @@ export function createViewers(core: ModalCore): Pick<Modal, 'viewImages' | 'imag
             zoom: list.map(() => ZOOM_MIN),
             canSlide: true,
             slideChanged(i: number) { scope.current = i; scope.info = caption(infoFunc, i) },
-            // The page records each slide's zoom in scope.zoom before calling this.
-            updateSlideStatus(i: number) {
+            // The page reports a slide's new zoom here (or has recorded it in scope.zoom).
+            updateSlideStatus(i: number, factor?: number) {
+              if (factor !== undefined) scope.zoom[i] = factor
               const z = Number(scope.zoom[i])
               scope.canSlide = !Number.isFinite(z) || z === scope.zoomMin
             },
@@ -56,7 +57,8 @@ export function createViewers(core: ModalCore): Pick<Modal, 'viewImages' | 'imag
             noSwiping: list.map(() => false),
             slideOptions: { loop: true, initialSlide: start, noSwiping: true },
             slideChangeEnd(i: number) { scope.current = i; scope.info = caption(infoFunc, i) },
-            updateSlideStatus(i: number) {
+            updateSlideStatus(i: number, factor?: number) {
+              if (factor !== undefined && scope.zoom) scope.zoom[i] = factor
               const z = Number(scope.zoom?.[i])
               if (!Number.isFinite(z)) return
               scope.noSwiping[i] = z !== scope.zoomMin

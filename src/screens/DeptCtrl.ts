@@ -18,6 +18,19 @@ export class DeptCtrl implements ScreenCtrl {
     this.page.dialogOpen = false
   }
 
+  /** The edit dialog's own show state, as the popup reports it (a tap on its overlay closes it). */
+  setDialogOpen(open: boolean): void {
+    this.page.dialogOpen = open
+  }
+
+  setSearch(text: string): void {
+    this.page.search = text
+  }
+
+  setNewDept(text: string): void {
+    this.page.newDept = text
+  }
+
   /** The dialog lies over the whole app: it must not stay up over the next screen. */
   onLeave(): void {
     this.closeModal()

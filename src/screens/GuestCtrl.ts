@@ -8,6 +8,10 @@ const LABEL = '获取验证码'
 export class GuestCtrl implements ScreenCtrl {
   readonly page = reactive({ label: LABEL, waiting: false, phone: '' })
   private count = 59
+
+  setPhone(text: string): void {
+    this.page.phone = text
+  }
   private timer: ReturnType<typeof setTimeout> | null = null
 
   /** One tick: shows the seconds left and calls itself again a second later. */

@@ -58,6 +58,9 @@ export class DateSelects {
   set month(v: number | string | null) { this.s.month = toInt(v); this.normalize() }
   get day(): number { return this.s.day }
   set day(v: number | string | null) { this.s.day = toInt(v) ?? 1; this.normalize() }
+  /** A drop-down's new value, as its page reports it. */
+  set(part: 'year' | 'month' | 'day', v: number | string | null): void { this[part] = v }
+
   /** The days offered for the chosen month (empty until year and month are chosen). */
   get days(): number[] { return this.s.days }
 

@@ -49,6 +49,8 @@ export class Fields<K extends string> {
   text(k: K): string { return trimmed(this.values[k]) }
   valid(k: K): boolean { return this.ruleOf[k](this.text(k)) }
   touch(k: K): void { this.edited[k] = true }
+  /** The user typed `value` into `k`: it is kept, and the field counts as edited. */
+  input(k: K, value: string): void { this.values[k] = value; this.edited[k] = true }
   wasEdited(k: K): boolean { return !!this.edited[k] }
   /** Whether the row holding these fields shows as in error. */
   rowError(...ks: K[]): boolean { return ks.some((k) => this.edited[k] && !this.valid(k)) }

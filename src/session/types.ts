@@ -1,13 +1,13 @@
 import type { Rec, Rest, RestRequest, ServerError } from '../net/types'
 import type { Platform } from '../platform'
-import type { AppConfig } from '../app/config'
 import type { Modal } from '../dialogs/types'
 import type { Route, RouteCache } from '../navigation/types'
 
 /** What the session and its dialogs use; each entry is built when first read. */
 export interface SessionDeps {
   readonly platform: Platform
-  readonly config: AppConfig
+  /** The server's base URL, without a trailing slash. */
+  readonly config: { readonly baseUrl: string }
   readonly rest: Rest
   readonly modal: Modal
   readonly route: Route

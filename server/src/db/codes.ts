@@ -20,7 +20,14 @@ export function codesRepo(sql: Sql, now: () => number) {
     create: async (phone: string, purpose: string, codeHash: string) => {
       await sql.run('INSERT INTO sms_codes (phone, purpose, code_hash, created_at) VALUES (?, ?, ?, ?)', [phone, purpose, codeHash, now()])
     },
-    failedAttempt: async (id: number) => { await sql.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', [id]) },
+    /**
+     * Takes one of an unused code's `max` tries; false when none is left. One statement, so
+     * guesses sent at once cannot all pass a count that each of them read before the others.
+     */
+    takeAttempt: async (id: number, max: number) =>
+      (await sql.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND used = 0 AND attempts < ?', [id, max])) === 1,
+    /** Gives back the try of a check that found the right code. */
+    giveBackAttempt: async (id: number) => { await sql.run('UPDATE sms_codes SET attempts = attempts - 1 WHERE id = ? AND attempts > 0', [id]) },
     /** Marks a code used; false when another request used it first. */
     consume: async (id: number) => (await sql.run('UPDATE sms_codes SET used = 1 WHERE id = ? AND used = 0', [id])) === 1,
   }

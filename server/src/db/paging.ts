@@ -1,5 +1,6 @@
 // Keyset paging over (sort key, id), and the cursors that the paging links carry.
 import type { Rec, Sql } from './engine'
+import { BAD_TEXT } from '../../../src/shared/fields'
 
 /** Where a page starts: the first or last page, or next to a cursor from an earlier page. */
 export interface PageRequest {
@@ -24,7 +25,8 @@ export class PageRequestError extends Error {
   constructor(message: string, readonly keyName?: string) { super(message) }
 }
 
-export type ColumnKind = 'int' | 'text'
+// 'int32': a column of 32 bits on PostgreSQL (INTEGER), which refuses a larger value outright.
+export type ColumnKind = 'int' | 'int32' | 'text'
 /** The sort keys of one list: API field → column and the kind of its values. */
 export type OrderColumns = Record<string, [column: string, kind: ColumnKind]>
 
@@ -35,12 +37,17 @@ export const ORDERS = {
   customers: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
   contacts: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
   tasks: { id: ['id', 'int'], execDt: ['exec_dt', 'text'], createdAt: ['created_at', 'int'] },
-  ref: { id: ['id', 'text'], orderId: ['order_id', 'int'], name: ['name', 'text'] },
+  ref: { id: ['id', 'text'], orderId: ['order_id', 'int32'], name: ['name', 'text'] },
   appVersions: { id: ['id', 'int'], version: ['version', 'text'] },
   news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
 } satisfies Record<string, OrderColumns>
 
-const fits = (v: unknown, kind: ColumnKind) => kind === 'int' ? Number.isSafeInteger(v) : typeof v === 'string'
+// A cursor's text is one of our own values, which never hold control characters or broken
+// Unicode; PostgreSQL would fail on a NUL rather than answer.
+const fits = (v: unknown, kind: ColumnKind) =>
+  kind === 'int' ? Number.isSafeInteger(v)
+    : kind === 'int32' ? Number.isInteger(v) && (v as number) >= -2147483648 && (v as number) <= 2147483647
+      : typeof v === 'string' && !BAD_TEXT.test(v)
 
 export const encodeCursor = (value: unknown, id: unknown) => Buffer.from(JSON.stringify([value, id]), 'utf8').toString('base64url')
 

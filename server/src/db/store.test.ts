@@ -72,4 +72,35 @@ describe('paging', () => {
     await expect(store.customers.page(c.id, { order: 'id', dir: 'after', cursor: wrong, limit: 2, offset: 0 })).rejects.toMatchObject({ name: 'Error', message: 'bad paging cursor' })
     await expect(store.customers.page(c.id, { order: 'phone', dir: 'first', limit: 2, offset: 0 })).rejects.toMatchObject({ keyName: 'order' })
   })
+
+  it('refuses a cursor beyond the range of its column, where PostgreSQL would fail on it', async () => {
+    const at = (v: number) => Buffer.from(JSON.stringify([v, 'Company'])).toString('base64url')
+    expect((await store.ref.page('newsTypes', { order: 'orderId', dir: 'after', cursor: at(2147483647), limit: 2, offset: 0 })).records).toEqual([])
+    for (const v of [2147483648, -2147483649, 2 ** 53 - 1]) {
+      await expect(store.ref.page('newsTypes', { order: 'orderId', dir: 'after', cursor: at(v), limit: 2, offset: 0 })).rejects.toMatchObject({ message: 'bad paging cursor' })
+    }
+  })
+
+  // No stored text holds these, and PostgreSQL cannot even take a NUL as a text parameter.
+  it.each([
+    ['a NUL', ['a\u0000', 1]],
+    ['a control character', ['a\u0007', 1]],
+    ['a lone surrogate', ['\ud800', 1]],
+  ])('refuses a cursor whose text holds %s as a bad paging cursor', async (_, value) => {
+    const cursor = Buffer.from(JSON.stringify(value)).toString('base64url')
+    await expect(store.customers.page(1, { order: 'name', dir: 'after', cursor, limit: 2, offset: 0 })).rejects.toMatchObject({ message: 'bad paging cursor' })
+    await expect(store.ref.page('newsTypes', { order: 'name', dir: 'before', cursor: Buffer.from(JSON.stringify([value[0], 'x'])).toString('base64url'), limit: 2, offset: 0 })).rejects.toMatchObject({ message: 'bad paging cursor' })
+  })
+})
+
+describe('SMS code tries', () => {
+  it('let exactly five of forty tries sent at once through, and none once the code is used', async () => {
+    await store.sms.create('13600000030', 'signup', 'h')
+    const row = (await store.sms.latest('13600000030', 'signup'))!
+    const taken = await Promise.all(Array.from({ length: 40 }, () => store.sms.takeAttempt(row.id, 5)))
+    expect(taken.filter(Boolean)).toHaveLength(5)
+    await store.sms.giveBackAttempt(row.id)
+    expect(await store.sms.consume(row.id)).toBe(true)
+    expect(await store.sms.takeAttempt(row.id, 5)).toBe(false)
+  })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
@@ -16,11 +16,18 @@ const versions: AppVersionSetting[] = [
   { platform: 'android', version: '0.9.0', nextVersion: '1.2.0', package: 'missing.apk' },
   { platform: 'ios', version: 'default', nextVersion: '1.1.0', paySwitcher: 'noPay' },
   { platform: 'web', version: 'default', nextVersion: 'default', downloadUrl: 'https://cdn.example.com/x.apk', sha256: 'AB'.repeat(32) },
+  { platform: 'android', version: '0.8.0', nextVersion: '1.1.0', package: 'outside.apk' },
+  { platform: 'android', version: '0.7.0', nextVersion: '1.1.0', package: 'latest.apk' },
 ]
+// A file beside the folder, and links in the folder to it and to a package of the folder.
+const outside = join(mkdtempSync(join(tmpdir(), 'tesmira-secret-')), 'secret.apk')
 
 let s: Awaited<ReturnType<typeof startTestServer>>
 beforeAll(async () => {
   writeFileSync(join(dir, 'tesmira-1.1.0.apk'), PKG)
+  writeFileSync(outside, 'not for download')
+  symlinkSync(outside, join(dir, 'outside.apk'))
+  symlinkSync('tesmira-1.1.0.apk', join(dir, 'latest.apk'))
   s = await startTestServer({ appVersions: versions, packagesDir: dir })
 })
 afterAll(async () => { await s?.close() })
@@ -54,6 +61,28 @@ describe('appVersions from the settings', () => {
     expect(entry).toEqual({ id: 3, platform: 'android', version: '0.9.0', nextVersion: '1.2.0' })
     const w = await s.call('GET', '/appVersions?platform=web&version=default')
     expect(w.body.data[0]).toMatchObject({ downloadUrl: 'https://cdn.example.com/x.apk', sha256: 'ab'.repeat(32) })
+  })
+
+  it('a link in the folder is served only when it names a file of the folder', async () => {
+    const r = await s.call('GET', '/appVersions?platform=android&version=0.8.0')
+    expect(r.body.data.find((e: { version: string }) => e.version === '0.8.0')).toEqual({ id: 6, platform: 'android', version: '0.8.0', nextVersion: '1.1.0' })
+    expect((await s.call('GET', '/packages/outside.apk')).status).toBe(404)
+    const l = await s.call('GET', '/appVersions?platform=android&version=0.7.0')
+    expect(l.body.data.find((e: { version: string }) => e.version === '0.7.0')).toMatchObject({ downloadUrl: '/packages/latest.apk', sha256: sha(PKG) })
+    const res = await fetch(s.base + '/packages/latest.apk')
+    expect([res.status, sha(Buffer.from(await res.arrayBuffer()))]).toEqual([200, sha(PKG)])
+  })
+
+  it('HEAD answers a package\'s headers without reading the file', async () => {
+    // Bytes this process has read, from the kernel's count: the server runs in it.
+    const readSoFar = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))![1])
+    const before = readSoFar()
+    const heads = await Promise.all(Array.from({ length: 50 }, () => fetch(s.base + '/packages/tesmira-1.1.0.apk', { method: 'HEAD' })))
+    for (const h of heads) expect([h.status, h.headers.get('content-length'), h.headers.get('content-type')]).toEqual([200, String(PKG.length), 'application/vnd.android.package-archive'])
+    expect((await fetch(s.base + '/packages/missing.apk', { method: 'HEAD' })).status).toBe(404)
+    await new Promise((r) => setTimeout(r, 200))
+    // 50 reads of the package would be 10 MB.
+    expect(readSoFar() - before).toBeLessThan(2_000_000)
   })
 
   it.each([

@@ -4,8 +4,9 @@
 import { Type } from 'typebox'
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { readFile, realpath, stat } from 'node:fs/promises'
+import { join, resolve, sep } from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, ListQuery, notFound, word, type Api } from '../http'
 
 /** One entry of the version list as the settings give it. */
@@ -89,13 +90,16 @@ const VersionList = Type.Object({ data: Type.Array(VersionRecord), meta: Type.Ob
 export async function updatesRoutes(app: Api, settings: UpdateSettings) {
   const entries = checkAppVersions(settings.appVersions ?? DEFAULT_APP_VERSIONS)
   const dir = settings.packagesDir ? resolve(settings.packagesDir) : null
-  // Digests by file, computed once per size and modification time.
-  const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>()
+  // Digests by file, computed once per size and modification time; requests that come while
+  // one is being computed wait for it rather than each reading the whole file again.
+  const digests = new Map<string, { size: number; mtimeMs: number; sha256: Promise<string> }>()
 
   async function packageFile(name: string): Promise<{ path: string; size: number; mtimeMs: number } | null> {
     if (!dir || !FILE_NAME.test(name) || name.length > 128) return null
-    const path = join(dir, name)
     try {
+      // A link in the folder may name another file of the folder, never one outside it.
+      const path = await realpath(join(dir, name))
+      if (!path.startsWith((await realpath(dir)) + sep)) return null
       const st = await stat(path)
       return st.isFile() ? { path, size: st.size, mtimeMs: st.mtimeMs } : null
     } catch {
@@ -108,10 +112,15 @@ export async function updatesRoutes(app: Api, settings: UpdateSettings) {
     if (!f) return null
     const known = digests.get(name)
     if (known && known.size === f.size && known.mtimeMs === f.mtimeMs) return known.sha256
-    const hash = createHash('sha256')
-    for await (const chunk of createReadStream(f.path)) hash.update(chunk as Buffer)
-    const sha256 = hash.digest('hex')
-    digests.set(name, { size: f.size, mtimeMs: f.mtimeMs, sha256 })
+    const sha256 = (async () => {
+      const hash = createHash('sha256')
+      for await (const chunk of createReadStream(f.path)) hash.update(chunk as Buffer)
+      return hash.digest('hex')
+    })()
+    const entry = { size: f.size, mtimeMs: f.mtimeMs, sha256 }
+    digests.set(name, entry)
+    // A read that failed is tried again by the next request.
+    sha256.catch(() => { if (digests.get(name) === entry) digests.delete(name) })
     return sha256
   }
 
@@ -121,7 +130,7 @@ export async function updatesRoutes(app: Api, settings: UpdateSettings) {
     if (rest.sha256) out.sha256 = rest.sha256.toLowerCase()
     if (pkg) {
       // A listed package the folder does not hold is left out rather than offered broken.
-      const sha256 = await digestOf(pkg)
+      const sha256 = await digestOf(pkg).catch(() => null)
       if (sha256) Object.assign(out, { downloadUrl: `/packages/${pkg}`, sha256 })
     }
     return out
@@ -139,7 +148,8 @@ export async function updatesRoutes(app: Api, settings: UpdateSettings) {
     return { data: await Promise.all(picked.map(({ e, id }) => answer(e, id))), meta: {} }
   })
 
-  app.get('/packages/:name', { schema: { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) } }, async (req, reply) => {
+  // HEAD has a route of its own: the one Fastify derives from GET reads the whole file to throw it away.
+  const packageRoute = (head: boolean) => async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const { name } = req.params
     const f = await packageFile(name)
     if (!f) throw notFound()
@@ -150,6 +160,11 @@ export async function updatesRoutes(app: Api, settings: UpdateSettings) {
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-cache')
-    return reply.send(createReadStream(f.path))
-  })
+    if (head) return reply.send()
+    // The length announced is the one sent, even if the file grows meanwhile.
+    return reply.send(f.size ? createReadStream(f.path, { start: 0, end: f.size - 1 }) : '')
+  }
+  const packageParams = { schema: { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) } }
+  app.get('/packages/:name', { ...packageParams, exposeHeadRoute: false }, packageRoute(false))
+  app.head('/packages/:name', packageParams, packageRoute(true))
 }

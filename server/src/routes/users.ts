@@ -1,5 +1,6 @@
 // Sign-up, the user's own record and its account changes.
 import { Type } from 'typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { checkSignInNames, requireAuth, signInReply, userRecord } from '../context'
 import { ApiError, badRequest, Body, email, forbidden, IdParams, md5Digest, mobile, notFound, Query, smsCode, optText, type Api } from '../http'
@@ -68,9 +69,14 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     }
     return id
   }
-  const passwordOf = async (id: number, oldPassword: string) => {
+  // The current password asked for by an account change is a guess like a sign-in's: it counts
+  // against the account's failed sign-ins, so a session in the wrong hands cannot try passwords
+  // without bound. As at sign-in, it counts before the check and a right one gives it back.
+  const passwordOf = async (req: FastifyRequest, reply: FastifyReply, id: number, oldPassword: string) => {
     const user = (await ctx.store.users.byId(id))!
+    await ctx.limits.take('loginFailsPerAccount', req, reply, String(id))
     if (!(await verifyPassword(oldPassword, user.passwordHash))) throw new ApiError(401, 'wrongPassword', 'oldPassword')
+    await ctx.limits.refund('loginFailsPerAccount', req, String(id))
     return user
   }
 
@@ -109,9 +115,9 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     constraints: { context: 'updateEmailByPassword' },
     schema: { params: IdParams, querystring: contextQuery('updateEmailByPassword'), body: Body({ email, oldPassword: md5Digest }) },
     preValidation: auth,
-  }, async (req) => {
+  }, async (req, reply) => {
     const id = await self(req)
-    await passwordOf(id, req.body.oldPassword)
+    await passwordOf(req, reply, id, req.body.oldPassword)
     await checkSignInNames(ctx.store, id, { email: req.body.email })
     await ctx.store.users.update(id, { email: req.body.email })
     return userRecord(ctx, id)
@@ -135,10 +141,10 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     constraints: { context: 'bindPhone' },
     schema: { params: IdParams, querystring: contextQuery('bindPhone'), body: Body({ phone: mobile, code: smsCode, oldPassword: md5Digest }) },
     preValidation: auth,
-  }, async (req) => {
+  }, async (req, reply) => {
     const b = req.body
     const id = await self(req)
-    await passwordOf(id, b.oldPassword)
+    await passwordOf(req, reply, id, b.oldPassword)
     const other = await ctx.store.users.byPhone(b.phone)
     if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
     await checkSignInNames(ctx.store, id, { phone: b.phone })
@@ -151,9 +157,9 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     constraints: { context: 'unbindPhone' },
     schema: { params: IdParams, querystring: contextQuery('unbindPhone'), body: Body({ oldPassword: md5Digest }) },
     preValidation: auth,
-  }, async (req) => {
+  }, async (req, reply) => {
     const id = await self(req)
-    await passwordOf(id, req.body.oldPassword)
+    await passwordOf(req, reply, id, req.body.oldPassword)
     await ctx.store.users.update(id, { phone: null })
     return userRecord(ctx, id)
   })
@@ -201,9 +207,9 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
       body: Body({ oldPassword: md5Digest, password: md5Digest }),
     },
     preHandler: auth,
-  }, async (req) => {
+  }, async (req, reply) => {
     const id = await self(req)
-    await passwordOf(id, req.body.oldPassword)
+    await passwordOf(req, reply, id, req.body.oldPassword)
     const passwordHash = await hashPassword(req.body.password)
     await ctx.store.tx(async (t) => {
       await t.users.update(id, { passwordHash })
