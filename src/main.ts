@@ -30,7 +30,7 @@ async function boot() {
   // and a stored session that the check will refuse (expired, or for another server), keep it
   // until the sign-in page replaces it (that page takes it away itself), so Home never shows
   // for a moment before the sign-in page.
-  if (inj.get('User').hasValidSession()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).finally(dropShell)
+  if (inj.get('User').isValid()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).finally(dropShell)
   setTimeout(dropShell, SHELL_LIMIT_MS)
   registerWorker(platform.device.isNative())
 }

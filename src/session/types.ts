@@ -30,7 +30,7 @@ export interface User {
   getToken(): string | undefined
   hasLogined(): boolean
   /** The held session passes the session check now (the check itself still waits its delay). */
-  hasValidSession(): boolean
+  isValid(): boolean
   getCompanyId(): string | number | undefined
   login(data: { name: string; password: string }, rememberMe: boolean): Promise<UserRecord>
   logout(success?: () => void): void
