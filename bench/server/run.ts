@@ -145,7 +145,11 @@ async function signInBurst(dirs: string[], procs: ServerProcess[]) {
   const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-'))
   dirs.push(dir)
   const dist = join(ROOT, 'dist')
-  const p = await startProcess({ TESMIRA_WORKERS: String(WORKERS), TESMIRA_DB: join(dir, 'bench.sqlite'), TESMIRA_STATIC_DIR: dist })
+  // One account signs in over and over: the guessing limits would stop it, so they are off here.
+  const p = await startProcess({
+    TESMIRA_WORKERS: String(WORKERS), TESMIRA_DB: join(dir, 'bench.sqlite'), TESMIRA_STATIC_DIR: dist,
+    TESMIRA_LIMIT_LOGIN_FAILS_ACCOUNT: 'off', TESMIRA_LIMIT_LOGIN_FAILS_ADDRESS: 'off',
+  })
   procs.push(p)
   const t = await seedTesmira(p.url)
   const half = Math.max(1, Math.floor(CONNECTIONS / 2))

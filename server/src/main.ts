@@ -46,8 +46,8 @@ for (const [name, key] of Object.entries(LIMIT_ENV) as Array<[keyof LimitSetting
   if (!rule) fail(`${key} must be a count per time such as "10/15m" (units s, m, h, d) or "off", not "${raw}"`)
   limits[name] = rule
 }
-const workers = intSetting('TESMIRA_WORKERS') ?? defaultWorkers()
 const databaseUrl = env.TESMIRA_DATABASE_URL || undefined
+const workers = intSetting('TESMIRA_WORKERS') ?? defaultWorkers()
 if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) fail('TESMIRA_DATABASE_URL must be a postgres:// address')
 const redisUrl = env.TESMIRA_REDIS_URL || undefined
 if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) fail('TESMIRA_REDIS_URL must be a redis:// or rediss:// address')

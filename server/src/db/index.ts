@@ -13,7 +13,7 @@ import { contactsRepo } from './contacts'
 import { tasksRepo } from './tasks'
 import { limitsRepo } from './limits'
 import { ordersRepo } from './orders'
-import { refRepo, appVersionsRepo, settingsRepo } from './reference'
+import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 
 export { UniqueError, type Rec } from './engine'
@@ -36,7 +36,6 @@ function repositories(sql: Sql, now: () => number) {
     limits: limitsRepo(sql, now),
     orders: ordersRepo(sql, now),
     ref: refRepo(sql),
-    appVersions: appVersionsRepo(sql),
     settings: settingsRepo(sql),
     news: newsRepo(sql),
   }

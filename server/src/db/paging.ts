@@ -38,7 +38,6 @@ export const ORDERS = {
   contacts: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
   tasks: { id: ['id', 'int'], execDt: ['exec_dt', 'text'], createdAt: ['created_at', 'int'] },
   ref: { id: ['id', 'text'], orderId: ['order_id', 'int32'], name: ['name', 'text'] },
-  appVersions: { id: ['id', 'int'], version: ['version', 'text'] },
   news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
 } satisfies Record<string, OrderColumns>
 

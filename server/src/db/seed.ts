@@ -32,13 +32,6 @@ const REF: Record<string, Array<[string, string, Record<string, unknown>?]>> = {
   ],
 }
 
-const VERSIONS: Array<[string, string, string, string | null, string]> = [
-  // platform, version, nextVersion, downloadUrl, paySwitcher
-  ['android', 'default', '0.1.0', '/downloads/tesmira-0.1.0.apk', 'pay'],
-  ['ios', 'default', '0.1.0', null, 'pay'],
-  ['web', 'default', 'default', null, 'pay'],
-]
-
 const SETTINGS: Array<[string, string]> = [
   ['signTickets', '每日签到可获得1张抽奖券，连续签到7天额外奖励5张。'],
 ]
@@ -50,9 +43,6 @@ export async function seed(engine: Engine): Promise<void> {
       for (const [i, [id, name, extra]] of items.entries()) {
         await sql.run('INSERT INTO ref_items (kind, id, name, order_id, extra) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', [kind, id, name, i + 1, JSON.stringify(extra ?? {})])
       }
-    }
-    for (const v of VERSIONS) {
-      await sql.run('INSERT INTO app_versions (platform, version, next_version, download_url, pay_switcher) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING', v)
     }
     for (const s of SETTINGS) await sql.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', s)
     await seedNews(sql)
