@@ -35,8 +35,10 @@ async function boot() {
   start(inj, { enter: (r) => { router = r; app.use(r) } })
   app.mount('#app')
   // A stored session goes straight to Home: the first paint goes once Home has been drawn under
-  // it. A newcomer keeps it until the sign-in page replaces it (that page takes it away itself).
-  if (inj.get('User').hasLogined()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).then(painted).finally(dropShell)
+  // it. A newcomer, and a stored session that the check will refuse (expired, or for another
+  // server), keep it until the sign-in page replaces it (that page takes it away itself), so
+  // Home never shows for a moment before the sign-in page.
+  if (inj.get('User').isValid()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).then(painted).finally(dropShell)
   setTimeout(dropShell, SHELL_LIMIT_MS)
   registerWorker(platform.device.isNative())
 }
