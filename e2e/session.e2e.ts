@@ -105,6 +105,13 @@ describe('the session on the device', () => {
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('token'))).toBeNull()
     expect(await page.evaluate(() => (window as any).__tesmira.inj.get('User').hasLogined())).toBe(false)
     expect(await page.evaluate(() => location.hash)).toBe('#/tab/home')
+
+    // Signing in on the upper dialog takes the other one down too: no second sign-in page is left.
+    await page.getByPlaceholder('请输入手机号').last().fill(u.phone)
+    await page.getByPlaceholder('请输入密码').last().fill('another123')
+    await page.getByRole('button', { name: '登录' }).last().click()
+    await expect.poll(() => page.evaluate(() => (window as any).__tesmira.inj.get('User').hasLogined())).toBe(true)
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').count()).toBe(0)
     await context.close()
   })
 

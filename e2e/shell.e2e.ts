@@ -79,4 +79,15 @@ describe('first paint from the page itself', () => {
     expect(w.cls).toBe(0)
     await signed.context.close()
   })
+
+  it('an expired stored session goes from the first paint to the sign-in page, Home never shown alone', async () => {
+    const reply = await userWithCompany(server.url)
+    const expired = await openSignedIn(server.url, { ...reply, expires: new Date(Date.now() - 60_000).toISOString() })
+    await watch(expired.context)
+    await expired.page.reload()
+    await expired.page.getByPlaceholder('请输入手机号').waitFor()
+    await expect.poll(() => expired.page.locator('#shell').count()).toBe(0)
+    expect((await watched(expired.page)).atShellGone?.login).toBe(true)
+    await expired.context.close()
+  })
 })

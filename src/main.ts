@@ -26,9 +26,11 @@ async function boot() {
   let router: import('vue-router').Router | undefined
   start(inj, { enter: (r) => { router = r; app.use(r) } })
   app.mount('#app')
-  // A stored session goes straight to Home: the first paint goes once Home is drawn. A newcomer
-  // keeps it until the sign-in page replaces it (that page takes it away itself).
-  if (inj.get('User').hasLogined()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).finally(dropShell)
+  // A stored session goes straight to Home: the first paint goes once Home is drawn. A newcomer,
+  // and a stored session that the check will refuse (expired, or for another server), keep it
+  // until the sign-in page replaces it (that page takes it away itself), so Home never shows
+  // for a moment before the sign-in page.
+  if (inj.get('User').isValid()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).finally(dropShell)
   setTimeout(dropShell, SHELL_LIMIT_MS)
   registerWorker(platform.device.isNative())
 }

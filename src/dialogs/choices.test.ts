@@ -11,10 +11,11 @@ describe('long choice lists', () => {
   it.each([
     ['', ['星河贸易', 'Moon Tech', '月光科技', '新客户']],
     ['  ', ['星河贸易', 'Moon Tech', '月光科技', '新客户']],
-    ['科技', ['月光科技']],
-    ['moon', ['Moon Tech']],
-    ['  星河 ', ['星河贸易']],
-    ['无此客户', []],
+    ['科技', ['月光科技', '新客户']],
+    ['moon', ['Moon Tech', '新客户']],
+    ['  星河 ', ['星河贸易', '新客户']],
+    // Nothing found: the entry that creates the customer is still there.
+    ['无此客户', ['新客户']],
   ])('filtering by %j keeps %j', (q, names) => {
     const options = [{ id: 1, name: '星河贸易' }, { id: 2, name: 'Moon Tech' }, { id: 3, name: '月光科技' }, { id: 'addNew', name: '新客户' }, { id: 4 }]
     expect(filterOptions(options, q).map((o) => o.name)).toEqual(q.trim() ? names : [...names, undefined])

@@ -8,8 +8,10 @@ const noAnswer = (): HttpResponse => ({ status: 0, headers: {}, bodyText: '' })
 export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
-      // Without a network nothing is tried: the caller gets "no answer" at once.
-      if (reach.offline) { reach.unreachable = true; return noAnswer() }
+      // Without a network nothing is tried: the caller gets "no answer" at once. The offline
+      // state shows the notice by itself; marking the server unreachable here would keep it up
+      // after the network is back, until some request happened to get an answer.
+      if (reach.offline) return noAnswer()
       const ctrl = new AbortController()
       let timer: ReturnType<typeof setTimeout> | undefined
       const limit = new Promise<HttpResponse>((resolve) => {

@@ -5,7 +5,24 @@ import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCou
 import { isCodeFormValid, isMobile, type CodeForm, type CodeScope } from './loginForms'
 import { formScope } from '../dialogs/formScope'
 import type { Callbacks, SessionDeps, User, UserRecord } from './types'
-import { md5, noop, noticeFor, safeCall, validId, type NoticeRule, type OpenDialog } from './loginDialogs'
+import { md5, noop, safeCall, statusOf, type OpenDialog } from './loginDialogs'
+
+// These helpers serve only the sign-up and recovery dialogs, so they load with them and stay off
+// the first screen.
+interface NoticeRule { status: number; code?: string; keyName?: string; text: string }
+
+function noticeFor(rules: NoticeRule[], err: unknown): string | undefined {
+  const status = statusOf(err)
+  const body = (err as { data?: unknown } | null)?.data
+  const data = body && typeof body === 'object' ? (body as Rec) : {}
+  return rules.find((r) => r.status === status
+    && (r.code === undefined || r.code === data.code)
+    && (r.keyName === undefined || r.keyName === data.keyName))?.text
+}
+
+function validId(v: unknown): v is string | number {
+  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))
+}
 
 // Server failures and the text each one shows; anything not listed shows nothing.
 const SMS_SIGNUP: NoticeRule[] = [

@@ -534,7 +534,7 @@ describe('moving between the dialogs and the back button', () => {
     expect(back).toHaveBeenCalledTimes(1)
   })
 
-  it('two login dialogs share the action: signing in on the upper one removes it while the lower stays open', async () => {
+  it('two login dialogs share the action; signing in on the upper one takes down the lower one too, with the user', async () => {
     const { m, r, ops, platform } = setup()
     r.on('PUT services/login', () => REPLY)
     const lower = ops.loginModal()
@@ -543,11 +543,27 @@ describe('moving between the dialogs and the back button', () => {
     const s = await typeLogin(m, PHONE, 'secret1')
     s.ok(s.formData, false)
     await expect(upper).resolves.toEqual(USER)
-    expect(m.open().map((p) => p.template)).toEqual(['modal-login'])
     expect(platform.backButton.has('loginSignup')).toBe(false)
-    let lowerSettled = false
-    void lower.finally(() => { lowerSettled = true })
+    // The upper page goes first, by its own way out; the lower one right after.
+    expect(m.open().map((p) => p.template)).toEqual(['modal-login'])
+    await new Promise((res) => setTimeout(res, 0))
+    expect(m.open()).toEqual([])
+    await expect(lower).resolves.toEqual(USER)
+  })
+
+  it('a sign-up reached from one of two login dialogs takes down the other as well', async () => {
+    const { m, r, ops } = setup()
+    r.on('POST Users/', () => REPLY)
+    const lower = ops.loginModal()
+    void ops.loginModal()
     await flush()
-    expect(lowerSettled).toBe(false)
+    m.last().scope.signup()
+    const s = await typeCodeForm(m, PHONE)
+    expect(m.last().template).toBe('modal-signup')
+    await s.ok(s.formData, false)
+    await flush()
+    await new Promise((res) => setTimeout(res, 0))
+    expect(m.open()).toEqual([])
+    await expect(lower).resolves.toEqual(USER)
   })
 })

@@ -19,31 +19,15 @@ export type LoginDialogOps = Pick<User, 'loginModal' | 'signupModal' | 'forgetPa
 export const BACK_ACTION = 'loginSignup'
 export const BACK_PRIORITY = 250
 
-export interface NoticeRule { status: number; code?: string; keyName?: string; text: string }
-
-
-function statusOf(err: unknown): number | undefined {
+export function statusOf(err: unknown): number | undefined {
   const s = (err as { status?: unknown } | null)?.status
   return typeof s === 'number' ? s : undefined
-}
-
-export function noticeFor(rules: NoticeRule[], err: unknown): string | undefined {
-  const status = statusOf(err)
-  const body = (err as { data?: unknown } | null)?.data
-  const data = body && typeof body === 'object' ? (body as Rec) : {}
-  return rules.find((r) => r.status === status
-    && (r.code === undefined || r.code === data.code)
-    && (r.keyName === undefined || r.keyName === data.keyName))?.text
 }
 
 function isSignInReply(r: unknown): r is SignInReply {
   const x = r as Partial<SignInReply> | null
   return !!x && typeof x.token === 'string' && x.token !== '' && !!x.user && typeof x.user === 'object'
     && typeof x.expires === 'string'
-}
-
-export function validId(v: unknown): v is string | number {
-  return (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v))
 }
 
 export const noop = () => {}
@@ -58,6 +42,8 @@ export interface OpenDialog<S extends object = Record<string, any>> {
   readonly left: boolean
   /** Removes the page, then the back-button action. Later calls do nothing. */
   leave(): void
+  /** How the dialog goes when the user has signed in through another one (default: leave). */
+  signedInElsewhere?: () => void
 }
 
 /** The login, sign-up and recovery dialogs of the session. */
@@ -72,12 +58,17 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
     platform().backButton.register(BACK_ACTION, BACK_PRIORITY, noop)
     let left = false
     let shown = false
+    // Two session checks that fail together (a revoked session found at start: the start's and
+    // the sign-out's) open two dialogs. Once a session is stored through either, the other has
+    // nothing left to do: it goes too, after the first has finished its own way out.
+    const off = platform().bus.on('login', () => setTimeout(() => { if (!left) (d.signedInElsewhere ?? d.leave)() }))
     const d: OpenDialog<S> = {
       scope: undefined as unknown as DialogScope<S>,
       get left() { return left },
       leave() {
         if (left) return
         left = true
+        off()
         if (shown) d.scope.hideModal()
         platform().backButton.remove(BACK_ACTION)
       },
@@ -195,6 +186,8 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
       },
       onClose() { d.leave(); fail() },
     }, fail)
+    // Taken down by a sign-in elsewhere: as if signed in here, so whoever waits goes ahead.
+    d.signedInElsewhere = () => { const u = user.getUser(); if (u) signedIn(u) }
     return result
   }
 

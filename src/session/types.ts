@@ -29,6 +29,8 @@ export interface User {
   getUser(): UserRecord | undefined
   getToken(): string | undefined
   hasLogined(): boolean
+  /** The held session passes the session check now (the check itself still waits its delay). */
+  isValid(): boolean
   getCompanyId(): string | number | undefined
   login(data: { name: string; password: string }, rememberMe: boolean): Promise<UserRecord>
   logout(success?: () => void): void

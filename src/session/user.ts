@@ -64,6 +64,7 @@ export function createUser(deps: SessionDeps): User {
   // Bumped whenever the session is replaced or ended, so a late refresh cannot bring back
   // a user who has signed out in the meantime.
   let generation = 0
+  const valid = () => sessionValid(s, baseUrl, Date.now())
 
   // Push steps wait for the platform's ready report, then run in the order they were asked for.
   const pushQueue: Array<(p: PushClient) => Promise<void>> = []
@@ -104,10 +105,10 @@ export function createUser(deps: SessionDeps): User {
   const user: User = {
     loginPromise() {
       // The login dialog's module loads during the delay, so the dialog still opens when it ends.
-      if (!sessionValid(s, baseUrl, Date.now())) void loginOps().catch(() => undefined)
+      if (!valid()) void loginOps().catch(() => undefined)
       return new Promise<UserRecord>((resolve, reject) => {
         setTimeout(() => {
-          if (sessionValid(s, baseUrl, Date.now())) {
+          if (valid()) {
             resolve(s.user as UserRecord)
             return
           }
@@ -131,6 +132,7 @@ export function createUser(deps: SessionDeps): User {
     getUser: () => s.user,
     getToken: () => s.token,
     hasLogined: () => !!s.user,
+    isValid: valid,
 
     getCompanyId() {
       const u = s.user
