@@ -33,6 +33,8 @@ async function boot() {
   // The router joins the app at the end of the start sequence, when the first screen is entered.
   let router: import('vue-router').Router | undefined
   start(inj, { enter: (r) => { router = r; app.use(r) } })
+  // Drawing the first screen is a task of its own, so no start-up task blocks input for long.
+  await new Promise((resolve) => { setTimeout(resolve, 0) })
   app.mount('#app')
   // A stored session goes straight to Home: the first paint goes once Home has been drawn under
   // it. A newcomer, and a stored session that the check will refuse (expired, or for another
