@@ -46,7 +46,11 @@ describe('several worker processes', () => {
     })
 
   it('go on serving when a worker dies, and start another in its place', async () => {
-    const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter(Boolean)
+    // Only the worker processes: the primary may also have a helper process of the TypeScript
+    // loader, or a worker that has ended and is not yet reaped.
+    const workers = () => execFileSync('ps', ['-o', 'pid=,stat=,args=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' })
+      .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, stat, ...args]) => stat && !stat.startsWith('Z') && args.join(' ').includes('main.ts'))
+      .map(([pid]) => Number(pid))
     const before = workers()
     expect(before).toHaveLength(3)
     process.kill(before[0], 'SIGKILL')
