@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { ApiError, freeForm, idRef, mobile, Query, type Api } from '../http'
 import { adminGuard } from '../admin'
-import { MESSAGE_TYPES, type MessageType } from '../realtime'
+import { MAX_ROOM_LENGTH, MESSAGE_TYPES, type MessageType } from '../realtime'
 
 export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
   const adminOnly = adminGuard(ctx)
@@ -33,7 +33,7 @@ export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
   app.post('/admin/roomMessage', {
     schema: {
       querystring: Query(),
-      body: Type.Object({ room: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: true, maxProperties: 32 }),
+      body: Type.Object({ room: Type.String({ minLength: 1, maxLength: MAX_ROOM_LENGTH }) }, { additionalProperties: true, maxProperties: 32 }),
     },
     preValidation: adminOnly,
   }, async (req) => {
