@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type BinaryLike } from 'node:crypto'
+import cluster from 'node:cluster'
 import { Worker } from 'node:worker_threads'
 
 // Passwords arrive as MD5 digests; only a salted scrypt of the digest is kept.
@@ -19,7 +20,8 @@ parentPort.on('message', ({ id, pw, salt, keylen, N, r, p }) => {
 })`
 
 interface Slot { worker: Worker; pending: Map<number, { resolve: (key: Buffer) => void; reject: (e: Error) => void }> }
-const THREADS = Math.max(1, Number(process.env.TESMIRA_SCRYPT_THREADS) || 2)
+// One per worker process of `npm start` (they are many already), two in a lone process.
+const THREADS = Math.max(1, Number(process.env.TESMIRA_SCRYPT_THREADS) || (cluster.isWorker ? 1 : 2))
 const pool: Slot[] = []
 let nextId = 0
 

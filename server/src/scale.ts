@@ -31,6 +31,8 @@ function workerSide(io: IoServer): void {
   })
 }
 
+const REDIS_START_MS = 10_000
+
 export interface RealtimeJoin {
   /** Puts the adapter on the realtime server. */
   install(io: IoServer): void
@@ -48,10 +50,30 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
     const [{ createClient }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-adapter')])
     const pub = createClient({ url: opts.redisUrl })
     const sub = pub.duplicate()
-    // The clients reconnect on their own; a lost connection is logged, not fatal.
-    pub.on('error', opts.logError)
-    sub.on('error', opts.logError)
-    await Promise.all([pub.connect(), sub.connect()])
+    // Once running, the clients reconnect on their own and a lost connection is logged, not fatal;
+    // at start, a Redis that cannot be reached stops the start with one line.
+    let started = false
+    let refuse: (e: unknown) => void = () => {}
+    const refused = new Promise<never>((_, reject) => { refuse = reject })
+    refused.catch(() => {})
+    const onError = (e: unknown) => { if (started) opts.logError(e); else refuse(e) }
+    pub.on('error', onError)
+    sub.on('error', onError)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    try {
+      await Promise.race([
+        Promise.all([pub.connect(), sub.connect()]),
+        refused,
+        new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(`no answer within ${REDIS_START_MS / 1000} s`)), REDIS_START_MS) }),
+      ])
+    } catch (e) {
+      pub.destroy()
+      sub.destroy()
+      throw new Error(`Redis at ${new URL(opts.redisUrl).host} cannot be reached (${e instanceof Error ? e.message : String(e)})`)
+    } finally {
+      clearTimeout(timer)
+    }
+    started = true
     return {
       install(io) {
         io.adapter(createAdapter(pub, sub, { key: 'tesmira' }))

@@ -55,4 +55,9 @@ describe('several worker processes', () => {
         }
       } finally { s.close() }
     })
+
+  it('refuse to start, in one line, when the Redis they are given cannot be reached', async () => {
+    const started = startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: join(dir, 'other.sqlite'), TESMIRA_REDIS_URL: 'redis://127.0.0.1:1' })
+    await expect(started).rejects.toThrow(/Tesmira could not start: Redis at 127\.0\.0\.1:1 cannot be reached/)
+  })
 })

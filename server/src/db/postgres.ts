@@ -1,5 +1,6 @@
 // PostgreSQL on node-postgres: a pool shared by the requests of one instance; any number of
 // instances may share the database.
+import cluster from 'node:cluster'
 import pg from 'pg'
 import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
 import { postgresMigrations } from './migrations'
@@ -75,7 +76,11 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-export async function openPostgres(url: string, poolSize = Number(process.env.TESMIRA_DATABASE_POOL) || 10): Promise<Engine> {
+// Connections per process: fewer in each worker of `npm start`, so that instances × workers ×
+// pool stays under PostgreSQL's max_connections (100 by default).
+const defaultPool = () => Number(process.env.TESMIRA_DATABASE_POOL) || (cluster.isWorker ? 4 : 10)
+
+export async function openPostgres(url: string, poolSize = defaultPool()): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // An idle connection that the server drops must not end the process.
   pool.on('error', () => {})
