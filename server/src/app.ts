@@ -17,7 +17,7 @@ import { ApiError } from './http'
 import { type Ctx, userForToken } from './context'
 import { hashToken } from './auth'
 import { registerLimits, type LimitSettings } from './limits'
-import { hasBadText, MAX_DEPTH, tooDeepField } from './input'
+import { hasBadText, MAX_DEPTH, shapeOf, tooDeepField } from './input'
 import { servicesRoutes } from './routes/services'
 import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
@@ -244,9 +244,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.addHook('preValidation', async (req) => {
     // Before any schema, serialiser or encoder walks it: a value nested deeper than this is refused.
-    const deep = tooDeepField(req.body)
-    if (deep !== null) throw new ApiError(400, 'badRequest', deep || undefined, `nested deeper than ${MAX_DEPTH} levels`)
-    if (hasBadText(req.body) || hasBadText(req.query)) throw new ApiError(400, 'badCharacters', undefined, 'text holds control characters or broken Unicode')
+    // One walk answers both; the field at fault is looked for only when there is one.
+    const body = shapeOf(req.body)
+    if (body.depth > MAX_DEPTH) throw new ApiError(400, 'badRequest', tooDeepField(req.body) || undefined, `nested deeper than ${MAX_DEPTH} levels`)
+    if (body.badText || hasBadText(req.query)) throw new ApiError(400, 'badCharacters', undefined, 'text holds control characters or broken Unicode')
   })
 
   app.setErrorHandler((err: FastifyError | ApiError | PageRequestError | UniqueError, req, reply) => {

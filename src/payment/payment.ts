@@ -8,6 +8,7 @@ import type { Popups } from '../platform/popups'
 import type { AlipayBridge, AlipayOrder, AlipayResult, WechatPayBridge } from '../platform/payment'
 import { repeat, type Timer } from '../platform/timers'
 import { BAD_LIST_STATUS, serverError } from '../net/rest'
+import { isRecord } from '../net/transform'
 
 export const WATCH_TEXT = '支付成功，刷新订单...'
 export const FAST_TICK_MS = 3000
@@ -60,8 +61,6 @@ export interface PaymentDeps {
 }
 
 const fail = (code: PaymentError['code'], message: string): PaymentError => ({ code, message })
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** Display text of a product part: a record whose `desc` is a text or a number. */
 function descOf(part: unknown): string | undefined {

@@ -4,6 +4,7 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import type { Device } from '../platform/device'
 import type { KeyValueStore } from '../platform/stores'
 import type { Rec, Rest, ServerError } from '../net/types'
+import { isRecord } from '../net/transform'
 import { isoMillis } from './convert'
 import type { Row, Storage, TableDefinition } from './types'
 
@@ -50,8 +51,6 @@ export interface NewsDeps {
   /** The persistent key-value store. */
   local: KeyValueStore
 }
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The server's `releasedAt` as a date; a value that is no date becomes null, not a failed write. */
 function releasedDate(v: unknown): Date | null {

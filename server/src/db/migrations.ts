@@ -194,6 +194,9 @@ export const sqliteMigrations: string[] = [
     phone TEXT PRIMARY KEY,
     code TEXT NOT NULL
   );
+  `,  // The version list is a server setting now; nothing reads the table any more.
+  `
+  DROP TABLE IF EXISTS app_versions;
   `,
 ]
 
@@ -393,5 +396,8 @@ export const postgresMigrations: string[] = [
     phone TEXT PRIMARY KEY,
     code TEXT NOT NULL
   );
+  `,  // The version list is a server setting now; nothing reads the table any more.
+  `
+  DROP TABLE IF EXISTS app_versions;
   `,
 ]

@@ -1,5 +1,4 @@
-// Reference lists and settings: read by everyone, written by the seed. (The app_versions table
-// of earlier versions is no longer read: the version list is a server setting.)
+// Reference lists and settings: read by everyone, written by the seed.
 import type { Rec, Sql } from './engine'
 import { parseJson } from './json'
 import { ORDERS, selectPage, type PageRequest } from './paging'
