@@ -13,6 +13,9 @@ function mapError(e: any): never {
   throw e
 }
 
+const BUSY_LIMIT_MS = 5000
+const isBusy = (e: any) => typeof e?.code === 'string' && e.code.startsWith('SQLITE_BUSY')
+
 export function openSqlite(file: string): Engine {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db: Database = new BetterSqlite3(file)
@@ -31,6 +34,10 @@ export function openSqlite(file: string): Engine {
     db.exec('ROLLBACK')
     throw e
   }
+  // From here on a statement that finds the file's write lock taken (by another worker process)
+  // fails at once and is tried again after a pause that gives the event loop back, rather than
+  // waiting inside SQLite, which would stop every other request of this process meanwhile.
+  db.pragma('busy_timeout = 0')
 
   // Statements are compiled once and kept: the SQL texts are all fixed in the repositories.
   const cache = new Map<string, Statement<unknown[]>>()
@@ -54,6 +61,23 @@ export function openSqlite(file: string): Engine {
   let open: Promise<void> | null = null
   const wait = async () => { while (open) await open }
 
+  /**
+   * Runs `fn`, trying again while the database is busy, for up to BUSY_LIMIT_MS. Outside a
+   * transaction (`gated`) each try first waits for this connection's open transaction, if any.
+   */
+  async function whenFree<T>(fn: () => T, gated: boolean): Promise<T> {
+    const start = Date.now()
+    for (let i = 0; ; i++) {
+      if (gated && open) await wait()
+      try {
+        return fn()
+      } catch (e) {
+        if (!isBusy(e) || Date.now() - start > BUSY_LIMIT_MS) throw e
+        await (i < 3 ? new Promise((r) => setImmediate(r)) : new Promise((r) => setTimeout(r, Math.min(i - 2, 10))))
+      }
+    }
+  }
+
   const inner: Sql = {
     kind: 'sqlite',
     all: async (t, p) => all(t, p),
@@ -63,15 +87,15 @@ export function openSqlite(file: string): Engine {
 
   return {
     kind: 'sqlite',
-    all: async (t, p) => { if (open) await wait(); return all(t, p) },
-    get: async (t, p) => { if (open) await wait(); return get(t, p) },
-    run: async (t, p) => { if (open) await wait(); return run(t, p) },
+    all: (t, p) => whenFree(() => all(t, p), true),
+    get: (t, p) => whenFree(() => get(t, p), true),
+    run: (t, p) => whenFree(() => run(t, p), true),
     async tx(fn) {
       await wait()
       let done!: () => void
       open = new Promise((r) => { done = r })
       try {
-        db.exec('BEGIN IMMEDIATE')
+        await whenFree(() => db.exec('BEGIN IMMEDIATE'), false)
         try {
           const r = await fn(inner)
           db.exec('COMMIT')
