@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { api, artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+import { onScreen, showing, tabBar } from './screen'
 
 let server: TestServer
 
@@ -9,15 +10,6 @@ afterAll(async () => {
   await closeBrowser()
   await server?.close()
 })
-
-/** The screen showing now: the top of the selected tab's history. */
-const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visible')
-const title = (page: Page) => showing(page).locator('.van-nav-bar__title')
-const tabBar = (page: Page) => page.locator('.tab-bar')
-
-async function onScreen(page: Page, text: string) {
-  await expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe(text)
-}
 
 async function back(page: Page) {
   await showing(page).locator('.van-nav-bar__left').click()

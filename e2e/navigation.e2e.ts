@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { states } from '../src/navigation/states'
 import { api, artifact, closeBrowser, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+import { showing, tabBar, title } from './screen'
 
 let server: TestServer
 
@@ -10,11 +11,6 @@ afterAll(async () => {
   await closeBrowser()
   await server?.close()
 })
-
-/** The screen showing now: the top of the selected tab's history. */
-const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visible')
-const tabBar = (page: Page) => page.locator('.tab-bar')
-const title = (page: Page) => showing(page).locator('.van-nav-bar__title')
 
 const logs = new WeakMap<Page, string[]>()
 async function expectTitle(page: Page, text: string) {

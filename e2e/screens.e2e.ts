@@ -7,6 +7,7 @@ import { stateByName } from '../src/navigation/states'
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import { api, artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+import { showing } from './screen'
 
 let server: TestServer
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -54,8 +55,6 @@ const walk: Array<[string, string]> = [
   ['tab.messages', '/tab/messages'],
   ['tab.work', '/tab/work'],
 ]
-
-const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visible')
 
 async function expectState(page: Page, state: string) {
   await expect.poll(() => showing(page).getAttribute('data-state'), { timeout: 5000 }).toBe(state)

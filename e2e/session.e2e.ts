@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { api, closeBrowser, md5, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+import { onScreen, showing } from './screen'
 
 let server: TestServer
 
@@ -12,9 +13,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-const showing = (page: Page) => page.locator('.tab-view:visible > .screen:visible')
-const title = (page: Page) => showing(page).locator('.van-nav-bar__title')
-const onScreen = (page: Page, text: string) => expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe(text)
 const cacheKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cache.')))
 
 let seq = 0

@@ -1,34 +1,21 @@
 // The primary process of `npm start` holds each connection until its first bytes say which
 // worker takes it: a connection that sends nothing must not be held for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { testStoreConfig } from '../src/testServer'
-import { call, startProcess, type ServerProcess } from './processes'
+import { call, startOnTestStorage, type ServerProcess, type StartedOnTestStorage } from './processes'
 
-let dir: string
+let run: StartedOnTestStorage
 let srv: ServerProcess
-let cleanup: () => Promise<void>
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tesmira-primary-'))
-  const storage = await testStoreConfig(join(dir, 'primary.sqlite'))
-  cleanup = storage.cleanup
-  srv = await startProcess({
+  run = await startOnTestStorage('primary', {
     TESMIRA_WORKERS: '2',
     TESMIRA_CONNECTION_TIMEOUT_MS: '500',
-    TESMIRA_DB: storage.config.dbFile,
-    ...(storage.config.databaseUrl ? { TESMIRA_DATABASE_URL: storage.config.databaseUrl } : {}),
   })
+  srv = run.srv
 }, 60_000)
 
-afterAll(async () => {
-  await srv?.kill('SIGTERM')
-  await cleanup?.()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(async () => { await run?.stop() })
 
 describe('the primary process', () => {
   it('closes connections that send nothing within the connection timeout, and goes on serving', async () => {

@@ -1,12 +1,15 @@
 // Test support: the server as `npm start` runs it, in processes of its own.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { resolve } from 'node:path'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { io, type Socket } from 'socket.io-client'
+import { md5, testStoreConfig } from '../src/testServer'
+
+export { md5 }
 
 const ROOT = resolve(import.meta.dirname, '..', '..')
 export const ADMIN = 'processes-admin'
-export const md5 = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
 
 export interface ServerProcess {
   url: string
@@ -45,6 +48,39 @@ export function startProcess(env: Record<string, string>, port = 0): Promise<Ser
     child.stderr!.on('data', onData)
     child.once('exit', (code) => reject(new Error(`server ended (${code}):\n${out}`)))
   })
+}
+
+export interface StartedOnTestStorage {
+  srv: ServerProcess
+  /** A temporary folder of the run's own, removed by stop(). */
+  dir: string
+  /** Ends the server and drops its storage. */
+  stop(): Promise<void>
+}
+
+/**
+ * `npm start` with these settings on storage of its own: a SQLite file in a temporary folder,
+ * or, when the suite runs on PostgreSQL, a fresh database there.
+ */
+export async function startOnTestStorage(name: string, env: Record<string, string>): Promise<StartedOnTestStorage> {
+  const dir = mkdtempSync(join(tmpdir(), `tesmira-${name}-`))
+  const storage = await testStoreConfig(join(dir, `${name}.sqlite`))
+  const drop = async () => {
+    await storage.cleanup()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  let srv: ServerProcess
+  try {
+    srv = await startProcess({
+      ...env,
+      TESMIRA_DB: storage.config.dbFile,
+      ...(storage.config.databaseUrl ? { TESMIRA_DATABASE_URL: storage.config.databaseUrl } : {}),
+    })
+  } catch (e) {
+    await drop()
+    throw e
+  }
+  return { srv, dir, async stop() { await srv.kill('SIGTERM'); await drop() } }
 }
 
 export async function call(base: string, method: string, path: string, body?: unknown, token?: string, headers: Record<string, string> = {}) {

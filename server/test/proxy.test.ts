@@ -1,34 +1,21 @@
 // `npm start` behind one proxy (TESMIRA_TRUST_PROXY=1): a limit counted per address counts the
 // address the proxy saw, whatever the client wrote into X-Forwarded-For itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { testStoreConfig } from '../src/testServer'
-import { call, startProcess, type ServerProcess } from './processes'
+import { call, startOnTestStorage, type ServerProcess, type StartedOnTestStorage } from './processes'
 
-let dir: string
+let run: StartedOnTestStorage
 let srv: ServerProcess
-let cleanup: () => Promise<void>
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tesmira-proxy-'))
-  const storage = await testStoreConfig(join(dir, 'proxy.sqlite'))
-  cleanup = storage.cleanup
-  srv = await startProcess({
+  run = await startOnTestStorage('proxy', {
     TESMIRA_WORKERS: '1',
     TESMIRA_TRUST_PROXY: '1',
     TESMIRA_LIMIT_CODES_ADDRESS: '2/1h',
-    TESMIRA_DB: storage.config.dbFile,
-    ...(storage.config.databaseUrl ? { TESMIRA_DATABASE_URL: storage.config.databaseUrl } : {}),
   })
+  srv = run.srv
 }, 60_000)
 
-afterAll(async () => {
-  await srv?.kill('SIGTERM')
-  await cleanup?.()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(async () => { await run?.stop() })
 
 describe('behind one proxy', () => {
   it('counts the address the proxy saw, not the one the client wrote before it', async () => {

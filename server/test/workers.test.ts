@@ -1,32 +1,20 @@
 // `npm start` with several worker processes on one storage: every answer the same whichever
 // worker gives it, writes neither lost nor doubled, and the realtime channel joined across them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { testStoreConfig } from '../src/testServer'
-import { ADMIN, call, connectSocket, nextEvent, signUp, startProcess, type ServerProcess } from './processes'
+import { ADMIN, call, connectSocket, nextEvent, signUp, startOnTestStorage, startProcess, type ServerProcess, type StartedOnTestStorage } from './processes'
 
-let dir: string
+let run: StartedOnTestStorage
 let srv: ServerProcess
-let cleanup: () => Promise<void>
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tesmira-workers-'))
-  const storage = await testStoreConfig(join(dir, 'workers.sqlite'))
-  cleanup = storage.cleanup
-  srv = await startProcess({
+  run = await startOnTestStorage('workers', {
     TESMIRA_WORKERS: '3',
-    TESMIRA_DB: storage.config.dbFile,
-    ...(storage.config.databaseUrl ? { TESMIRA_DATABASE_URL: storage.config.databaseUrl } : {}),
   })
+  srv = run.srv
 }, 60_000)
 
-afterAll(async () => {
-  await srv?.kill('SIGTERM')
-  await cleanup?.()
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(async () => { await run?.stop() })
 
 describe('several worker processes', () => {
   it('keep every create exactly once under parallel writes, and answer the same list on every worker', async () => {
@@ -57,7 +45,7 @@ describe('several worker processes', () => {
     })
 
   it('refuse to start, in one line, when the Redis they are given cannot be reached', async () => {
-    const started = startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: join(dir, 'other.sqlite'), TESMIRA_REDIS_URL: 'redis://127.0.0.1:1' })
+    const started = startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: join(run.dir, 'other.sqlite'), TESMIRA_REDIS_URL: 'redis://127.0.0.1:1' })
     await expect(started).rejects.toThrow(/Tesmira could not start: Redis at 127\.0\.0\.1:1 cannot be reached/)
   })
 })

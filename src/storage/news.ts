@@ -73,7 +73,7 @@ export function createNews(deps: NewsDeps): News {
   const typesDef = newsTypesTable()
   const newsDef = newsTable()
 
-  // 1. The left-out types. A stored text that is not a list starts empty and stays as it is
+  // The left-out types. A stored text that is not a list starts empty and stays as it is
   //    until the next save.
   const stored = local.get(OMIT_KEY)
   if (stored === null) local.set(OMIT_KEY, '[]')
@@ -84,7 +84,7 @@ export function createNews(deps: NewsDeps): News {
     } catch { /* unreadable: nothing is left out */ }
   }
 
-  // 2. Both tables; their creation runs before any of the rows below.
+  // Both tables; their creation runs before any of the rows below.
   void storage.defineTable(typesDef).catch(warn('defining "newsTypes"'))
   void storage.defineTable(newsDef).catch(warn('defining "news"'))
 
@@ -113,7 +113,7 @@ export function createNews(deps: NewsDeps): News {
     }).catch(warn('caching the news types'))
   }
 
-  // 3./4. On a device the cached types show at once; the server's follow.
+  // On a device the cached types show at once; the server's follow.
   if (device.isDeviceMode()) {
     storage.l(typesDef)
       .then((rows) => {
