@@ -152,7 +152,8 @@ export async function runPrimary(opts: { workers: number; port: number; host: st
       if (stopping) return
       if (ready < opts.workers) { reject(new Error(`a worker process ended while starting (${signal ?? code})`)); return }
       console.error(`Worker ${w.process.pid} ended (${signal ?? code}); starting another.`)
-      cluster.fork()
+      // A second apart, so that a fault that ends every new worker does not spin the machine.
+      setTimeout(() => { if (!stopping) cluster.fork() }, 1000)
     })
   })
   for (let i = 0; i < opts.workers; i++) cluster.fork()

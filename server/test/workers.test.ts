@@ -1,6 +1,7 @@
 // `npm start` with several worker processes on one storage: every answer the same whichever
 // worker gives it, writes neither lost nor doubled, and the realtime channel joined across them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { ADMIN, call, connectSocket, nextEvent, signUp, startOnTestStorage, startProcess, type ServerProcess, type StartedOnTestStorage } from './processes'
 
@@ -43,6 +44,21 @@ describe('several worker processes', () => {
         }
       } finally { s.close() }
     })
+
+  it('go on serving when a worker dies, and start another in its place', async () => {
+    const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' }).split('\n').map((l) => Number(l.trim())).filter(Boolean)
+    const before = workers()
+    expect(before).toHaveLength(3)
+    process.kill(before[0], 'SIGKILL')
+    await new Promise((r) => setTimeout(r, 200))
+    const answers = await Promise.all(Array.from({ length: 12 }, () => call(srv.url, 'GET', '/taskTypes')))
+    expect(answers.map((r) => r.status)).toEqual(Array(12).fill(200))
+    await vi.waitFor(() => {
+      const now = workers()
+      expect(now).toHaveLength(3)
+      expect(now).not.toContain(before[0])
+    }, { timeout: 15_000, interval: 200 })
+  })
 
   it('refuse to start, in one line, when the Redis they are given cannot be reached', async () => {
     const started = startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: join(run.dir, 'other.sqlite'), TESMIRA_REDIS_URL: 'redis://127.0.0.1:1' })
