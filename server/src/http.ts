@@ -111,4 +111,5 @@ export const optPhone = Type.String({ pattern: `(${TELEPHONE_PATTERN})|^$` })
 export const idRef = Type.Union([Type.Integer({ minimum: 1, maximum: 999999999999999 }), Type.String({ pattern: ID })])
 export const dateTime = Type.String({ maxLength: 40, format: 'date-time' })
 /** A short word of letters, digits and a few marks: reference ids, platform names. */
-export const word = (max = 32) => Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9._-]+$' })
+export const WORD_PATTERN = '^[A-Za-z0-9._-]+$'
+export const word = (max = 32) => Type.String({ minLength: 1, maxLength: max, pattern: WORD_PATTERN })

@@ -1,4 +1,4 @@
-// The background worker (built by vite-plugin-pwa from src/sw.ts): the app's files for starts
+// The background worker (built by vite-plugin-pwa from src/worker/sw.ts): the app's files for starts
 // without the network. Only in a browser build served over HTTP(S); the device shell has its files.
 export function registerWorker(native: boolean): void {
   if (native || !import.meta.env.PROD || !('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return

@@ -70,12 +70,14 @@ export function askText(next: string, desc: string): string {
   return `${TEXT.ask}\n${TEXT.versionLabel}${next}` + (desc ? `\n${TEXT.descLabel}\n${desc}` : '')
 }
 
+const laterOf = (d: UpdateDeps): NonNullable<UpdateDeps['later']> => d.later ?? ((fn, ms) => { once(fn, ms) })
+
 // Progress popups open per task, so whichever asked first, every one closes on success.
 const popupsOf = new Map<DownloadTask, Set<PopupHandle>>()
 
 /** Settles once the check has shown what it shows (the user's answers are not waited for). */
 export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
-  const later = d.later ?? ((fn, ms) => { once(fn, ms) })
+  const later = laterOf(d)
   const alert = (info: string) => d.popups.alert({ title: TEXT.infoTitle, text: info, okText: TEXT.ok, cssClass: 'update-popup' })
   const failed = () => {
     if (!byHand) return
@@ -125,7 +127,7 @@ export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
 async function downloadPackage(d: UpdateDeps, url: string, desc: string, sha256: unknown): Promise<void> {
   const [queue, transfer] = await Promise.all([d.download(), d.transfer()])
   const path = (await transfer.externalDataDirectory()) + PACKAGE_FILE
-  const later = d.later ?? ((fn, ms) => { once(fn, ms) })
+  const later = laterOf(d)
   const success = (result: TransferResult) => {
     later(() => {
       const open = popupsOf.get(task)

@@ -8,6 +8,7 @@ import {
   PageOf, Query, pageBody, text, mobile, type Api,
 } from '../http'
 import { CompanyRecord, ContactRecord, CustomerRecord, DeptRecord, StaffRecord, TaskRecord } from '../records'
+import { LIMITS } from '../../../src/shared/fields'
 
 /** Every string field trimmed; the same object type back. */
 function trimAll<T extends object>(o: T): T {
@@ -36,7 +37,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     schema: {
       querystring: Query(),
       body: Body({
-        name: text(24), leaderName: text(24), detailAddress: text(24), nature: refId,
+        name: text(LIMITS.shortText), leaderName: text(LIMITS.shortText), detailAddress: text(LIMITS.shortText), nature: refId,
         phone1: Type.Optional(optPhone), phone2: Type.Optional(optPhone), email: Type.Optional(optEmail),
       }),
       response: { 201: CompanyRecord },
@@ -67,7 +68,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   }
 
   app.post('/companies/:id/depts', {
-    schema: { params: IdParams, querystring: Query(), body: Body({ name: text(24), managerId: Type.Optional(idRef) }), response: { 201: DeptRecord } },
+    schema: { params: IdParams, querystring: Query(), body: Body({ name: text(LIMITS.shortText), managerId: Type.Optional(idRef) }), response: { 201: DeptRecord } },
   }, async (req, reply) => {
     const cid = Number(req.params.id)
     await companyFor(ctx, req.userId, cid)
@@ -84,7 +85,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({
-        name: text(24), phone: mobile, email: Type.Optional(optEmail), birthDt: Type.Optional(dateTime), deptId: Type.Optional(idRef),
+        name: text(LIMITS.shortText), phone: mobile, email: Type.Optional(optEmail), birthDt: Type.Optional(dateTime), deptId: Type.Optional(idRef),
         contactInfos: Type.Optional(ContactInfos),
       }),
       response: { 201: StaffRecord },
@@ -102,7 +103,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   app.post('/companies/:id/customers', {
     schema: {
       params: IdParams, querystring: Query(),
-      body: Body({ name: text(24), detailAddress: text(64), natureId: refId, note: Type.Optional(optText(128)) }),
+      body: Body({ name: text(LIMITS.shortText), detailAddress: text(LIMITS.customerAddress), natureId: refId, note: Type.Optional(optText(LIMITS.note)) }),
       response: { 201: CustomerRecord },
     },
   }, async (req, reply) => {
@@ -118,7 +119,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({
-        taskTypeId: refId, title: Type.Optional(optText(24)), desc: Type.Optional(optText(10000)), execDt: dateTime,
+        taskTypeId: refId, title: Type.Optional(optText(LIMITS.shortText)), desc: Type.Optional(optText(LIMITS.taskDesc)), execDt: dateTime,
         ids: Type.Optional(Body({ staffId: Type.Optional(idRef), customerId: Type.Optional(idRef), contactId: Type.Optional(idRef) })),
       }),
       response: { 201: TaskRecord },
@@ -160,7 +161,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   app.post('/customers/:id/contacts', {
     schema: {
       params: IdParams, querystring: Query(),
-      body: Body({ name: text(24), dept: text(24), position: text(24), birthDt: Type.Optional(dateTime), contactInfos: ContactInfos }),
+      body: Body({ name: text(LIMITS.shortText), dept: text(LIMITS.shortText), position: text(LIMITS.shortText), birthDt: Type.Optional(dateTime), contactInfos: ContactInfos }),
       response: { 201: ContactRecord },
     },
   }, async (req, reply) => {

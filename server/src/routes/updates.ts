@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, ListQuery, notFound, word, type Api } from '../http'
+import { ApiError, ListQuery, notFound, word, WORD_PATTERN, type Api } from '../http'
 
 /** One entry of the version list as the settings give it. */
 export interface AppVersionSetting {
@@ -30,7 +30,9 @@ export const DEFAULT_APP_VERSIONS: readonly AppVersionSetting[] = Object.freeze(
   { platform: 'web', version: 'default', nextVersion: 'default', paySwitcher: 'pay' },
 ])
 
-const WORD = /^[A-Za-z0-9._-]{1,32}$/
+// The same words the version query takes (`word()`), so every listed entry can be asked for.
+const WORD = new RegExp(WORD_PATTERN)
+const isWord = (v: string) => v.length <= 32 && WORD.test(v)
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*$/
 const HEX64 = /^[0-9a-fA-F]{64}$/
 
@@ -45,7 +47,7 @@ export function checkAppVersions(list: unknown): AppVersionSetting[] {
     const r = e as Record<string, unknown>
     for (const k of Object.keys(r)) if (!known.has(k)) throw new Error(`${where}.${k} is not a field of a version entry`)
     for (const k of known) if (r[k] !== undefined && typeof r[k] !== 'string') throw new Error(`${where}.${k} must be text`)
-    for (const k of ['platform', 'version', 'nextVersion'] as const) if (r[k] !== undefined && !WORD.test(r[k] as string)) throw new Error(`${where}.${k} must be 1 to 32 letters, digits, ".", "_" or "-"`)
+    for (const k of ['platform', 'version', 'nextVersion'] as const) if (r[k] !== undefined && !isWord(r[k] as string)) throw new Error(`${where}.${k} must be 1 to 32 letters, digits, ".", "_" or "-"`)
     if (r.platform === undefined || r.version === undefined) throw new Error(`${where} needs platform and version`)
     if (r.package !== undefined && (!FILE_NAME.test(r.package as string) || (r.package as string).length > 128)) throw new Error(`${where}.package must be a plain file name`)
     if (r.package !== undefined && (r.downloadUrl !== undefined || r.sha256 !== undefined)) throw new Error(`${where}: package sets downloadUrl and sha256 itself`)

@@ -7,6 +7,7 @@ import { ApiError, badRequest, Body, email, forbidden, IdParams, md5Digest, mobi
 import { hashPassword, verifyPassword } from '../auth'
 import { checkCode } from '../codes'
 import { NOT_BLANK_PATTERN } from '../input'
+import { LIMITS } from '../../../src/shared/fields'
 import type { UserChange } from '../db/users'
 
 /** The local calendar day of the server, for the once-a-day check-in. */
@@ -15,7 +16,7 @@ function today(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-const userName = Type.String({ minLength: 1, maxLength: 24, pattern: NOT_BLANK_PATTERN })
+const userName = Type.String({ minLength: 1, maxLength: LIMITS.shortText, pattern: NOT_BLANK_PATTERN })
 
 /** The `context` parameter of a request, read as the query parser reads it (the last one counts). */
 function contextOf(url: string | undefined): string | undefined {
@@ -181,7 +182,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
       // A context that no route above knows is refused, not dropped.
       querystring: Query({ context: Type.Optional(Type.Never()) }),
       body: Body({
-        name: Type.Optional(userName), email: Type.Optional(email), roleData: Type.Optional(Body({ realName: Type.Optional(optText(24)) })),
+        name: Type.Optional(userName), email: Type.Optional(email), roleData: Type.Optional(Body({ realName: Type.Optional(optText(LIMITS.shortText)) })),
         // Named so that they are refused rather than dropped: they change through their contexts.
         phone: Type.Optional(Type.Unknown()), password: Type.Optional(Type.Unknown()), code: Type.Optional(Type.Unknown()),
       }),
