@@ -38,8 +38,9 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 }
 
-// Each dialog by the call that opens it: `m` the dialog service, `u` the session, `p` the popups.
-const DIALOGS: Array<[string, string]> = [
+// Each dialog by the call that opens it: `m` the dialog service, `u` the session, `p` the popups;
+// a third entry names what must show before the dialog is judged (a part that fades in later).
+const DIALOGS: Array<[string, string, string?]> = [
   ['change password', 'u.changePasswordModal()'],
   ['change e-mail', 'u.changeEmail()'],
   ['bind phone', 'void u.bindPhone()'],
@@ -58,7 +59,7 @@ const DIALOGS: Array<[string, string]> = [
   ['picture', "m.alertImage({ title: '二维码', image: './icon-192.png' })"],
   ['picture viewer', "void m.viewImages(['./icon-192.png', './icon-512.png'], 0)"],
   ['pictures', "void m.images(['./icon-192.png', './icon-512.png'], 0)"],
-  ['share', "void m.shareLink({ title: '分享', url: 'https://example.com/', description: '链接' })"],
+  ['share', "void m.shareLink({ title: '分享', url: 'https://example.com/', description: '链接' })", '.share-title.shown'],
   ['menu', "void p.menu({ left: 300, top: 10, width: 40, height: 40 }, [{ text: '新增客户' }, { text: '新增任务' }])"],
   ['action sheet', "void p.actionSheet({ title: '操作', actions: [{ name: '编辑' }, { name: '删除' }] })"],
 ]
@@ -100,10 +101,11 @@ describe('no axe violation (WCAG 2 A and AA)', () => {
     const reply = await userWithCompany(server.url)
     const found: Found[] = []
     const signed = await openSignedIn(server.url, reply, '', { hooks: true })
-    for (const [name, call] of DIALOGS) {
+    for (const [name, call, shown] of DIALOGS) {
       await signed.page.reload()
       await signed.page.locator('.home-company').waitFor()
       await open(signed.page, call)
+      if (shown) await signed.page.locator(shown).waitFor()
       found.push(...await axe(signed.page, name))
     }
     await signed.context.close()

@@ -13,7 +13,15 @@ declare global {
   interface Window { __tesmira?: { inj: Injector } }
 }
 
+/**
+ * Two frames and a task later: the browser has shown what it had. At the start this lets the
+ * page's own first paint reach the screen before the app builds anything (on a fast start the
+ * script would otherwise run first); after Home it lets Home be drawn under it before it goes.
+ */
+const painted = () => new Promise<void>((resolve) => { requestAnimationFrame(() => { requestAnimationFrame(() => { setTimeout(resolve, 0) }) }) })
+
 async function boot() {
+  await painted()
   const platform = await createPlatform()
   const inj = createInjector(platform)
   const app = createApp(App)
@@ -26,11 +34,11 @@ async function boot() {
   let router: import('vue-router').Router | undefined
   start(inj, { enter: (r) => { router = r; app.use(r) } })
   app.mount('#app')
-  // A stored session goes straight to Home: the first paint goes once Home is drawn. A newcomer,
-  // and a stored session that the check will refuse (expired, or for another server), keep it
-  // until the sign-in page replaces it (that page takes it away itself), so Home never shows
-  // for a moment before the sign-in page.
-  if (inj.get('User').isValid()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).finally(dropShell)
+  // A stored session goes straight to Home: the first paint goes once Home has been drawn under
+  // it. A newcomer, and a stored session that the check will refuse (expired, or for another
+  // server), keep it until the sign-in page replaces it (that page takes it away itself), so
+  // Home never shows for a moment before the sign-in page.
+  if (inj.get('User').isValid()) void (router?.isReady() ?? Promise.resolve()).then(() => nextTick()).then(painted).finally(dropShell)
   setTimeout(dropShell, SHELL_LIMIT_MS)
   registerWorker(platform.device.isNative())
 }

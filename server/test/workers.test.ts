@@ -2,7 +2,7 @@
 // worker gives it, writes neither lost nor doubled, and the realtime channel joined across them.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { basename, join } from 'node:path'
+import { join } from 'node:path'
 import { ADMIN, call, connectSocket, nextEvent, signUp, startOnTestStorage, startProcess, type ServerProcess, type StartedOnTestStorage } from './processes'
 
 let run: StartedOnTestStorage
@@ -46,11 +46,11 @@ describe('several worker processes', () => {
     })
 
   it('go on serving when a worker dies, and start another in its place', async () => {
-    // Worker processes only: the primary runs under tsx, which starts esbuild services as children
-    // of its own whenever its transform cache misses (so in a full run, not always alone).
-    const node = basename(process.execPath).slice(0, 15)
-    const workers = () => execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' }).split('\n')
-      .map((l) => l.trim().split(/\s+/)).filter(([pid, comm]) => pid && comm === node).map(([pid]) => Number(pid))
+    // Only the worker processes: the primary may also have a helper process of the TypeScript
+    // loader, or a worker that has ended and is not yet reaped.
+    const workers = () => execFileSync('ps', ['-o', 'pid=,stat=,args=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' })
+      .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, stat, ...args]) => stat && !stat.startsWith('Z') && args.join(' ').includes('main.ts'))
+      .map(([pid]) => Number(pid))
     const before = workers()
     expect(before).toHaveLength(3)
     process.kill(before[0], 'SIGKILL')

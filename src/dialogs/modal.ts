@@ -104,7 +104,9 @@ export function createModal(deps: ModalDeps): Modal {
 
   /** Options tapped in promptSelect/promptSingle become the choice; under cancelButtonOnly they answer at once. */
   function choiceList(kind: 'prompt-select' | 'prompt-single', params: PopupParams, okCb: ((o: OptionRecord) => void) | undefined, cancelCb: ((o?: OptionRecord) => void) | undefined) {
-    const scope = popupScope(params)
+    // The options are shown, never changed: kept out of reactivity, a list of 999 records opens
+    // without wrapping each one.
+    const scope = popupScope(Array.isArray(params.options) ? { ...params, options: markRaw([...params.options]) } : params)
     const single = kind === 'prompt-single'
     const cancelOnly = !!params.cancelButtonOnly
     const okOnly = single && !!params.okButtonOnly

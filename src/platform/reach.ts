@@ -11,7 +11,8 @@ export const reach = reactive({
 })
 
 if (typeof window !== 'undefined') {
-  window.addEventListener('online', () => { reach.offline = false })
+  // Back online: the notice goes at once; the next request that finds no server brings it back.
+  window.addEventListener('online', () => { reach.offline = false; reach.unreachable = false })
   window.addEventListener('offline', () => { reach.offline = true })
 }
 

@@ -25,17 +25,19 @@ function validId(v: unknown): v is string | number {
 }
 
 // Server failures and the text each one shows; anything not listed shows nothing.
-const SMS_SIGNUP: NoticeRule[] = [
-  { status: 400, code: 'uniqueKeyExists', text: '电话号码已经绑定' },
+const TOO_OFTEN: NoticeRule[] = [
   { status: 401, code: 'tooOfen', text: '请求过于频繁' },
   // The server's own limits on code requests: told the same way.
   { status: 429, code: 'tooManyRequests', text: '请求过于频繁' },
 ]
+const SMS_SIGNUP: NoticeRule[] = [
+  { status: 400, code: 'uniqueKeyExists', text: '电话号码已经绑定' },
+  ...TOO_OFTEN,
+]
 const SMS_RECOVERY: NoticeRule[] = [
   { status: 401, code: 'userNotExists', text: '用户不存在' },
   { status: 401, code: 'namePhoneNotMatch', text: '用户名与电话不匹配' },
-  { status: 401, code: 'tooOfen', text: '请求过于频繁' },
-  { status: 429, code: 'tooManyRequests', text: '请求过于频繁' },
+  ...TOO_OFTEN,
 ]
 const SIGNUP: NoticeRule[] = [
   { status: 400, code: 'uniqueKeyExists', keyName: 'name', text: '用户名已经存在' },
