@@ -48,7 +48,7 @@ describe('state table', () => {
   it('every state has a distinct name and location, all under /tab', () => {
     expect(new Set(states.map((x) => x.name)).size).toBe(states.length)
     expect(new Set(states.map((x) => x.url)).size).toBe(states.length)
-    expect(states.length).toBe(32 + 20)
+    expect(states.length).toBe(32 + 18)
   })
 
   it.each([
@@ -68,7 +68,7 @@ describe('state table', () => {
 
   it('generates exactly the states of the tab-route table', () => {
     const generated = Object.values(tabRoutes).flatMap((byTab) => Object.values(byTab))
-    expect(generated).toHaveLength(20)
+    expect(generated).toHaveLength(18)
     for (const name of generated) expect(stateByName.has(name!)).toBe(true)
   })
 })
@@ -98,9 +98,7 @@ describe('routing', () => {
     ['tab.work', 'task', { type: 'Visit' }, 'tab.workTask', '/tab/work-task?type=Visit'],
     ['tab.home', 'dept', undefined, 'tab.homeDept', '/tab/home-dept'],
     ['tab.account', 'dept', { deptId: 3 }, 'tab.accountDept', '/tab/account-dept?deptId=3'],
-    // The Work tab's task form creates staff, and the staff form a department, in the Work tab.
-    ['tab.work', 'staff', { cacheAttr: 'taskStaff' }, 'tab.workStaff', '/tab/work-staff?cacheAttr=taskStaff'],
-    ['tab.work', 'dept', { cacheAttr: 'staffDept' }, 'tab.workDept', '/tab/work-dept?cacheAttr=staffDept'],
+    ['tab.work', 'staff', undefined, 'tab.homeStaff', '/tab/home-staff'],
     ['tab.messages', 'staff', undefined, 'tab.homeStaff', '/tab/home-staff'],
     ['tab.crm', 'customer', { cacheAttr: 'taskCustomer' }, 'tab.homeCustomer', '/tab/home-customer?cacheAttr=taskCustomer'],
     ['tab.messages', 'applications', undefined, 'tab.homeApplications', '/tab/home-applications'],
@@ -114,7 +112,7 @@ describe('routing', () => {
 
   it.each([
     ['tab.home', 'dept', 'tab.homeDept'],
-    ['tab.work', 'dept', 'tab.workDept'],
+    ['tab.work', 'dept', undefined],
     ['tab.messages', 'dept', undefined],
     ['tab.account', 'staff', 'tab.accountStaff'],
     ['tab.crm', 'customer', undefined],

@@ -32,10 +32,8 @@ export const tabRoutePreffix: Readonly<Record<TabView, string>> = Object.freeze(
 
 /** For each tab-relative route, the state serving it in each tab that has one. */
 export const tabRoutes: Readonly<Record<string, Partial<Record<TabView, string>>>> = Object.freeze({
-  // The Work tab's task form can create a member of staff, and the staff form a department: both
-  // open in the Work tab too, so back returns to the form that asked for them.
-  dept: { 'tab-home': 'tab.homeDept', 'tab-work': 'tab.workDept', 'tab-account': 'tab.accountDept' },
-  staff: { 'tab-home': 'tab.homeStaff', 'tab-work': 'tab.workStaff', 'tab-account': 'tab.accountStaff' },
+  dept: { 'tab-home': 'tab.homeDept', 'tab-account': 'tab.accountDept' },
+  staff: { 'tab-home': 'tab.homeStaff', 'tab-account': 'tab.accountStaff' },
   sign: { 'tab-home': 'tab.homeSign', 'tab-work': 'tab.workSign' },
   applications: { 'tab-home': 'tab.homeApplications', 'tab-work': 'tab.workApplication' },
   approveList: { 'tab-home': 'tab.homeApproveList', 'tab-work': 'tab.workApproveList' },
