@@ -1,5 +1,6 @@
 // Long choice lists get a search field: with more than SEARCH_FROM entries a user filters by
 // the shown name instead of scrolling through hundreds of customers.
+import { computed, ref } from 'vue'
 import type { OptionRecord } from './types'
 
 export const SEARCH_FROM = 16
@@ -19,4 +20,12 @@ export function filterOptions(options: readonly OptionRecord[] | undefined, quer
   const q = query.trim().toLowerCase()
   if (!q) return [...list]
   return list.filter((o) => o.id === ADD_NEW || String(o.name ?? '').toLowerCase().includes(q))
+}
+
+/** A choice list's search: the typed text, whether the list has a search field, and the options shown. */
+export function useChoiceSearch(options: () => OptionRecord[] | undefined) {
+  const query = ref('')
+  const searchable = computed(() => needsSearch(options()))
+  const shown = computed(() => (searchable.value ? filterOptions(options(), query.value) : options() ?? []))
+  return { query, searchable, shown }
 }

@@ -99,6 +99,7 @@ describe('routing', () => {
     ['tab.home', 'dept', undefined, 'tab.homeDept', '/tab/home-dept'],
     ['tab.account', 'dept', { deptId: 3 }, 'tab.accountDept', '/tab/account-dept?deptId=3'],
     ['tab.work', 'staff', undefined, 'tab.homeStaff', '/tab/home-staff'],
+    ['tab.messages', 'staff', undefined, 'tab.homeStaff', '/tab/home-staff'],
     ['tab.crm', 'customer', { cacheAttr: 'taskCustomer' }, 'tab.homeCustomer', '/tab/home-customer?cacheAttr=taskCustomer'],
     ['tab.messages', 'applications', undefined, 'tab.homeApplications', '/tab/home-applications'],
     ['tab.work', 'applications', undefined, 'tab.workApplication', '/tab/work-applications'],
@@ -112,6 +113,7 @@ describe('routing', () => {
   it.each([
     ['tab.home', 'dept', 'tab.homeDept'],
     ['tab.work', 'dept', undefined],
+    ['tab.messages', 'dept', undefined],
     ['tab.account', 'staff', 'tab.accountStaff'],
     ['tab.crm', 'customer', undefined],
     ['tab.work', 'sign', 'tab.workSign'],

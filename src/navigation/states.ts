@@ -43,17 +43,17 @@ export const tabRoutes: Readonly<Record<string, Partial<Record<TabView, string>>
   contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact' },
 })
 
-/** What every generated state of a tab-relative route shows. */
-export const routeScreens: Readonly<Record<string, Omit<StateDef, 'name' | 'url' | 'view'> & { suffix: string }>> = Object.freeze({
-  dept: { suffix: '-dept', params: ['deptId', 'cacheAttr'], template: 'main-dept', ctrl: 'MainDeptCtrl', title: '部门' },
-  staff: { suffix: '-staff', params: ['staffId', 'cacheAttr'], template: 'main-staff', ctrl: 'MainStaffCtrl', title: '员工' },
-  sign: { suffix: '-sign', template: 'sign', ctrl: 'SignCtrl', title: '签到' },
-  applications: { suffix: '-applications', template: 'apply-applications', ctrl: 'ApplyApplicationsCtrl', title: '申请清单' },
-  approveList: { suffix: '-approveList', template: 'approveList', title: '申请清单' },
-  task: { suffix: '-task', params: ['taskId', 'type'], template: 'main-task', ctrl: 'MainTaskCtrl', title: '任务信息' },
-  customer: { suffix: '-customer', params: ['customerId', 'cacheAttr'], template: 'main-customer', ctrl: 'MainCustomerCtrl', title: '客户信息' },
-  addOrder: { suffix: '-addOrder', params: ['customerId'], template: 'addOrder', title: '新增订单' },
-  contact: { suffix: '-contact', params: ['customerId', 'contactId', 'cacheAttr'], template: 'main-contact', ctrl: 'MainContactCtrl', title: '联系人信息' },
+/** What every generated state of a tab-relative route shows; its location is the tab's prefix, a hyphen and the route. */
+export const routeScreens: Readonly<Record<string, Omit<StateDef, 'name' | 'url' | 'view'>>> = Object.freeze({
+  dept: { params: ['deptId', 'cacheAttr'], template: 'main-dept', ctrl: 'MainDeptCtrl', title: '部门' },
+  staff: { params: ['staffId', 'cacheAttr'], template: 'main-staff', ctrl: 'MainStaffCtrl', title: '员工' },
+  sign: { template: 'sign', ctrl: 'SignCtrl', title: '签到' },
+  applications: { template: 'apply-applications', ctrl: 'ApplyApplicationsCtrl', title: '申请清单' },
+  approveList: { template: 'approveList', title: '申请清单' },
+  task: { params: ['taskId', 'type'], template: 'main-task', ctrl: 'MainTaskCtrl', title: '任务信息' },
+  customer: { params: ['customerId', 'cacheAttr'], template: 'main-customer', ctrl: 'MainCustomerCtrl', title: '客户信息' },
+  addOrder: { params: ['customerId'], template: 'addOrder', title: '新增订单' },
+  contact: { params: ['customerId', 'contactId', 'cacheAttr'], template: 'main-contact', ctrl: 'MainContactCtrl', title: '联系人信息' },
 })
 
 const fixedStates: StateDef[] = [
@@ -99,8 +99,7 @@ function generatedStates(): StateDef[] {
     for (const view of tabViews) {
       const name = byTab[view]
       if (!name) continue
-      const { suffix, ...rest } = screen
-      out.push({ ...rest, name, view, url: '/' + tabRoutePreffix[view] + suffix })
+      out.push({ ...screen, name, view, url: '/' + tabRoutePreffix[view] + '-' + route })
     }
   }
   return out

@@ -70,7 +70,8 @@ async function app_(reply: { token: string; user: Rec; expires: string }) {
   vi.spyOn(modal, 'timeoutInfo').mockImplementation((p, cb) => { notices.push(p.info); return real(p, cb) })
   const pages = () => platform.popups.state.stack.filter((e): e is PageEntry => e.kind === 'page')
   const page = async () => {
-    await vi.waitFor(() => expect((pages().at(-1)?.props.scope as Rec | undefined)?.formData).toBeTruthy())
+    // The first dialog loads its code on first use: under a loaded test run that takes over 1 s.
+    await vi.waitFor(() => expect((pages().at(-1)?.props.scope as Rec | undefined)?.formData).toBeTruthy(), { timeout: 5000 })
     return pages().at(-1)!.props.scope as Rec
   }
   const popup = async () => {

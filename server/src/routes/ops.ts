@@ -3,7 +3,17 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { ApiError, freeForm, idRef, mobile, Query, type Api } from '../http'
 import { adminGuard } from '../admin'
-import { MESSAGE_TYPES, type MessageType } from '../realtime'
+import { MAX_ROOM_LENGTH, MESSAGE_TYPES, type MessageType } from '../realtime'
+
+/**
+ * The extra fields of an operator's message go out to the app as they are: bounded like any
+ * free-form field; the message id is the server's own.
+ */
+function extraFields(fields: Record<string, unknown>): void {
+  delete fields.msgId
+  for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
+  freeForm(fields, 'fields', 32 * 1024)
+}
 
 export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
   const adminOnly = adminGuard(ctx)
@@ -21,10 +31,7 @@ export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
     preValidation: adminOnly,
   }, async (req) => {
     const { userId, type, oper, ...fields }: { userId: string | number; type: MessageType; oper: string; [k: string]: unknown } = req.body
-    delete fields.msgId
-    // The extra fields go out to the app as they are: bounded like any free-form field.
-    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
-    freeForm(fields, 'fields', 32 * 1024)
+    extraFields(fields)
     const msgId = ctx.realtime().notify(Number(userId), type, oper, fields)
     return { msgId }
   })
@@ -33,14 +40,12 @@ export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
   app.post('/admin/roomMessage', {
     schema: {
       querystring: Query(),
-      body: Type.Object({ room: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: true, maxProperties: 32 }),
+      body: Type.Object({ room: Type.String({ minLength: 1, maxLength: MAX_ROOM_LENGTH }) }, { additionalProperties: true, maxProperties: 32 }),
     },
     preValidation: adminOnly,
   }, async (req) => {
     const { room, ...fields }: { room: string; [k: string]: unknown } = req.body
-    delete fields.msgId
-    for (const [k, v] of Object.entries(fields)) freeForm(v, k, 16 * 1024)
-    freeForm(fields, 'fields', 32 * 1024)
+    extraFields(fields)
     const msgId = ctx.realtime().roomMessage(room, fields)
     if (!msgId) throw new ApiError(404, 'notFound')
     return { msgId }
