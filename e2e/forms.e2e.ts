@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { api, artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
-import { onScreen, showing, tabBar } from './screen'
+import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { onScreen, openShortcut, showing, tabBar } from './screen'
 
 let server: TestServer
 
@@ -26,23 +26,6 @@ async function choose(page: Page, name: string) {
   await expect.poll(() => popup.count()).toBe(0)
 }
 
-let seq = 0
-const uniq = (s: string) => `${s}${Date.now() % 100000}${++seq}`
-
-async function signedInWithCompany() {
-  const reply = await signUpViaApi(server.url)
-  const c = await api(server.url, 'POST', 'companies', reply.token, { name: uniq('云帆科技'), leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
-  expect(c.status).toBe(201)
-  const me = await api(server.url, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
-  return { ...reply, user: me.body, companyId: c.body.id as number }
-}
-
-async function openShortcut(page: Page, item: string) {
-  await page.getByText('今日任务').waitFor()
-  await page.getByRole('button', { name: '快捷菜单' }).click()
-  await page.getByText(item, { exact: true }).click()
-}
-
 async function fillCustomer(page: Page, name: string) {
   const form = showing(page)
   await form.getByPlaceholder('请输入公司名称').fill(name)
@@ -52,7 +35,7 @@ async function fillCustomer(page: Page, name: string) {
 
 describe('record forms against the reference server', () => {
   it('the road of one request: Home → "新增客户" → View mode → back; the same name is refused', async () => {
-    const who = await signedInWithCompany()
+    const who = await signedInWithCompany(server.url)
     const { page, context, errors } = await openSignedIn(server.url, who)
     await openShortcut(page, '新增客户')
     await onScreen(page, '客户信息')
@@ -90,7 +73,7 @@ describe('record forms against the reference server', () => {
   })
 
   it('the task form creates its customer, staff and contact on the spot and gets each back chosen', async () => {
-    const who = await signedInWithCompany()
+    const who = await signedInWithCompany(server.url)
     // One of each already exists, so every picker shows a list ending in its "new" entry.
     const k = await api(server.url, 'POST', `companies/${who.companyId}/customers`, who.token, { name: '月光科技', detailAddress: '宁波市', natureId: 'Private' })
     await api(server.url, 'POST', `companies/${who.companyId}/staffs`, who.token, { name: '赵六', phone: '13700000001', contactInfos: {} })
@@ -194,7 +177,7 @@ describe('record forms against the reference server', () => {
   })
 
   it('the staff form creates a department on the spot; it stays chosen on later visits until staff is added', async () => {
-    const who = await signedInWithCompany()
+    const who = await signedInWithCompany(server.url)
     const { page, context } = await openSignedIn(server.url, who)
     await page.getByText('今日任务').waitFor()
     await page.getByRole('button', { name: '新增任务' }).click()
@@ -266,7 +249,7 @@ describe('record forms against the reference server', () => {
   })
 
   it('at 320 px the year drop-downs show all four digits (contact and task forms; the staff form shares the row)', async () => {
-    const who = await signedInWithCompany()
+    const who = await signedInWithCompany(server.url)
     const { page, context } = await openSignedIn(server.url, who, '', { width: 320, height: 568 })
     for (const [item, screen, label] of [['新增联系人', '联系人信息', '出生年份'], ['拜访', '任务信息', '年份']] as const) {
       await openShortcut(page, item)

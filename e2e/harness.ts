@@ -148,6 +148,17 @@ export async function api(base: string, method: string, path: string, token?: st
   return { status: res.status, body: await json(res) }
 }
 
+let companySeq = 0
+/** A new user who manages a new company, with the user record as the app reads it after a refresh. */
+export async function signedInWithCompany(base: string, name = '云帆科技'): Promise<SignInReply & { phone: string; password: string; companyId: number }> {
+  const reply = await signUpViaApi(base)
+  const c = await api(base, 'POST', 'companies', reply.token, { name: `${name}${Date.now() % 100000}${++companySeq}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
+  if (c.status !== 201) throw new Error(`create company: ${c.status} ${JSON.stringify(c.body)}`)
+  const me = await api(base, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
+  if (me.status !== 200) throw new Error(`user record: ${me.status} ${JSON.stringify(me.body)}`)
+  return { ...reply, user: me.body, companyId: c.body.id as number }
+}
+
 /** Opens the app with a session already in the per-launch store. */
 export async function openSignedIn(base: string, reply: SignInReply, hash = '', opts: PageOptions = {}): Promise<AppPage> {
   const ap = await openPage(opts)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { states } from '../src/navigation/states'
-import { api, artifact, closeBrowser, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+import { artifact, closeBrowser, openPage, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type TestServer } from './harness'
 import { showing, tabBar, title } from './screen'
 
 let server: TestServer
@@ -25,14 +25,6 @@ async function expectTitle(page: Page, text: string) {
 
 async function expectTabBar(page: Page, shown: boolean) {
   await expect.poll(() => tabBar(page).isVisible(), { timeout: 5000 }).toBe(shown)
-}
-
-async function signedInWithCompany() {
-  const reply = await signUpViaApi(server.url)
-  const c = await api(server.url, 'POST', 'companies', reply.token, { name: `云帆科技${Date.now() % 100000}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
-  expect(c.status).toBeLessThan(300)
-  const me = await api(server.url, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
-  return { ...reply, user: me.body }
 }
 
 describe('tab shell and Home against the reference server', () => {
@@ -75,7 +67,7 @@ describe('tab shell and Home against the reference server', () => {
   })
 
   it('each shortcut opens its screen with the tab bar hidden; back brings Home and the tab bar again', async () => {
-    const { page, context } = await openSignedIn(server.url, await signedInWithCompany())
+    const { page, context } = await openSignedIn(server.url, await signedInWithCompany(server.url))
     await expectTitle(page, '首页')
     await page.getByText('今日任务').waitFor()
     const shortcuts: Array<[string, string]> = [
@@ -107,7 +99,7 @@ describe('tab shell and Home against the reference server', () => {
   })
 
   it('the five roots, "增加目标" switching to the Work tab, and the leave form from the application list', async () => {
-    const { page, context } = await openSignedIn(server.url, await signedInWithCompany())
+    const { page, context } = await openSignedIn(server.url, await signedInWithCompany(server.url))
     await expectTitle(page, '首页')
     await page.getByText('今日任务').waitFor()
     const roots: Array<[string, string, string]> = [
@@ -141,7 +133,7 @@ describe('tab shell and Home against the reference server', () => {
   })
 
   it('every state of the table can be entered at its location', async () => {
-    const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany())
+    const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany(server.url))
     await page.getByText('今日任务').waitFor()
     const seen: Array<[string, string | null, boolean]> = []
     for (const st of states) {
@@ -156,7 +148,7 @@ describe('tab shell and Home against the reference server', () => {
   })
 
   it('the department dialog keeps what was typed across "取消" and reopening', async () => {
-    const { page, context } = await openSignedIn(server.url, await signedInWithCompany(), '/tab/dept')
+    const { page, context } = await openSignedIn(server.url, await signedInWithCompany(server.url), '/tab/dept')
     await expectTitle(page, '部门')
     await showing(page).getByLabel('编辑部门').click()
     const field = page.getByPlaceholder('新增部门')

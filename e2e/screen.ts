@@ -8,3 +8,9 @@ export const title = (page: Page) => showing(page).locator('.van-nav-bar__title'
 export const tabBar = (page: Page) => page.locator('.tab-bar')
 /** Waits until the screen showing now has this title. */
 export const onScreen = (page: Page, text: string) => expect.poll(() => title(page).textContent(), { timeout: 5000 }).toBe(text)
+/** Opens an entry of Home's shortcut menu. */
+export async function openShortcut(page: Page, item: string) {
+  await page.getByText('今日任务').waitFor()
+  await page.getByRole('button', { name: '快捷菜单' }).click()
+  await page.getByText(item, { exact: true }).click()
+}

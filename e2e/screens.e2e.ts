@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { stateByName } from '../src/navigation/states'
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
-import { api, artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
+import { artifact, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
 import { showing } from './screen'
 
 let server: TestServer
@@ -17,14 +17,6 @@ afterAll(async () => {
   await closeBrowser()
   await server?.close()
 })
-
-async function signedInWithCompany() {
-  const reply = await signUpViaApi(server.url)
-  const c = await api(server.url, 'POST', 'companies', reply.token, { name: `静态科技${Date.now() % 100000}${Math.random().toString(36).slice(2, 6)}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
-  expect(c.status).toBeLessThan(300)
-  const me = await api(server.url, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
-  return { ...reply, user: me.body }
-}
 
 /** Every screen of the fixed layouts with its location (saleDetail with a sale id). */
 const walk: Array<[string, string]> = [
@@ -104,7 +96,7 @@ async function move(page: Page, click: () => Promise<void>, target: string, from
 }
 
 async function checkWidth(width: number, height: number) {
-  const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany(), '', { width, height })
+  const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany(server.url, '静态科技'), '', { width, height })
   try {
     await page.getByText('今日任务').waitFor()
 

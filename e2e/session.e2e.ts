@@ -2,8 +2,8 @@
 // ends on the device too: Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, md5, openPage, openSignedIn, signUpViaApi, startServer, type TestServer } from './harness'
-import { onScreen, showing } from './screen'
+import { api, closeBrowser, md5, openPage, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type TestServer } from './harness'
+import { onScreen, openShortcut, showing } from './screen'
 
 let server: TestServer
 
@@ -15,25 +15,10 @@ afterAll(async () => {
 
 const cacheKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cache.')))
 
-let seq = 0
-async function withCompany(name: string) {
-  const reply = await signUpViaApi(server.url)
-  const c = await api(server.url, 'POST', 'companies', reply.token, { name: `${name}${Date.now() % 100000}${++seq}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
-  expect(c.status).toBe(201)
-  const me = await api(server.url, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
-  return { ...reply, user: me.body, companyId: c.body.id as number }
-}
-
-async function openShortcut(page: Page, item: string) {
-  await page.getByText('今日任务').waitFor()
-  await page.getByRole('button', { name: '快捷菜单' }).click()
-  await page.getByText(item, { exact: true }).click()
-}
-
 describe('the session on the device', () => {
   it('a customer user A creates from the contact form never reaches user B of another company', async () => {
-    const a = await withCompany('甲公司')
-    const b = await withCompany('乙公司')
+    const a = await signedInWithCompany(server.url, '甲公司')
+    const b = await signedInWithCompany(server.url, '乙公司')
     const { page, context } = await openSignedIn(server.url, a, '', { hooks: true })
 
     // A: 新增联系人 → 公司名称 → (no customers yet) → the customer form → 添加客户.
