@@ -2,7 +2,7 @@
 // the network opens it signed in, on the last Home, with the notice that the server cannot be
 // reached and no request sent; API answers always come from the server, never from a cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import type { Request } from 'playwright-core'
 import { closeBrowser, openPage, startServer, api, type TestServer } from './harness'
 import { userWithCompany } from '../bench/size/measure'
 
@@ -12,22 +12,25 @@ afterAll(async () => { await closeBrowser(); await server?.close() })
 
 const apiPath = (url: string) => !/\/(assets\/|icon-|images\/|manifest\.webmanifest|sw\.js|index\.html|$)/.test(new URL(url).pathname.replace(/^\/$/, '/index.html'))
 
-async function signIn(page: Page, phone: string, password: string) {
-  await page.getByPlaceholder('请输入手机号').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill(password)
+/** A user with a company signed in through the login page, once the worker controls the page. */
+async function installedAndSignedIn() {
+  const u = await userWithCompany(server.url)
+  const ap = await openPage()
+  const { page } = ap
+  await page.goto(server.url + '/')
+  await page.getByPlaceholder('请输入手机号').fill(u.phone)
+  await page.getByPlaceholder('请输入密码').fill(u.password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.home-company').waitFor()
+  // The worker has kept every file once it is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  return { ...ap, u }
 }
 
 describe('installed and offline', () => {
   it('a second start without the network opens the last Home signed in, says the server cannot be reached, and sends nothing', async () => {
-    const u = await userWithCompany(server.url)
-    const { context, page } = await openPage()
-    await page.goto(server.url + '/')
-    await signIn(page, u.phone, u.password)
-    // The worker has kept every file once it is active.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const { context, page } = await installedAndSignedIn()
     expect(await page.locator('.reach-bar').count()).toBe(0)
     await page.close()
 
@@ -54,12 +57,7 @@ describe('installed and offline', () => {
   })
 
   it('API answers are never taken from the cache', async () => {
-    const u = await userWithCompany(server.url)
-    const { context, page } = await openPage()
-    await page.goto(server.url + '/')
-    await signIn(page, u.phone, u.password)
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const { context, page, u } = await installedAndSignedIn()
     const fromWorker: string[] = []
     page.on('response', (r) => { if (apiPath(r.url()) && r.fromServiceWorker()) fromWorker.push(r.url()) })
     // The same address twice, the record changed on the server in between: the second is new.
