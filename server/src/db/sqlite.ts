@@ -16,14 +16,23 @@ function mapError(e: any): never {
 const BUSY_LIMIT_MS = 5000
 const isBusy = (e: any) => typeof e?.code === 'string' && e.code.startsWith('SQLITE_BUSY')
 
-export function openSqlite(file: string): Engine {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db: Database = new BetterSqlite3(file)
-  db.pragma('busy_timeout = 5000')
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  // Several processes may start at once on one file: the first to take the write lock migrates.
+const START_BUSY_LIMIT_MS = 30_000
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
+/** At start only (nothing else to serve yet): runs `fn`, pausing and trying again while busy. */
+function untilFree<T>(fn: () => T): T {
+  const start = Date.now()
+  for (;;) {
+    try {
+      return fn()
+    } catch (e) {
+      if (!isBusy(e) || Date.now() - start > START_BUSY_LIMIT_MS) throw e
+      Atomics.wait(pause, 0, 0, 10 + Math.floor(Math.random() * 20))
+    }
+  }
+}
+
+function migrate(db: Database): void {
   db.exec('BEGIN IMMEDIATE')
   try {
     const version = db.pragma('user_version', { simple: true }) as number
@@ -31,7 +40,28 @@ export function openSqlite(file: string): Engine {
     if (version < sqliteMigrations.length) db.pragma(`user_version = ${sqliteMigrations.length}`)
     db.exec('COMMIT')
   } catch (e) {
-    db.exec('ROLLBACK')
+    if (db.inTransaction) db.exec('ROLLBACK')
+    throw e
+  }
+}
+
+export function openSqlite(file: string): Engine {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db: Database = new BetterSqlite3(file)
+  db.pragma('busy_timeout = 5000')
+  // Several processes may open one new file at the same moment. Turning it to WAL does not wait
+  // on SQLite's busy timeout (it answers "database is locked" at once while another process is
+  // doing the same), so that step, like the migration below, is tried again after a short pause.
+  try {
+    untilFree(() => {
+      db.pragma('journal_mode = WAL')
+      db.pragma('synchronous = NORMAL')
+      db.pragma('foreign_keys = ON')
+      // The first to take the write lock migrates; the others find the schema current.
+      if ((db.pragma('user_version', { simple: true }) as number) < sqliteMigrations.length) migrate(db)
+    })
+  } catch (e) {
+    db.close()
     throw e
   }
   // From here on a statement that finds the file's write lock taken (by another worker process)
