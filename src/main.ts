@@ -1,4 +1,6 @@
 import { createApp, nextTick } from 'vue'
+// The library's variables and base classes come first, so the app's own colours override them.
+import 'vant/es/style/base.css'
 import './app/iconFont.css'
 import App from './App.vue'
 import { createPlatform } from './platform/create'

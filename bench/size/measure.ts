@@ -4,11 +4,12 @@
 // benchmark and the budget test.
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
+import { WARM_UP_MARK } from '../../src/app/shell'
 import { api, md5, openPage, openSignedIn, signUpViaApi, type AppPage, type TestServer } from '../../e2e/harness'
 
 export const BUDGET_KB = 75
 
-export interface ScreenWeight { label: string; kb: number; files: [string, number][] }
+export interface ScreenWeight { label: string; kb: number; files: [string, number][]; warmedKb: number; warmed: [string, number][] }
 
 // The realtime client starts after the first screen, once a signed-in shell asks for it.
 const realtimeChunk = (p: string) => /\/(socket|esm)-[\w-]+\.js$/.test(p)
@@ -32,14 +33,31 @@ function track(page: Page): Map<string, number> {
   return sizes
 }
 
-function weigh(label: string, sizes: Map<string, number>, skip: (p: string) => boolean = () => false): ScreenWeight {
-  const files = [...sizes].filter(([p]) => !skip(p)).sort((a, b) => b[1] - a[1])
-  return { label, kb: files.reduce((s, [, n]) => s + n, 0) / 1024, files }
+function weigh(label: string, sizes: Map<string, number>, skip: (p: string) => boolean = () => false, warmed: Set<string> = new Set()): ScreenWeight {
+  const files = [...sizes].filter(([p]) => !skip(p) && !warmed.has(p)).sort((a, b) => b[1] - a[1])
+  const later = [...sizes].filter(([p]) => warmed.has(p)).sort((a, b) => b[1] - a[1])
+  return { label, kb: files.reduce((s, [, n]) => s + n, 0) / 1024, files, warmedKb: later.reduce((s, [, n]) => s + n, 0) / 1024, warmed: later }
+}
+
+/**
+ * Files the app fetched to warm up, once its first screen was up and the browser idle (the
+ * app marks the moment it starts): they do not belong to the first screen. Everything asked
+ * for before the mark counts, however late.
+ */
+async function warmedUp(page: Page): Promise<Set<string>> {
+  const paths = await page.evaluate((mark) => {
+    const at = performance.getEntriesByName(mark)[0]?.startTime
+    if (at === undefined) return []
+    return performance.getEntriesByType('resource').filter((r) => r.startTime >= at).map((r) => new URL(r.name).pathname)
+  }, WARM_UP_MARK)
+  return new Set(paths)
 }
 
 export function report(w: ScreenWeight, detail = true): void {
-  console.log(`${w.label}: ${w.kb.toFixed(1)} KB of JS and CSS gzipped in ${w.files.length} files (budget ${BUDGET_KB} KB)`)
+  console.log(`${w.label}: ${w.kb.toFixed(1)} KB of JS and CSS gzipped in ${w.files.length} files (budget ${BUDGET_KB} KB)` +
+    (w.warmed.length ? `; then ${w.warmedKb.toFixed(1)} KB in ${w.warmed.length} files warmed up at idle, not counted` : ''))
   if (detail) for (const [p, n] of w.files) console.log(`  ${(n / 1024).toFixed(1).padStart(6)} KB  ${p.replace(/^.*\//, '')}`)
+  if (detail) for (const [p, n] of w.warmed) console.log(`  ${(n / 1024).toFixed(1).padStart(6)} KB  ${p.replace(/^.*\//, '')}  (warm-up)`)
 }
 
 async function settle(ap: AppPage): Promise<void> {
@@ -75,7 +93,7 @@ export async function measureSignedOut(server: TestServer): Promise<ScreenWeight
     await ap.page.goto(server.url + '/')
     await ap.page.getByPlaceholder('请输入手机号').waitFor()
     await settle(ap)
-    return weigh('Signed out (Home under the login dialog)', sizes)
+    return weigh('Signed out (Home under the login dialog)', sizes, undefined, await warmedUp(ap.page))
   } finally { await ap.context.close() }
 }
 
@@ -89,6 +107,6 @@ export async function measureSignedIn(server: TestServer): Promise<ScreenWeight>
     await ap.page.locator('.home-company').waitFor()
     await ap.page.getByRole('button', { name: '快捷菜单' }).waitFor()
     await settle(ap)
-    return weigh('Signed in with a company (Home with its shortcut menu, before the realtime client)', sizes, realtimeChunk)
+    return weigh('Signed in with a company (Home with its shortcut menu, before the realtime client)', sizes, realtimeChunk, await warmedUp(ap.page))
   } finally { await ap.context.close() }
 }

@@ -1,14 +1,14 @@
-// Shared form wrappers, directives and the Vant locale, registered once for the whole app.
+// Shared form wrappers, the icon glyph and directives, registered once for the whole app. The
+// library's texts are in Simplified Chinese from the start.
 import type { App } from 'vue'
-import { Locale } from 'vant'
-import zhCN from 'vant/es/locale/lang/zh-CN'
+import AppIcon from './components/AppIcon.vue'
 import InputGroup from './components/InputGroup.vue'
 import SelectWraper from './components/SelectWraper.vue'
 import { fileModel } from './fileModel'
 import { safeSrc } from './display'
 
 export function installUi(app: App): void {
-  Locale.use('zh-CN', zhCN)
+  app.component('AppIcon', AppIcon)
   app.component('InputGroup', InputGroup)
   app.component('SelectWraper', SelectWraper)
   app.directive('file-model', fileModel)
@@ -17,6 +17,7 @@ export function installUi(app: App): void {
 
 declare module 'vue' {
   export interface GlobalComponents {
+    AppIcon: typeof AppIcon
     InputGroup: typeof InputGroup
     SelectWraper: typeof SelectWraper
   }

@@ -6,7 +6,8 @@ import { markRaw, reactive, type Component } from 'vue'
 import type { RouteLocationNormalized, Router } from 'vue-router'
 import type { Injector } from '../app/injector'
 import type { ScreenCtrl, TabView } from './types'
-import { isTabRoot, stateByName, tabRoots, tabViews, type StateDef } from './states'
+import { isTabRoot, stateByName, tabRoots, tabRoutes, tabViews, type StateDef } from './states'
+import { warmUp } from '../app/shell'
 import { paramsOf, sameParams, type Params } from './locations'
 
 export type { Params }
@@ -148,6 +149,16 @@ export class TabsCtrl implements ScreenCtrl {
     if (prev && prev.key !== entry.key) call(prev.ctrl, 'onLeave')
     for (const r of removed) call(r.ctrl, 'onDestroy')
     if (!prev || prev.key !== entry.key) call(stack.find((e) => e.key === entry.key)?.ctrl, 'onEnter')
+    for (const route of entry.ctrl?.leadsTo ?? []) this.warm(route, view)
+  }
+
+  /** Loads, without building, the code of the screen `route` opens from `view`. */
+  private warm(route: string, view: TabView): void {
+    const name = tabRoutes[route]?.[view] ?? tabRoutes[route]?.['tab-home']
+    const state = name ? stateByName.get(name) : undefined
+    if (!state) return
+    const loads = [this.loaders.template(state.template), state.ctrl ? this.loaders.ctrl(state.ctrl) : undefined]
+    for (const load of loads) if (load) warmUp(load)
   }
 
   /** Back in the current tab's history. */

@@ -112,6 +112,9 @@ export class HomeCtrl implements ScreenCtrl {
     // Joining a company has no server resource yet.
   }
 
+  /** A company's Home offers the task form: its code is loaded while Home is shown. */
+  get leadsTo(): readonly string[] { return this.page.view === 'company' ? ['task'] : [] }
+
   newTask(): void {
     this.inj.get('Route').goViewRoute('task')
   }
