@@ -20,5 +20,8 @@ describe('first-screen budget', () => {
     // Both screens must really have been measured.
     expect(out.files.length).toBeGreaterThan(0)
     expect(inn.files.length).toBeGreaterThan(0)
+    // What the app fetches to warm up is left out only because it starts after the first screen is up.
+    expect(inn.shownAt).toBeDefined()
+    if (inn.warmUpAt !== undefined) expect(inn.warmUpAt).toBeGreaterThanOrEqual(inn.shownAt!)
   })
 })

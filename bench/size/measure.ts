@@ -9,7 +9,16 @@ import { api, md5, openPage, openSignedIn, signUpViaApi, type AppPage, type Test
 
 export const BUDGET_KB = 75
 
-export interface ScreenWeight { label: string; kb: number; files: [string, number][]; warmedKb: number; warmed: [string, number][] }
+export interface ScreenWeight {
+  label: string
+  kb: number
+  files: [string, number][]
+  warmedKb: number
+  warmed: [string, number][]
+  /** Page times of the warm-up mark and of the first screen's appearance, where known. */
+  warmUpAt?: number
+  shownAt?: number
+}
 
 // The realtime client starts after the first screen, once a signed-in shell asks for it.
 const realtimeChunk = (p: string) => /\/(socket|esm)-[\w-]+\.js$/.test(p)
@@ -44,13 +53,24 @@ function weigh(label: string, sizes: Map<string, number>, skip: (p: string) => b
  * app marks the moment it starts): they do not belong to the first screen. Everything asked
  * for before the mark counts, however late.
  */
-async function warmedUp(page: Page): Promise<Set<string>> {
-  const paths = await page.evaluate((mark) => {
+async function warmedUp(page: Page): Promise<{ paths: Set<string>; at?: number }> {
+  const { paths, at } = await page.evaluate((mark) => {
     const at = performance.getEntriesByName(mark)[0]?.startTime
-    if (at === undefined) return []
-    return performance.getEntriesByType('resource').filter((r) => r.startTime >= at).map((r) => new URL(r.name).pathname)
+    if (at === undefined) return { paths: [] as string[], at }
+    return { paths: performance.getEntriesByType('resource').filter((r) => r.startTime >= at).map((r) => new URL(r.name).pathname), at }
   }, WARM_UP_MARK)
-  return new Set(paths)
+  return { paths: new Set(paths), at }
+}
+
+/** Notes in the page the moment `selector` first shows (window.__shownAt), to check the warm-up came after it. */
+async function noteWhenShown(page: Page, selector: string): Promise<void> {
+  // Plain text, so no helper of the TypeScript loader ends up in the page.
+  await page.addInitScript(`(() => {
+    const obs = new MutationObserver(() => {
+      if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)})) { window.__shownAt = performance.now(); obs.disconnect() }
+    })
+    obs.observe(document, { childList: true, subtree: true })
+  })()`)
 }
 
 export function report(w: ScreenWeight, detail = true): void {
@@ -93,7 +113,7 @@ export async function measureSignedOut(server: TestServer): Promise<ScreenWeight
     await ap.page.goto(server.url + '/')
     await ap.page.getByPlaceholder('请输入手机号').waitFor()
     await settle(ap)
-    return weigh('Signed out (Home under the login dialog)', sizes, undefined, await warmedUp(ap.page))
+    return weigh('Signed out (Home under the login dialog)', sizes, undefined, (await warmedUp(ap.page)).paths)
   } finally { await ap.context.close() }
 }
 
@@ -103,10 +123,13 @@ export async function measureSignedIn(server: TestServer): Promise<ScreenWeight>
   const ap = await openSignedIn(server.url, reply)
   try {
     const sizes = track(ap.page)
+    await noteWhenShown(ap.page, '.home-company button[aria-label="快捷菜单"]')
     await ap.page.reload()
     await ap.page.locator('.home-company').waitFor()
     await ap.page.getByRole('button', { name: '快捷菜单' }).waitFor()
     await settle(ap)
-    return weigh('Signed in with a company (Home with its shortcut menu, before the realtime client)', sizes, realtimeChunk, await warmedUp(ap.page))
+    const warm = await warmedUp(ap.page)
+    const shownAt = await ap.page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt)
+    return { ...weigh('Signed in with a company (Home with its shortcut menu, before the realtime client)', sizes, realtimeChunk, warm.paths), warmUpAt: warm.at, shownAt }
   } finally { await ap.context.close() }
 }

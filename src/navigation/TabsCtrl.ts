@@ -149,16 +149,18 @@ export class TabsCtrl implements ScreenCtrl {
     if (prev && prev.key !== entry.key) call(prev.ctrl, 'onLeave')
     for (const r of removed) call(r.ctrl, 'onDestroy')
     if (!prev || prev.key !== entry.key) call(stack.find((e) => e.key === entry.key)?.ctrl, 'onEnter')
-    for (const route of entry.ctrl?.leadsTo ?? []) this.warm(route, view)
+    this.warmLeads(entry)
   }
 
-  /** Loads, without building, the code of the screen `route` opens from `view`. */
-  private warm(route: string, view: TabView): void {
-    const name = tabRoutes[route]?.[view] ?? tabRoutes[route]?.['tab-home']
-    const state = name ? stateByName.get(name) : undefined
-    if (!state) return
-    const loads = [this.loaders.template(state.template), state.ctrl ? this.loaders.ctrl(state.ctrl) : undefined]
-    for (const load of loads) if (load) warmUp(load)
+  /** Loads at idle, without building, the code of the screens `entry`'s buttons open (read then). */
+  private warmLeads(entry: Entry): void {
+    warmUp(async () => {
+      for (const route of entry.ctrl?.leadsTo ?? []) {
+        const name = tabRoutes[route]?.[entry.state.view] ?? tabRoutes[route]?.['tab-home']
+        const state = name ? stateByName.get(name) : undefined
+        if (state) await Promise.all([this.loaders.template(state.template)?.(), state.ctrl ? this.loaders.ctrl(state.ctrl)?.() : undefined])
+      }
+    })
   }
 
   /** Back in the current tab's history. */
@@ -188,6 +190,8 @@ export class TabsCtrl implements ScreenCtrl {
     const platform = this.inj.get('platform')
     if (this.userSignedIn()) this.startRealtime()
     platform.bus.on('login', () => this.startRealtime())
+    // A sign-in or a new company changes what the screen in view offers.
+    platform.bus.on('updateUserInfo', () => { const e = this.current(); if (e) this.warmLeads(e) })
     if (platform.device.isNative()) platform.backButton.onPress(() => this.back())
   }
 
