@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { api, artifact, closeBrowser, fillContact, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
 import { onScreen, openShortcut, showing, tabBar } from './screen'
 
 let server: TestServer
@@ -124,12 +124,7 @@ describe('record forms against the reference server', () => {
     await onScreen(page, '联系人信息')
     const contact = showing(page)
     await expect.poll(() => valueOf(contact.getByPlaceholder('请选择客户', { exact: true }))).toBe('星河贸易')
-    await contact.getByPlaceholder('请输入姓名').fill('李雷')
-    await contact.getByPlaceholder('请输入部门').fill('采购部')
-    await contact.getByPlaceholder('请输入职位').fill('经理')
-    await contact.getByLabel('电话1').fill('123-4567')
-    await contact.getByLabel('出生年份').selectOption('1985')
-    await contact.getByLabel('出生月份').selectOption('12')
+    await fillContact(contact, { name: '李雷', dept: '采购部', position: '经理', phone1: '123-4567', birthYear: '1985', birthMonth: '12' })
     await expect.poll(() => contact.locator('.rf-pair.has-error').count()).toBe(1)
     await page.screenshot({ path: artifact('forms-contact-error.png') })
     await contact.getByLabel('电话1').fill('02161234567')
@@ -145,12 +140,7 @@ describe('record forms against the reference server', () => {
     await onScreen(page, '联系人信息')
     const second = showing(page)
     await expect.poll(() => valueOf(second.getByPlaceholder('请选择客户', { exact: true }))).toBe('星河贸易')
-    await second.getByPlaceholder('请输入姓名').fill('韩梅梅')
-    await second.getByPlaceholder('请输入部门').fill('财务部')
-    await second.getByPlaceholder('请输入职位').fill('会计')
-    await second.getByLabel('电话1').fill('1234567')
-    await second.getByLabel('出生年份').selectOption('1990')
-    await second.getByLabel('出生月份').selectOption('3')
+    await fillContact(second, { name: '韩梅梅', dept: '财务部', position: '会计', phone1: '1234567', birthYear: '1990', birthMonth: '3' })
     await second.getByRole('button', { name: '增加联系人' }).click()
     await expect.poll(() => second.getByRole('button', { name: '增加联系人' }).count()).toBe(0)
     await back(page)

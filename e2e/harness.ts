@@ -1,6 +1,6 @@
 // Shared pieces of the browser tests: the real reference server on loopback serving the
 // built app, and Debian's Chromium driven by playwright-core in a phone viewport.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, delimiter } from 'node:path'
@@ -174,6 +174,18 @@ export async function openSignedIn(base: string, reply: SignInReply, hash = '', 
   }, [base, reply] as const)
   await ap.page.goto(`${base}/${hash ? '#' + hash.replace(/^#/, '') : ''}`)
   return ap
+}
+
+export interface ContactFields { name: string; dept: string; position: string; phone1: string; birthYear: string; birthMonth: string }
+
+/** Fills the contact form's own fields; its customer is chosen apart. */
+export async function fillContact(form: Locator, c: ContactFields): Promise<void> {
+  await form.getByPlaceholder('请输入姓名').fill(c.name)
+  await form.getByPlaceholder('请输入部门').fill(c.dept)
+  await form.getByPlaceholder('请输入职位').fill(c.position)
+  await form.getByLabel('电话1').fill(c.phone1)
+  await form.getByLabel('出生年份').selectOption(c.birthYear)
+  await form.getByLabel('出生月份').selectOption(c.birthMonth)
 }
 
 export function artifact(name: string): string {

@@ -2,7 +2,7 @@
 // ends on the device too: Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, closeBrowser, md5, openPage, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type TestServer } from './harness'
+import { api, closeBrowser, fillContact, md5, openPage, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type TestServer } from './harness'
 import { onScreen, openShortcut, showing } from './screen'
 
 let server: TestServer
@@ -57,12 +57,7 @@ describe('the session on the device', () => {
     await onScreen(page, '联系人信息')
     const contact = showing(page)
     expect(await contact.getByPlaceholder('请选择客户', { exact: true }).inputValue()).toBe('')
-    await contact.getByPlaceholder('请输入姓名').fill('李雷')
-    await contact.getByPlaceholder('请输入部门').fill('采购部')
-    await contact.getByPlaceholder('请输入职位').fill('经理')
-    await contact.getByLabel('电话1').fill('02161234567')
-    await contact.getByLabel('出生年份').selectOption('1985')
-    await contact.getByLabel('出生月份').selectOption('12')
+    await fillContact(contact, { name: '李雷', dept: '采购部', position: '经理', phone1: '02161234567', birthYear: '1985', birthMonth: '12' })
     await contact.getByRole('button', { name: '增加联系人' }).click()
     await page.getByText('信息不完整或者有误').waitFor()
     expect(posts).toEqual([])
