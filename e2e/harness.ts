@@ -81,6 +81,8 @@ export interface PageOptions {
   height?: number
   /** Turns on the app's test hook (window.__tesmira) before the first load. */
   hooks?: boolean
+  /** 'block' keeps the background worker out, so that routes see every request the page makes. */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** A fresh phone-sized context (375 × 667, touch, zh-CN). */
@@ -92,6 +94,7 @@ export async function openPage(opts: PageOptions = {}): Promise<AppPage> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   })
   if (opts.hooks) await context.addInitScript(() => { localStorage.setItem('tesmira.e2e', '1') })
   const page = await context.newPage()

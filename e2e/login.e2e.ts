@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
-import { ROOT, artifact, closeBrowser, devSmsCode, newPhone, openPage, signUpViaApi, type AppPage } from './harness'
+import { ROOT, api, artifact, closeBrowser, devSmsCode, newPhone, openPage, signUpViaApi, type AppPage, type PageOptions } from './harness'
 
 // The server refuses a second code to one phone within a minute; its clock is moved on instead of waiting.
 let clockOffset = 0
@@ -35,8 +35,8 @@ afterAll(async () => {
 })
 
 /** The app with no stored session and the test hook on. */
-async function openApp(): Promise<AppPage & { missing: string[] }> {
-  const ap = await openPage({ hooks: true })
+async function openApp(opts: PageOptions = {}): Promise<AppPage & { missing: string[] }> {
+  const ap = await openPage({ hooks: true, ...opts })
   const missing: string[] = []
   ap.page.on('response', (r) => { if (r.status() === 404) missing.push(new URL(r.url()).pathname) })
   await ap.page.goto(`${base}/`)
@@ -101,11 +101,14 @@ describe('login dialogs in the browser', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await signedInAs(page, phone)
 
+    const held = await page.evaluate(() => ({ token: sessionStorage.getItem('token')!, id: JSON.parse(sessionStorage.getItem('user')!).id as number }))
     await page.getByText('我的', { exact: true }).click()
     await page.getByRole('button', { name: '退出账号' }).click()
     await loginPage(page)
     expect(await page.locator('.home-guest').count()).toBe(1)
     expect(await page.evaluate(() => sessionStorage.getItem('token'))).toBeNull()
+    // The session ends on the server too: the token the app let go of opens nothing any more.
+    await expect.poll(async () => (await api(base, 'GET', `users/${held.id}?context=getUserData`, held.token)).status).toBe(401)
     // Empty lists answer 404 by design (and Chromium asks for a favicon); nothing else may be missing or fail.
     expect(missing.filter((p) => !p.startsWith('/companies/') && !p.startsWith('/users/'))).toEqual([])
     expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([])
@@ -114,7 +117,8 @@ describe('login dialogs in the browser', () => {
 
   it('back does nothing over the login dialog; a wrong password shows the error line, the right one signs in and frees back', async () => {
     const account = await signUpViaApi(base)
-    const { page, context } = await openApp()
+    // No background worker, so that the route below sees the sign-in request.
+    const { page, context } = await openApp({ serviceWorkers: 'block' })
     await loginPage(page)
     await page.locator('.home-guest').waitFor()
     await page.keyboard.press('Escape')
@@ -126,7 +130,14 @@ describe('login dialogs in the browser', () => {
     await page.screenshot({ path: artifact('login-wrong-password.png') })
     await page.getByPlaceholder('请输入密码').fill(account.password)
     await page.getByText('用户名密码错误').waitFor({ state: 'detached' })
+    // A slow server: the button shows it is at work and takes no second tap until the answer.
+    let answer = () => {}
+    const held = new Promise<void>((r) => { answer = r })
+    await page.route('**/services/login', async (r) => { await held; await r.continue() })
     await page.getByRole('button', { name: '登录' }).click()
+    const submit = page.locator('.login-submit')
+    await expect.poll(() => submit.evaluate((b) => [b.classList.contains('is-loading'), (b as HTMLButtonElement).disabled])).toEqual([true, true])
+    answer()
     await signedInAs(page, account.phone)
     expect(await backHeld(page)).toBe(false)
     await context.close()
@@ -174,6 +185,28 @@ describe('login dialogs in the browser', () => {
     await phoneField.fill(account.phone)
     await button.click()
     await page.getByText('电话号码已经绑定').waitFor()
+    expect([await button.textContent(), await button.isDisabled()]).toEqual(['获取', false])
+    await context.close()
+  })
+
+  it('a phone past its daily codes gets "请求过于频繁" from the server\'s limit, and no countdown', async () => {
+    const phone = newPhone()
+    // The day's codes for this phone, each a minute apart by the server's clock.
+    for (let n = 0; n < 10; n++) {
+      clockOffset += 61_000
+      expect((await api(base, 'PUT', 'services/sms?context=signup', undefined, { phone })).status).toBe(200)
+    }
+    clockOffset += 61_000
+    const { page, context } = await openApp()
+    const refused: number[] = []
+    page.on('response', (r) => { if (r.url().includes('/services/sms')) refused.push(r.status()) })
+    await loginPage(page)
+    await page.getByRole('button', { name: '注册' }).click()
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    const button = top(page).locator('.code-button')
+    await button.click()
+    await page.getByText('请求过于频繁').waitFor()
+    expect(refused).toEqual([429])
     expect([await button.textContent(), await button.isDisabled()]).toEqual(['获取', false])
     await context.close()
   })
