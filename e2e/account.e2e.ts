@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildServer } from '../server/src/app'
-import { ROOT, api, artifact, closeBrowser, devSmsCode, md5, openSignedIn, signUpViaApi, type AppPage } from './harness'
+import { ROOT, api, artifact, closeBrowser, devSmsCode, md5, openSignedIn, signUpViaApi, type AppPage, type PageOptions } from './harness'
 
 const ADMIN = 'e2e-admin-token'
 // The server refuses a second code to one phone within a minute; its clock is moved on instead.
@@ -30,8 +30,8 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-async function openAccount(reply: Awaited<ReturnType<typeof signUpViaApi>>): Promise<AppPage> {
-  const ap = await openSignedIn(server.url, reply, '', { hooks: true })
+async function openAccount(reply: Awaited<ReturnType<typeof signUpViaApi>>, opts: PageOptions = {}): Promise<AppPage> {
+  const ap = await openSignedIn(server.url, reply, '', { hooks: true, ...opts })
   await ap.page.locator('.tab-bar').getByText('我的', { exact: true }).click()
   await ap.page.getByText('修改密码').waitFor()
   return ap
@@ -45,7 +45,8 @@ async function realtimeUp(page: Page) {
 describe('account maintenance in the browser', () => {
   it('changes the password from the account screen; the new one signs in, the old one no longer', async () => {
     const me = await signUpViaApi(server.url, undefined, 'secret123')
-    const { page, errors } = await openAccount(me)
+    // No background worker, so that the route below sees the change request.
+    const { page, errors } = await openAccount(me, { serviceWorkers: 'block' })
     await page.getByText('修改密码').click()
     const dialog = page.locator('.code-page').filter({ has: page.getByRole('heading', { name: '修改密码' }) })
     await dialog.waitFor()
@@ -68,7 +69,14 @@ describe('account maintenance in the browser', () => {
 
     await oldField.fill('secret123')
     await page.screenshot({ path: artifact('account-change-password.png') })
+    // A slow server: "保存" shows it is at work until the answer comes.
+    let answer = () => {}
+    const held = new Promise<void>((r) => { answer = r })
+    await page.route(/\/Users\/\d+\?context=updatePassword/, async (r) => { await held; await r.continue() })
     await save.click()
+    // While loading the button shows its spinner in place of its text.
+    await expect.poll(() => dialog.locator('.code-submit button').evaluate((b) => b.classList.contains('van-button--loading'))).toBe(true)
+    answer()
     await dialog.waitFor({ state: 'detached' })
     // Still signed in on the same screen.
     await page.getByText('退出账号').waitFor()
@@ -77,6 +85,22 @@ describe('account maintenance in the browser', () => {
     expect((await api(server.url, 'PUT', 'services/login', undefined, { name: me.phone, password: md5('n3w-secret') })).status).toBe(200)
     // The browser logs the refused attempt itself; nothing else may fail.
     expect(errors.filter((e) => !e.includes('status of 401'))).toEqual([])
+  })
+
+  it('a dialog whose file cannot be fetched fails with a console line and opens on the next tap', async () => {
+    const me = await signUpViaApi(server.url)
+    // The background worker would answer from its own copy; without it the route sees the file.
+    const { page, context, errors } = await openAccount(me, { serviceWorkers: 'block' })
+    let reachable = false
+    await context.route(/\/assets\/modal-changePassword-[^/]*\.js$/, (r) => (reachable ? r.continue() : r.abort()))
+    const dialog = page.locator('.code-page').filter({ has: page.getByRole('heading', { name: '修改密码' }) })
+    await page.getByText('修改密码').click()
+    await expect.poll(() => errors.some((e) => e.includes('template "modal-changePassword" cannot be shown'))).toBe(true)
+    expect(await dialog.count()).toBe(0)
+    reachable = true
+    await page.getByText('修改密码').click()
+    await dialog.waitFor()
+    await context.close()
   })
 
   it('a friend request sent through the server notice shows its popup; "查看" closes it', async () => {
