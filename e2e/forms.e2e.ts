@@ -91,8 +91,13 @@ describe('record forms against the reference server', () => {
     await task.getByPlaceholder('请选择客户人员').click()
     await page.getByText('请先选择客户').waitFor()
 
-    // Customer: "新客户" → customer form → back with it chosen.
-    await task.getByPlaceholder('请选择客户', { exact: true }).click()
+    // Customer: "新客户" → customer form → back with it chosen. A double tap on the row opens one list.
+    const lists: string[] = []
+    page.on('request', (r) => { if (new URL(r.url()).pathname === `/companies/${who.companyId}/customers`) lists.push(r.method()) })
+    await task.getByPlaceholder('请选择客户', { exact: true }).dblclick()
+    await page.locator('.prompt-select').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    expect([lists, await page.locator('.prompt-select').count()]).toEqual([['GET'], 1])
     await choose(page, '新客户')
     await onScreen(page, '客户信息')
     await fillCustomer(page, '星河贸易')

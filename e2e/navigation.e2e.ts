@@ -44,9 +44,14 @@ describe('tab shell and Home against the reference server', () => {
     // Twelve digits: the invalid-form notice, nothing sent, the dialog stays.
     await page.getByText('信息不完整或者有误').waitFor()
     await dialog.getByLabel('电话1').fill('05718888666')
-    await dialog.getByRole('button', { name: '创建公司' }).click()
+    // A double tap sends one request: the second tap comes while the first is under way.
+    const creates: string[] = []
+    page.on('request', (r) => { if (r.method() === 'POST' && new URL(r.url()).pathname === '/companies') creates.push(r.url()) })
+    await dialog.getByRole('button', { name: '创建公司' }).dblclick()
     await page.getByText('今日任务').waitFor()
     await expect.poll(() => dialog.count()).toBe(0)
+    expect(creates).toHaveLength(1)
+    expect(await page.getByText('公司名称已存在').count()).toBe(0)
     await page.screenshot({ path: artifact('root-home.png') })
 
     // The same name again is refused by the server.
