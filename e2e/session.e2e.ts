@@ -64,6 +64,41 @@ describe('the session on the device', () => {
     await context.close()
   })
 
+  it('the task and contact forms take a stored hand-off only when it is of the signed-in user\'s company', async () => {
+    const a = await signedInWithCompany(server.url, '甲公司')
+    const b = await signedInWithCompany(server.url, '乙公司')
+    const created = async (who: typeof a, path: string, body: unknown) => {
+      const r = await api(server.url, 'POST', path, who.token, body)
+      if (r.status !== 201) throw new Error(`${path}: ${r.status} ${JSON.stringify(r.body)}`)
+      return r.body
+    }
+    const theirCustomer = await created(a, `companies/${a.companyId}/customers`, { name: '甲的客户', detailAddress: '杭州市', natureId: 'Private' })
+    const theirStaff = await created(a, `companies/${a.companyId}/staffs`, { name: '甲的员工', phone: '13700000002', contactInfos: {} })
+    const theirContact = await created(a, `customers/${theirCustomer.id}/contacts`, { name: '甲的联系人', dept: '采购部', position: '经理', contactInfos: { phone1: '1234567' } })
+    const ownCustomer = await created(b, `companies/${b.companyId}/customers`, { name: '乙的客户', detailAddress: '宁波市', natureId: 'Private' })
+
+    // What the forms hand back, as an earlier user of A's company could have left it on this device;
+    // B's own customer beside it shows that a hand-off of B's company is taken.
+    const { page, context } = await openSignedIn(server.url, b, '', { hooks: true })
+    await page.getByText('今日任务').waitFor()
+    await page.evaluate((left) => { for (const [k, v] of Object.entries(left)) localStorage.setItem(`cache.${k}`, JSON.stringify(v)) },
+      { taskCustomer: ownCustomer, taskStaff: theirStaff, taskContact: theirContact, contactCustomer: theirCustomer })
+    await page.reload()
+
+    await openShortcut(page, '拜访')
+    await onScreen(page, '任务信息')
+    const task = showing(page)
+    await expect.poll(() => task.getByPlaceholder('请选择客户', { exact: true }).inputValue()).toBe('乙的客户')
+    expect(await task.getByPlaceholder('请选择关联人员').inputValue()).toBe('')
+    expect(await task.getByPlaceholder('请选择客户人员').inputValue()).toBe('')
+    await task.locator('.van-nav-bar__left').click()
+    await onScreen(page, '首页')
+    await openShortcut(page, '新增联系人')
+    await onScreen(page, '联系人信息')
+    expect(await showing(page).getByPlaceholder('请选择客户', { exact: true }).inputValue()).toBe('')
+    await context.close()
+  })
+
   it('a password changed on another device ends the session here: after a reload, Home and the login dialog', async () => {
     const u = await signUpViaApi(server.url)
     const { page, context } = await openSignedIn(server.url, u, '', { hooks: true })
