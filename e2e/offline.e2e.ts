@@ -2,8 +2,12 @@
 // the network opens it signed in, on the last Home, with the notice that the server cannot be
 // reached and no request sent; API answers always come from the server, never from a cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Request } from 'playwright-core'
-import { closeBrowser, openPage, startServer, api, type TestServer } from './harness'
+import type { Page, Request } from 'playwright-core'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { ROOT, closeBrowser, md5, openPage, startServer, api, type TestServer } from './harness'
 import { userWithCompany } from '../bench/size/measure'
 
 let server: TestServer
@@ -13,11 +17,11 @@ afterAll(async () => { await closeBrowser(); await server?.close() })
 const apiPath = (url: string) => !/\/(assets\/|icon-|images\/|manifest\.webmanifest|sw\.js|index\.html|$)/.test(new URL(url).pathname.replace(/^\/$/, '/index.html'))
 
 /** A user with a company signed in through the login page, once the worker controls the page. */
-async function installedAndSignedIn() {
-  const u = await userWithCompany(server.url)
+async function installedAndSignedIn(base = server.url) {
+  const u = await userWithCompany(base)
   const ap = await openPage()
   const { page } = ap
-  await page.goto(server.url + '/')
+  await page.goto(base + '/')
   await page.getByPlaceholder('请输入手机号').fill(u.phone)
   await page.getByPlaceholder('请输入密码').fill(u.password)
   await page.getByRole('button', { name: '登录' }).click()
@@ -80,5 +84,55 @@ describe('installed and offline', () => {
     expect(kept.length).toBeGreaterThan(10)
     expect(kept.filter((k) => apiPath(k.split('?')[0]))).toEqual([])
     await context.close()
+  })
+
+  it('a new deployment shows on the next start, and its worker keeps the new page for starts without the network', async () => {
+    // A copy of the build, deployed again below as a new build would be.
+    const dir = mkdtempSync(join(tmpdir(), 'tesmira-deploy-'))
+    cpSync(join(ROOT, 'dist'), dir, { recursive: true })
+    const deployed = await startServer({ config: { staticDir: dir } })
+    try {
+      const { context, page } = await installedAndSignedIn(deployed.url)
+      await page.close()
+
+      // The next build: a changed page, and a worker whose list names the page's new revision.
+      const write = (name: string, text: string) => {
+        writeFileSync(join(dir, name), text)
+        writeFileSync(join(dir, name + '.gz'), gzipSync(text))
+        writeFileSync(join(dir, name + '.br'), brotliCompressSync(text))
+      }
+      const page1 = readFileSync(join(dir, 'index.html'), 'utf8')
+      const page2 = page1.replace('<head>', '<head><meta name="tesmira-build" content="2">')
+      expect(page2).not.toBe(page1)
+      const worker1 = readFileSync(join(dir, 'sw.js'), 'utf8')
+      const worker2 = worker1.replace(`"revision":"${md5(page1)}","url":"index.html"`, `"revision":"${md5(page2)}","url":"index.html"`)
+      expect(worker2).not.toBe(worker1)
+      write('index.html', page2)
+      write('sw.js', worker2)
+      const build = (p: Page) => p.evaluate(() => document.querySelector('meta[name="tesmira-build"]')?.getAttribute('content') ?? '1')
+
+      const next = await context.newPage()
+      await next.goto(deployed.url + '/')
+      await next.locator('.home-company').waitFor()
+      expect(await build(next)).toBe('2')
+      // The new worker takes over and keeps the new page.
+      await expect.poll(() => next.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration()
+        if (!reg?.active || reg.installing || reg.waiting) return false
+        const kept = await caches.match('index.html', { ignoreSearch: true })
+        return !!kept && (await kept.text()).includes('tesmira-build')
+      }), { timeout: 10_000 }).toBe(true)
+      await next.close()
+
+      await context.setOffline(true)
+      const offline = await context.newPage()
+      await offline.goto(deployed.url + '/')
+      await offline.locator('.home-company').waitFor()
+      expect(await build(offline)).toBe('2')
+      await context.close()
+    } finally {
+      await deployed.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
