@@ -65,8 +65,14 @@ describe('realtime in the browser', () => {
       await b.more()
       await b.more()
       seen.push(scope.customers.map((c: any) => c.name))
-      return { seen, kept: scope.customers[0] === first }
+      // A list whose first request fails (the company has no departments: 404) shows as a new empty list.
+      const stale = [{ name: '旧部门' }]
+      scope.depts = stale
+      const failed = await inj.get('Api').bindList(path.replace(/customers$/, 'depts'), scope, 'depts', 'list', { _limit: 5 }).refresh()
+        .then(() => 'answered', (e: any) => e?.status)
+      return { seen, kept: scope.customers[0] === first, failed, emptied: scope.depts !== stale && Array.isArray(scope.depts) && scope.depts.length === 0 }
     }, list)
+    expect([pages.failed, pages.emptied]).toEqual([404, true])
     expect(pages.seen[0]).toEqual(['客户01', '客户02', '客户03', '客户04', '客户05'])
     expect(pages.seen[1]).toHaveLength(12)
     expect(pages.seen[1][11]).toBe('客户12')
