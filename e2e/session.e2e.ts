@@ -128,7 +128,7 @@ describe('the session on the device', () => {
     await context.close()
   })
 
-  it('Enter in an invalid login or sign-up form gives the invalid-form notice and sends nothing; Home\'s picture shows underneath', async () => {
+  it('Enter in an invalid login, sign-up or recovery form gives the invalid-form notice and sends nothing; Home\'s picture shows underneath', async () => {
     const { page, context } = await openPage({ hooks: true })
     const sent: string[] = []
     page.on('request', (r) => { if (r.method() !== 'GET') sent.push(new URL(r.url()).pathname) })
@@ -149,6 +149,16 @@ describe('the session on the device', () => {
     await signup.getByPlaceholder('请输入手机号').fill('13800138000')
     await signup.getByPlaceholder('请输入密码').fill('123')
     await signup.getByPlaceholder('请输入密码').press('Enter')
+    await page.getByText('信息不完整或者有误').waitFor()
+    await page.getByText('信息不完整或者有误').waitFor({ state: 'detached' })
+    // The recovery form, reached from the login dialog, does the same.
+    await signup.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '忘记密码' }).click()
+    await page.getByRole('heading', { name: '忘记密码' }).waitFor()
+    const recovery = page.locator('.code-page').last()
+    await recovery.getByPlaceholder('请输入手机号').fill('13800138000')
+    await recovery.getByPlaceholder('请输入密码').fill('123')
+    await recovery.getByPlaceholder('请输入密码').press('Enter')
     await page.getByText('信息不完整或者有误').waitFor()
     expect(sent).toEqual([])
     await context.close()
