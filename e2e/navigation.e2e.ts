@@ -37,6 +37,12 @@ describe('tab shell and Home against the reference server', () => {
     await dialog.getByLabel('企业负责人').fill('陈立')
     await dialog.getByLabel('详细地址').fill('杭州市西湖区文三路 398 号')
     await dialog.getByLabel('客户性质').selectOption({ label: '民营企业' })
+    // Both phone rows carry their icon, drawn.
+    const icons = await dialog.locator('.company-phones label').evaluateAll((rows) => rows.map((row) => {
+      const icon = row.querySelector('.company-icon')
+      return !!icon && icon.getBoundingClientRect().width > 0 && !['none', 'normal', '""'].includes(getComputedStyle(icon, '::before').content)
+    }))
+    expect(icons).toEqual([true, true])
     await dialog.getByLabel('电话1').fill('12345')
     await expect.poll(() => dialog.locator('.company-phones.has-error').count()).toBe(1)
     await dialog.getByLabel('电话1').fill('057188886666')
