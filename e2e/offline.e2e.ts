@@ -2,12 +2,12 @@
 // the network opens it signed in, on the last Home, with the notice that the server cannot be
 // reached and no request sent; API answers always come from the server, never from a cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request } from 'playwright-core'
+import { chromium, type Page, type Request } from 'playwright-core'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { ROOT, closeBrowser, md5, openPage, startServer, api, type TestServer } from './harness'
+import { ROOT, closeBrowser, findChromium, md5, openPage, startServer, api, type TestServer } from './harness'
 import { userWithCompany } from '../bench/size/measure'
 
 let server: TestServer
@@ -33,6 +33,37 @@ async function installedAndSignedIn(base = server.url) {
 }
 
 describe('installed and offline', () => {
+  it('Chromium finds the app installable; its manifest names 192 and 512 icons and a maskable one, each a PNG of its size', async () => {
+    // The shared browser's contexts are private windows, where nothing can be installed.
+    const profile = mkdtempSync(join(tmpdir(), 'tesmira-profile-'))
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, viewport: { width: 375, height: 667 }, args: ['--disable-gpu', '--no-first-run'] })
+    try {
+      const page = context.pages()[0] ?? await context.newPage()
+      await page.goto(server.url + '/')
+      await page.getByPlaceholder('请输入手机号').waitFor()
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      const cdp = await context.newCDPSession(page)
+      expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([])
+      const manifest = await cdp.send('Page.getAppManifest')
+      expect(manifest.errors).toEqual([])
+      const icons = JSON.parse(manifest.data!).icons as Array<{ src: string; sizes: string; purpose?: string }>
+      const served = await Promise.all(icons.map(async (icon) => {
+        const res = await fetch(new URL(icon.src, manifest.url).href)
+        const png = Buffer.from(await res.arrayBuffer())
+        // A PNG's width and height stand in its header at bytes 16 and 20.
+        return `${icon.purpose ?? 'any'} ${icon.sizes} ${res.headers.get('content-type')} ${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`
+      }))
+      expect(served).toEqual([
+        'any 192x192 image/png 192x192',
+        'any 512x512 image/png 512x512',
+        'maskable 512x512 image/png 512x512',
+      ])
+    } finally {
+      await context.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
   it('a second start without the network opens the last Home signed in, says the server cannot be reached, and sends nothing', async () => {
     const { context, page } = await installedAndSignedIn()
     expect(await page.locator('.reach-bar').count()).toBe(0)
