@@ -37,6 +37,24 @@ const box = async (page: Page, selector: string) => {
 }
 
 describe('first paint from the page itself', () => {
+  it('arrives compressed: the page and every script and style of the first screen in Brotli, the page checked again on each start, hashed files kept for good', async () => {
+    const ap = await openPage({ serviceWorkers: 'block' })
+    const seen: Array<Promise<string>> = []
+    ap.page.on('response', (r) => {
+      const path = new URL(r.url()).pathname
+      if (r.request().resourceType() === 'document' || /\.(js|css)$/.test(path)) {
+        seen.push(r.allHeaders().then((h) => `${path.startsWith('/assets/') ? '/assets/*' : path} ${h['content-encoding']} ${h['cache-control']}`))
+      }
+    })
+    await ap.page.goto(server.url + '/')
+    await ap.page.getByPlaceholder('请输入手机号').waitFor()
+    await ap.page.waitForLoadState('networkidle')
+    const got = await Promise.all(seen)
+    expect(got.length).toBeGreaterThan(3)
+    expect([...new Set(got)].sort()).toEqual(['/ br no-cache', '/assets/* br public, max-age=31536000, immutable'])
+    await ap.context.close()
+  })
+
   it('with the scripts blocked the sign-in background and logo show; the sign-in page replaces them in place', async () => {
     const blocked = await openPage()
     await blocked.context.route(/\.m?js(\?|$)/, (r) => r.abort())
