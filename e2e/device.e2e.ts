@@ -90,6 +90,22 @@ describe('update download', () => {
     expect(r).toEqual({ fail: 'digest', status: 'fail', progress: 1, left: 1 })
     expect(offered).toEqual([])
   })
+
+  it.each([
+    ['a package the server does not have', '/packages/tesmira-0.0.1.apk', 'http'],
+    ['a web page where the package should be', '/', 'html'],
+  ])('%s fails the task and is never offered', async (_, path, code) => {
+    const offered: string[] = []
+    page.on('download', (d) => offered.push(d.suggestedFilename()))
+    const r = await page.evaluate(async (url) => {
+      const q = await (window as any).__tesmira.inj.load('SimpleDownload')
+      return new Promise((resolve) => {
+        const task = q.download('file', url, 'update.apk', () => resolve({ ok: true }), (e: { code: string }) => setTimeout(() => resolve({ fail: e.code, status: task.status }), 0), { refuseHtml: true })
+      })
+    }, server.url + path)
+    expect(r).toEqual({ fail: code, status: 'fail' })
+    expect(offered).toEqual([])
+  })
 })
 
 describe('pictures', () => {
