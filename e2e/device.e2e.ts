@@ -1,6 +1,7 @@
 // Device services in Chromium against the reference server on loopback: the update package
 // downloaded through the browser bridge with its progress popup, a package whose digest
-// differs refused, and a large picture scaled on a canvas to fit 800 × 800.
+// differs refused, a large picture scaled on a canvas to fit 800 × 800, and payment refused
+// where its SDKs are absent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
@@ -8,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Page } from 'playwright-core'
-import { artifact, closeBrowser, openSignedIn, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
+import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
 
 const PKG = randomBytes(3 * 1024 * 1024)
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
@@ -105,6 +106,31 @@ describe('update download', () => {
     }, server.url + path)
     expect(r).toEqual({ fail: code, status: 'fail' })
     expect(offered).toEqual([])
+  })
+})
+
+describe('payment', () => {
+  it('in the browser both ways to pay fail with a clear error and ask the server nothing', async () => {
+    const owner = await signedInWithCompany(server.url)
+    const created = await fetch(`${server.url}/admin/orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-admin-token': 'e2e-admin-token' },
+      body: JSON.stringify({ companyId: owner.companyId, amount: '99.00', products: [{ count: { desc: '1年' }, price: { desc: '¥99.00' } }] }),
+    })
+    expect(created.status).toBe(201)
+    const order = await created.json()
+    expect((await api(server.url, 'GET', `orders/${order.id}`, owner.token)).body.orderStatusId).toBe('Unpaid')
+    const asked: string[] = []
+    const note = (r: { url(): string }) => { if (new URL(r.url()).pathname.startsWith('/orders')) asked.push(r.url()) }
+    page.on('request', note)
+    const failures = await page.evaluate(async (o) => {
+      const payment = await (window as any).__tesmira.inj.load('Payment')
+      const tried = async (method: 'alipay' | 'wechatPay') => payment[method].pay(o).then(() => 'paid', (e: Error & { code?: string }) => `${e.code}: ${e.message}`)
+      return [await tried('alipay'), await tried('wechatPay')]
+    }, order)
+    page.off('request', note)
+    expect(failures).toEqual(['alipayAbsent: Alipay is not available on this device', 'wechatPayAbsent: WeChat Pay is not available on this device'])
+    expect(asked).toEqual([])
   })
 })
 
