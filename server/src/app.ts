@@ -14,7 +14,7 @@ import type { SocialKind, SocialProvider } from './providers'
 import { buildPaymentProviders, type WechatPayProvider } from './payments'
 import type { AlipaySettings } from './payments/alipay'
 import { ApiError } from './http'
-import { type Ctx, userForToken } from './context'
+import { type Ctx, userForTokenHash } from './context'
 import { hashToken } from './auth'
 import { registerLimits, type LimitSettings } from './limits'
 import { hasBadText, MAX_DEPTH, shapeOf, tooDeepField } from './input'
@@ -180,8 +180,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logError: (err) => app.log.error({ err: errInfo(err) }, 'realtime adapter fault'),
   })
   realtime = attachRealtime(app.server, {
-    userForToken: (token) => userForToken(ctx, token),
     sessionOf: hashToken,
+    userForSession: (sessionId) => userForTokenHash(ctx, sessionId),
     isCompanyMember: (u, c) => store.companies.isMember(u, c),
   }, {
     corsOrigins,
