@@ -18,7 +18,9 @@ interface Figure { name: string; workMs: number; longestTaskMs: number; limited:
 
 async function taskTime(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: Array<{ name: string; value: number }> }
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000
+  const v = metrics.find((m) => m.name === 'TaskDuration')?.value
+  if (typeof v !== 'number') throw new Error('the browser reports no main-thread task time')
+  return v * 1000
 }
 
 /**

@@ -23,7 +23,11 @@ function figures(lhr: Result): Figures {
     if (typeof v !== 'number') throw new Error(`Lighthouse gave no ${id}`)
     return v
   }
-  const c = (id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100)
+  const c = (id: string) => {
+    const v = lhr.categories[id]?.score
+    if (typeof v !== 'number') throw new Error(`Lighthouse gave no ${id} score`)
+    return Math.round(v * 100)
+  }
   return {
     performance: c('performance'), accessibility: c('accessibility'), bestPractices: c('best-practices'),
     fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), tbt: a('total-blocking-time'), si: a('speed-index'), cls: a('cumulative-layout-shift'),
@@ -43,7 +47,10 @@ function diagnose(lhr: Result): string[] {
   const lcpEl = items('largest-contentful-paint-element')[0] as { items?: Array<{ node?: { snippet?: string; selector?: string } }> } | undefined
   const node = lcpEl?.items?.[0]?.node
   const tasks = items('long-tasks').slice(0, 4).map((t) => `${String(t.url ?? '').replace(/^.*\//, '') || 'page'} ${Math.round(Number(t.duration))} ms`)
-  return [`LCP element: ${node?.selector ?? '?'} ${node?.snippet ?? ''}`, `long tasks: ${tasks.join(', ') || 'none'}`]
+  // The element audit can fail on its own (a gatherer that does not know this browser's trace) while the metrics stand.
+  const lcpError = lhr.audits['largest-contentful-paint-element']?.errorMessage
+  const lcp = node ? `${node.selector ?? '?'} ${node.snippet ?? ''}` : `not given${lcpError ? ` (${lcpError})` : ''}`
+  return [`LCP element: ${lcp}`, `long tasks: ${tasks.join(', ') || 'none'}`]
 }
 
 /** Failing audits of the two non-performance categories, so a score under 100 says why. */
@@ -58,6 +65,7 @@ async function signedOut(browser: Browser, url: string): Promise<Result> {
     const page = await ctx.newPage()
     const r = await lighthouse(url, flags, undefined, page)
     if (!r) throw new Error('Lighthouse gave no result')
+    if (!(await page.$('input[placeholder="请输入手机号"]'))) throw new Error('the signed-out navigation did not reach the login dialog')
     return r.lhr
   } finally { await ctx.close() }
 }

@@ -45,4 +45,6 @@ process.on('message', async (msg: Job | { type: 'report' } | { type: 'stop' }) =
     process.exit(0)
   }
 })
+// Gone with the benchmark process, however that ended.
+process.on('disconnect', () => process.exit(0))
 process.send!({ type: 'ready' })

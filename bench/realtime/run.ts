@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { openStore } from '../../server/src/db'
 import { hashToken, newToken } from '../../server/src/auth'
-import { startPostgres, startRedis } from '../../server/test/engines'
+import { startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
 import { ADMIN, startProcess, type ServerProcess } from '../../server/test/processes'
 
 const USERS = Number(process.env.USERS ?? 1000)
@@ -22,11 +22,9 @@ const IN_FLIGHT = 8
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 300_000)
 const now = () => performance.timeOrigin + performance.now()
 
-const limit = setTimeout(() => { console.error(`bench:realtime FAILED: not finished within ${LIMIT_MS} ms`); process.exit(1) }, LIMIT_MS)
-limit.unref()
+// Thrown rather than exiting at once, so the servers and the engines are stopped on the way out.
 function fail(msg: string): never {
-  console.error(`bench:realtime FAILED: ${msg}`)
-  process.exit(1)
+  throw new Error(msg)
 }
 
 interface Seeded { users: Array<{ id: number; token: string; companyId: number }>; companies: number[] }
@@ -94,7 +92,8 @@ async function measure(label: string, servers: ServerProcess[], data: Seeded) {
     const connectS = (performance.now() - t0) / 1000
 
     // Room messages to each company in turn and a notice to one user, posted through the instances in turn.
-    const perRoom = USERS / COMPANIES
+    const roomSize = new Map<number, number>()
+    for (const u of data.users) roomSize.set(u.companyId, (roomSize.get(u.companyId) ?? 0) + 1)
     let expected = 0
     let next = 0
     const start = performance.now()
@@ -107,8 +106,9 @@ async function measure(label: string, servers: ServerProcess[], data: Seeded) {
           expected += 1
           await post(via, '/admin/notify', { userId: u.id, type: 'schedule', oper: 'bench', sentAt: now() })
         } else {
-          expected += perRoom
-          await post(via, '/admin/roomMessage', { room: `company-${data.companies[i % data.companies.length]}`, text: '基准测试消息', sentAt: now() })
+          const company = data.companies[i % data.companies.length]
+          expected += roomSize.get(company) ?? 0
+          await post(via, '/admin/roomMessage', { room: `company-${company}`, text: '基准测试消息', sentAt: now() })
         }
       }
     }))
@@ -123,17 +123,31 @@ async function measure(label: string, servers: ServerProcess[], data: Seeded) {
     }
     const elapsed = (performance.now() - start) / 1000
     if (delivered !== expected) fail(`${label}: ${delivered} of ${expected} deliveries arrived`)
+    if (latencies.length !== delivered) fail(`${label}: ${delivered - latencies.length} deliveries came without their send time`)
     return { setup: label, clients: data.users.length, 'connect s': +connectS.toFixed(2), messages: MESSAGES, deliveries: delivered, 'deliveries/s': Math.round(delivered / elapsed), 'p50 ms': +pct(latencies, 50).toFixed(2), 'p99 ms': +pct(latencies, 99).toFixed(2) }
   } finally {
     for (const c of clients) { c.send({ type: 'stop' }); c.once('error', () => {}) }
   }
 }
 
-const pgEngine = await startPostgres({ durable: true })
-const redis = await startRedis()
-const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-rt-'))
+const engines: RunningEngine[] = []
 const procs: ServerProcess[] = []
+const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-rt-'))
+let cleaned: Promise<void> | null = null
+const cleanup = () => (cleaned ??= (async () => {
+  for (const p of procs) await p.kill('SIGTERM').catch(() => {})
+  for (const e of engines) await e.stop().catch(() => {})
+  rmSync(dir, { recursive: true, force: true })
+})())
+const stop = (msg: string) => cleanup().finally(() => { console.error(`bench:realtime FAILED: ${msg}`); process.exit(1) })
+const limit = setTimeout(() => { void stop(`not finished within ${LIMIT_MS} ms`) }, LIMIT_MS)
+limit.unref()
+process.on('SIGINT', () => { void stop('interrupted') })
 try {
+  const pgEngine = await startPostgres({ durable: true })
+  engines.push(pgEngine)
+  const redis = await startRedis()
+  engines.push(redis)
   const admin = new pg.Client({ connectionString: pgEngine.url })
   await admin.connect()
   await admin.query('CREATE DATABASE bench')
@@ -148,15 +162,14 @@ try {
   rows.push(await measure('1 instance', [one], data))
   await one.kill('SIGTERM')
   const a = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url })
+  procs.push(a)
   const b = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url })
-  procs.push(a, b)
+  procs.push(b)
   rows.push(await measure('2 instances joined by Redis', [a, b], data))
   console.log(`\nrealtime: ${USERS} users in ${COMPANIES} companies (${USERS / COMPANIES} per room), ${CLIENT_PROCESSES} client processes, ${MESSAGES} messages (9 in 10 to a company room, 1 in 10 a notice to one user), ${IN_FLIGHT} posted at a time`)
   console.table(rows)
-} finally {
-  for (const p of procs) await p.kill('SIGTERM').catch(() => {})
-  await redis.stop()
-  await pgEngine.stop()
-  rmSync(dir, { recursive: true, force: true })
+} catch (e) {
+  await stop((e as Error).message)
 }
+await cleanup()
 process.exit(0)

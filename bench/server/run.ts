@@ -29,9 +29,9 @@ const customer = (i: number) => ({ name: `基准客户${i}`, detailAddress: '杭
 interface Target { base: string; token: string; small: string; large: string; create: string }
 interface Figures { rps: number; p99: number; errors: number; non2xx: number; ok: number }
 
+// Thrown rather than exiting at once, so the servers and the engines are stopped on the way out.
 function fail(msg: string): never {
-  console.error(`bench:server FAILED: ${msg}`)
-  process.exit(1)
+  throw new Error(msg)
 }
 
 async function check<T extends { status: number; body: any }>(what: string, p: Promise<T>, status = 201): Promise<T> {
@@ -53,6 +53,7 @@ async function seedTesmira(base: string): Promise<Target> {
     for (let link = `/companies/${c.body.id}/customers?_first=&_limit=999`; ;) {
       const r = await call(base, 'GET', link, undefined, me.token)
       if (r.status === 404) break
+      if (r.status !== 200) fail(`reading back company ${name} answered ${r.status}`)
       count += r.body.data.length
       link = r.body.meta._next
     }
@@ -111,6 +112,9 @@ async function load(t: Target, kind: 'small' | 'large' | 'create'): Promise<Figu
       : { method: 'GET', path: t[kind], headers }],
   })
   const ok = r['2xx']
+  // A refused or failed request is not a figure of the server's speed.
+  if (r.non2xx || r.errors || r.timeouts) fail(`${t.token ? 'the reference server' : 'json-server'}, ${kind}: ${r.non2xx} answers not 2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+  if (ok === 0) fail(`${kind}: no request was answered`)
   if (kind === 'create' && t.token) await checkWrites(t, first, ok)
   return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx, ok }
 }
@@ -152,6 +156,7 @@ async function signInBurst(dirs: string[], procs: ServerProcess[]) {
   })
   procs.push(p)
   const t = await seedTesmira(p.url)
+  await check('GET / (the built app; run `npm run build` first)', call(p.url, 'GET', '/'), 200)
   const half = Math.max(1, Math.floor(CONNECTIONS / 2))
   const json = { 'content-type': 'application/json' }
   const run = (requests: any[], connections: number) => autocannon({ url: p.url, connections, duration: SECONDS, requests })
@@ -160,7 +165,8 @@ async function signInBurst(dirs: string[], procs: ServerProcess[]) {
     run([{ method: 'GET', path: '/' }], Math.ceil(half / 2)),
     run([{ method: 'GET', path: t.small, headers: { 'x-access-token': t.token } }], Math.ceil(half / 2)),
   ])
-  if (logins.non2xx || page.non2xx || list.non2xx) fail(`the sign-in burst had refusals: ${logins.non2xx} sign-ins, ${page.non2xx} pages, ${list.non2xx} lists`)
+  const refused = (r: typeof logins) => r.non2xx + r.errors + r.timeouts
+  if (refused(logins) || refused(page) || refused(list)) fail(`the sign-in burst had refusals or errors: ${refused(logins)} sign-ins, ${refused(page)} pages, ${refused(list)} lists`)
   burst = {
     signIns: Math.round(logins.requests.average), 'sign-in p99 ms': logins.latency.p99,
     'reads/s': Math.round(page.requests.average + list.requests.average), 'GET / p99 ms': page.latency.p99, 'list p99 ms': list.latency.p99,
@@ -247,10 +253,14 @@ async function main() {
     const ok = burst['GET / p99 ms'] < 100 && burst['list p99 ms'] < 100
     console.log(`${ok ? 'goal met' : 'goal MISSED'}: reads during the burst, p99 ${burst['GET / p99 ms']} ms (page) and ${burst['list p99 ms']} ms (list) (goal < 100 ms)`)
   }
-  const goals = rows.filter((r) => r.setup.startsWith('SQLite, ') && !r.setup.includes(' 1 process') && r.op.startsWith('list'))
-  for (const g of goals) {
+  const goals = rows.filter((r) => r.setup.startsWith('SQLite, ') && !r.setup.includes(' 1 process'))
+  for (const g of goals.filter((r) => r.op.startsWith('list'))) {
     const pass = g['x json-server'] >= 5 && g['p99 ms'] < 50
     console.log(`${pass ? 'goal met' : 'goal MISSED'}: ${g.setup}, ${g.op}: ${g['x json-server']}× json-server, p99 ${g['p99 ms']} ms (goal ≥5×, p99 < 50 ms)`)
+  }
+  for (const g of goals.filter((r) => r.op === 'create')) {
+    const pass = g['x json-server'] >= 5
+    console.log(`${pass ? 'goal met' : 'goal MISSED'}: ${g.setup}, ${g.op}: ${g['x json-server']}× json-server, every answered write stored once (goal ≥5×)`)
   }
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
   writeFileSync(join(ROOT, 'bench', 'results', 'server.json'), JSON.stringify({ date: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rows, signInBurst: burst }, null, 2))
@@ -258,4 +268,9 @@ async function main() {
 
 const serveAt = process.argv.indexOf('--serve-json-server')
 if (serveAt >= 0) await serveJsonServer(Number(process.argv[serveAt + 1]))
-else await main()
+else {
+  await main().catch((e: Error) => {
+    console.error(`bench:server FAILED: ${e.message}`)
+    process.exit(1)
+  })
+}

@@ -80,6 +80,12 @@ export function report(w: ScreenWeight, detail = true): void {
   if (detail) for (const [p, n] of w.warmed) console.log(`  ${(n / 1024).toFixed(1).padStart(6)} KB  ${p.replace(/^.*\//, '')}  (warm-up)`)
 }
 
+/** A screen whose files were not seen was not measured: no figure for it. */
+function measured(w: ScreenWeight): ScreenWeight {
+  if (!w.files.some(([p]) => p.endsWith('.js'))) throw new Error(`${w.label}: no script was seen loading`)
+  return w
+}
+
 async function settle(ap: AppPage): Promise<void> {
   await ap.page.waitForLoadState('networkidle')
   // A short quiet spell after idle catches a chunk asked for by a late timer.
@@ -113,7 +119,7 @@ export async function measureSignedOut(server: TestServer): Promise<ScreenWeight
     await ap.page.goto(server.url + '/')
     await ap.page.getByPlaceholder('请输入手机号').waitFor()
     await settle(ap)
-    return weigh('Signed out (Home under the login dialog)', sizes, undefined, (await warmedUp(ap.page)).paths)
+    return measured(weigh('Signed out (Home under the login dialog)', sizes, undefined, (await warmedUp(ap.page)).paths))
   } finally { await ap.context.close() }
 }
 
@@ -130,6 +136,10 @@ export async function measureSignedIn(server: TestServer): Promise<ScreenWeight>
     await settle(ap)
     const warm = await warmedUp(ap.page)
     const shownAt = await ap.page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt)
-    return { ...weigh('Signed in with a company (Home with its shortcut menu, before the realtime client)', sizes, realtimeChunk, warm.paths), warmUpAt: warm.at, shownAt }
+    const w = measured({ ...weigh('Signed in with a company (Home with its shortcut menu, before the realtime client)', sizes, realtimeChunk, warm.paths), warmUpAt: warm.at, shownAt })
+    // The warm-up's files are left out only because they come after the first screen.
+    if (shownAt === undefined) throw new Error(`${w.label}: the shortcut menu's button was never seen appearing`)
+    if (warm.at !== undefined && warm.at < shownAt) throw new Error(`${w.label}: the warm-up started at ${warm.at.toFixed(0)} ms, before the first screen showed at ${shownAt.toFixed(0)} ms`)
+    return w
   } finally { await ap.context.close() }
 }

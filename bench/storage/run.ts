@@ -16,9 +16,9 @@ const ROWS = Number(process.env.ROWS ?? 10000)
 const ROUNDS = Number(process.env.ROUNDS ?? 5)
 const AIM = 1.5
 
+// Thrown rather than exiting at once, so the round's files are removed on the way out.
 function fail(message: string): never {
-  console.error(`bench/storage: ${message}`)
-  process.exit(1)
+  throw new Error(message)
 }
 
 // A news record as the server sends it, a few hundred characters of text.
@@ -35,6 +35,10 @@ const article = (i: number): Rec => ({
   newStatusId: 'Released',
   releasedAt: new Date(Date.UTC(2026, 0, 1) + i * 60000).toISOString(),
 })
+if (!(Number.isInteger(ROWS) && ROWS > 0 && Number.isInteger(ROUNDS) && ROUNDS > 0)) {
+  console.error(`bench/storage FAILED: ROWS and ROUNDS must be whole numbers above 0 (got ${process.env.ROWS}, ${process.env.ROUNDS})`)
+  process.exit(1)
+}
 const records = Array.from({ length: ROWS }, (_, i) => article(i + 1))
 const cols = Object.keys(newsTable().cols)
 const storedRow = (r: Rec) => cols.map((c) => (c === 'visibleRange' ? JSON.stringify(r[c]) : r[c] ?? null))
@@ -65,26 +69,31 @@ async function round(): Promise<Measure[]> {
     const def = newsTable()
     await storage.defineTable(def)
 
-    const half = ROWS / 2
-    const first = records.slice(0, half)
-    const second = records.slice(half)
     const check = (r: Rec | undefined, i: number) => { if (!r || r.id !== records[i].id || r.visibleRange?.type !== 'all') fail(`row ${i + 1} read back wrong`) }
     const out: Measure[] = []
     const measure = async (name: string, rows: number, raw: () => unknown, store: () => unknown) => {
       out.push({ name, rows, raw: await time(raw), store: await time(store) })
     }
 
-    await measure('insert, one statement each', half,
-      () => { for (const r of first) ins.run(...storedRow(r)) },
-      async () => { for (const r of first) await storage.c(def, r) })
-    await measure('insert, one transaction', half,
-      () => rawDb.transaction(() => { for (const r of second) ins.run(...storedRow(r)) })(),
-      () => storage.transaction(async (tx) => { for (const r of second) await tx.c(def, r) }))
-
-    const rawCount = (rawDb.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number }).n
-    const storeRows = await storage.l(def)
-    if (rawCount !== ROWS || storeRows.length !== ROWS) fail(`expected ${ROWS} rows, raw has ${rawCount}, Storage ${storeRows.length}`)
-    storeRows.forEach((r, i) => check(r, i))
+    // Both inserts write every row; the table is emptied in between (not timed), so the second
+    // starts as the first did and the rowids again run from 1.
+    const counted = async (what: string) => {
+      const rawCount = (rawDb.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number }).n
+      const storeRows = await storage.l(def)
+      if (rawCount !== ROWS || storeRows.length !== ROWS) fail(`${what}: expected ${ROWS} rows, raw has ${rawCount}, Storage ${storeRows.length}`)
+      storeRows.forEach((r, i) => { check(r, i); if (r.rowid !== i + 1) fail(`${what}: row ${i + 1} has rowid ${r.rowid}`) })
+    }
+    await measure('insert, one statement each', ROWS,
+      () => { for (const r of records) ins.run(...storedRow(r)) },
+      async () => { for (const r of records) await storage.c(def, r) })
+    await counted('inserted one at a time')
+    rawDb.exec('DELETE FROM news')
+    await storage.d(def, { where: {} })
+    if ((await storage.l(def)).length || (rawDb.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number }).n) fail('the table was not emptied')
+    await measure('insert, one transaction', ROWS,
+      () => rawDb.transaction(() => { for (const r of records) ins.run(...storedRow(r)) })(),
+      () => storage.transaction(async (tx) => { for (const r of records) await tx.c(def, r) }))
+    await counted('inserted in one transaction')
 
     await measure('select by rowid, one statement each', ROWS,
       () => { for (let i = 0; i < ROWS; i++) check(readRaw(one.get(i + 1) as Rec), i) },
@@ -105,7 +114,12 @@ async function round(): Promise<Measure[]> {
 }
 
 const rounds: Measure[][] = []
-for (let i = 0; i < ROUNDS; i++) rounds.push(await round())
+try {
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await round())
+} catch (e) {
+  console.error(`bench/storage FAILED: ${(e as Error).message}`)
+  process.exit(1)
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const rate = (rows: number, ms: number) => String(Math.round(rows / (ms / 1000)))
 

@@ -16,18 +16,24 @@ function mapError(e: any): never {
 const BUSY_LIMIT_MS = 5000
 const isBusy = (e: any) => typeof e?.code === 'string' && e.code.startsWith('SQLITE_BUSY')
 
+// At start, while other processes open the same file, waiting longer costs no one an answer.
 const START_BUSY_LIMIT_MS = 30_000
-const pause = new Int32Array(new SharedArrayBuffer(4))
 
-/** At start only (nothing else to serve yet): runs `fn`, pausing and trying again while busy. */
-function untilFree<T>(fn: () => T): T {
+/**
+ * Runs `fn`, trying again while the database is busy, for up to `limitMs`; each pause gives the
+ * event loop back. `before` runs ahead of each try.
+ */
+async function whileBusy<T>(fn: () => T, limitMs: number, before?: () => Promise<void> | undefined): Promise<T> {
   const start = Date.now()
-  for (;;) {
+  for (let i = 0; ; i++) {
+    // Awaited only when there is something to wait for: most statements run at once.
+    const waiting = before?.()
+    if (waiting) await waiting
     try {
       return fn()
     } catch (e) {
-      if (!isBusy(e) || Date.now() - start > START_BUSY_LIMIT_MS) throw e
-      Atomics.wait(pause, 0, 0, 10 + Math.floor(Math.random() * 20))
+      if (!isBusy(e) || Date.now() - start > limitMs) throw e
+      await (i < 3 ? new Promise((r) => setImmediate(r)) : new Promise((r) => setTimeout(r, Math.min(i - 2, 10))))
     }
   }
 }
@@ -45,7 +51,7 @@ function migrate(db: Database): void {
   }
 }
 
-export function openSqlite(file: string): Engine {
+export async function openSqlite(file: string): Promise<Engine> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db: Database = new BetterSqlite3(file)
   db.pragma('busy_timeout = 5000')
@@ -53,13 +59,13 @@ export function openSqlite(file: string): Engine {
   // on SQLite's busy timeout (it answers "database is locked" at once while another process is
   // doing the same), so that step, like the migration below, is tried again after a short pause.
   try {
-    untilFree(() => {
+    await whileBusy(() => {
       db.pragma('journal_mode = WAL')
       db.pragma('synchronous = NORMAL')
       db.pragma('foreign_keys = ON')
       // The first to take the write lock migrates; the others find the schema current.
       if ((db.pragma('user_version', { simple: true }) as number) < sqliteMigrations.length) migrate(db)
-    })
+    }, START_BUSY_LIMIT_MS)
   } catch (e) {
     db.close()
     throw e
@@ -91,22 +97,8 @@ export function openSqlite(file: string): Engine {
   let open: Promise<void> | null = null
   const wait = async () => { while (open) await open }
 
-  /**
-   * Runs `fn`, trying again while the database is busy, for up to BUSY_LIMIT_MS. Outside a
-   * transaction (`gated`) each try first waits for this connection's open transaction, if any.
-   */
-  async function whenFree<T>(fn: () => T, gated: boolean): Promise<T> {
-    const start = Date.now()
-    for (let i = 0; ; i++) {
-      if (gated && open) await wait()
-      try {
-        return fn()
-      } catch (e) {
-        if (!isBusy(e) || Date.now() - start > BUSY_LIMIT_MS) throw e
-        await (i < 3 ? new Promise((r) => setImmediate(r)) : new Promise((r) => setTimeout(r, Math.min(i - 2, 10))))
-      }
-    }
-  }
+  // Outside a transaction (`gated`) each try first waits for this connection's open one, if any.
+  const whenFree = <T>(fn: () => T, gated: boolean) => whileBusy(fn, BUSY_LIMIT_MS, gated ? () => (open ? wait() : undefined) : undefined)
 
   const inner: Sql = {
     kind: 'sqlite',
