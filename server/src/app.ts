@@ -14,9 +14,10 @@ import type { SocialKind, SocialProvider } from './providers'
 import { buildPaymentProviders, type WechatPayProvider } from './payments'
 import type { AlipaySettings } from './payments/alipay'
 import { ApiError } from './http'
-import { type Ctx, userForToken } from './context'
+import { type Ctx, userForTokenHash } from './context'
 import { hashToken } from './auth'
-import { registerLimits, type LimitSettings } from './limits'
+import { registerLimits } from './limits'
+import type { LimitSettings } from './limitRules'
 import { hasBadText, MAX_DEPTH, shapeOf, tooDeepField } from './input'
 import { servicesRoutes } from './routes/services'
 import { usersRoutes } from './routes/users'
@@ -25,7 +26,8 @@ import { referenceRoutes } from './routes/reference'
 import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
-import { updatesRoutes, type AppVersionSetting } from './routes/updates'
+import { updatesRoutes } from './routes/updates'
+import type { AppVersionSetting } from './appVersions'
 
 export interface ServerConfig {
   /** SQLite file; the storage unless `databaseUrl` is set. */
@@ -180,8 +182,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logError: (err) => app.log.error({ err: errInfo(err) }, 'realtime adapter fault'),
   })
   realtime = attachRealtime(app.server, {
-    userForToken: (token) => userForToken(ctx, token),
     sessionOf: hashToken,
+    userForSession: (sessionId) => userForTokenHash(ctx, sessionId),
     isCompanyMember: (u, c) => store.companies.isMember(u, c),
   }, {
     corsOrigins,

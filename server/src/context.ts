@@ -64,12 +64,6 @@ export async function userForTokenHash(ctx: Ctx, tokenHash: string): Promise<num
   return s && s.expiresAt > ctx.now() ? s.userId : null
 }
 
-/** The user of a valid, unexpired session token, else null. */
-export async function userForToken(ctx: Ctx, token: string): Promise<number | null> {
-  if (!token || token.length > 256) return null
-  return userForTokenHash(ctx, hashToken(token))
-}
-
 /** preHandler: the request must carry a valid `x-access-token`. The token is hashed once. */
 export function requireAuth(ctx: Ctx) {
   return async (req: FastifyRequest) => {

@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import { Type, type TProperties, type TSchema } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf } from './input'
+import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf, WORD_PATTERN } from './input'
 import type { Page, PageRequest } from './db'
 import { EMAIL_MAX, EMAIL_PATTERN, MOBILE_PATTERN, SMS_CODE_PATTERN, TELEPHONE_PATTERN } from '../../src/shared/fields'
 
@@ -111,5 +111,4 @@ export const optPhone = Type.String({ pattern: `(${TELEPHONE_PATTERN})|^$` })
 export const idRef = Type.Union([Type.Integer({ minimum: 1, maximum: 999999999999999 }), Type.String({ pattern: ID })])
 export const dateTime = Type.String({ maxLength: 40, format: 'date-time' })
 /** A short word of letters, digits and a few marks: reference ids, platform names. */
-export const WORD_PATTERN = '^[A-Za-z0-9._-]+$'
 export const word = (max = 32) => Type.String({ minLength: 1, maxLength: max, pattern: WORD_PATTERN })

@@ -7,6 +7,9 @@ import { BAD_TEXT, NOT_BLANK_PATTERN, isBlank, looksLikeSignInName } from '../..
 
 export { NOT_BLANK_PATTERN, isBlank, looksLikeSignInName }
 
+/** A short word of letters, digits and a few marks: reference ids, platform names. */
+export const WORD_PATTERN = '^[A-Za-z0-9._-]+$'
+
 /** Deepest nesting a request body may have (the body itself is level 1). */
 export const MAX_DEPTH = 16
 

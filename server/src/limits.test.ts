@@ -2,7 +2,7 @@
 // open again once its window has passed on the server's clock.
 import { afterEach, describe, expect, it } from 'vitest'
 import { md5, startTestServer, testClock, type TestServer } from './testServer'
-import { parseLimit, type LimitSettings } from './limits'
+import { parseLimit, type LimitSettings } from './limitRules'
 
 const MIN = 60_000
 let t: TestServer | null = null

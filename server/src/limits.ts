@@ -6,59 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { LimitsRepo } from './db/limits'
 import { ApiError } from './http'
-
-export interface LimitRule { max: number; windowMs: number }
-
-export interface LimitSettings {
-  /** Failed sign-ins of one account; once reached, the right password is refused too. */
-  loginFailsPerAccount: LimitRule
-  /** Failed sign-ins from one address, whatever the name. */
-  loginFailsPerAddress: LimitRule
-  /** SMS codes sent to one phone. */
-  codesPerPhone: LimitRule
-  /** SMS code requests from one address. */
-  codesPerAddress: LimitRule
-  /** Sign-ups from one address. */
-  signUpsPerAddress: LimitRule
-  /** Password resets from one address. */
-  resetsPerAddress: LimitRule
-}
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
-
-// Room for a person's typing slips and for a whole office behind one address (or this project's
-// test suite, which signs up some 40 users a minute from one machine); far too little for
-// guessing a password or a 4-digit code.
-export const DEFAULT_LIMITS: LimitSettings = {
-  loginFailsPerAccount: { max: 10, windowMs: 15 * MINUTE },
-  loginFailsPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  codesPerPhone: { max: 10, windowMs: DAY },
-  codesPerAddress: { max: 100, windowMs: DAY },
-  signUpsPerAddress: { max: 100, windowMs: HOUR },
-  resetsPerAddress: { max: 20, windowMs: HOUR },
-}
-
-export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
-  loginFailsPerAccount: 'TESMIRA_LIMIT_LOGIN_FAILS_ACCOUNT',
-  loginFailsPerAddress: 'TESMIRA_LIMIT_LOGIN_FAILS_ADDRESS',
-  codesPerPhone: 'TESMIRA_LIMIT_CODES_PHONE',
-  codesPerAddress: 'TESMIRA_LIMIT_CODES_ADDRESS',
-  signUpsPerAddress: 'TESMIRA_LIMIT_SIGNUPS_ADDRESS',
-  resetsPerAddress: 'TESMIRA_LIMIT_RESETS_ADDRESS',
-}
-
-const UNITS: Record<string, number> = { s: 1000, m: MINUTE, h: HOUR, d: DAY }
-
-/** Reads a limit setting: "10/15m" (10 per 15 minutes; units s, m, h, d) or "off". */
-export function parseLimit(text: string): LimitRule | null {
-  const t = text.trim()
-  if (t === 'off') return { max: Number.MAX_SAFE_INTEGER, windowMs: 1000 }
-  const m = /^([0-9]{1,9})\/([0-9]{1,6})([smhd])$/.exec(t)
-  if (!m || Number(m[2]) === 0) return null
-  return { max: Number(m[1]), windowMs: Number(m[2]) * UNITS[m[3]] }
-}
+import { DEFAULT_LIMITS, type LimitSettings } from './limitRules'
 
 /** A store for @fastify/rate-limit over the limits repository; each limit counts in its own bucket. */
 function repoStore(repo: LimitsRepo) {

@@ -2,11 +2,10 @@
 // default (TESMIRA_WORKERS), each one the whole server, sharing the storage and the realtime channel.
 import cluster from 'node:cluster'
 import { resolve } from 'node:path'
-import { buildServer } from './app'
 import { defaultWorkers, runPrimary } from './scale'
-import { LIMIT_ENV, parseLimit, type LimitSettings } from './limits'
+import { LIMIT_ENV, parseLimit, type LimitSettings } from './limitRules'
 import { alipaySettingsFromEnv } from './payments'
-import { readAppVersionsSetting } from './routes/updates'
+import { readAppVersionsSetting } from './appVersions'
 
 const env = process.env
 const root = resolve(import.meta.dirname, '..', '..')
@@ -97,6 +96,8 @@ if (workers > 1 && cluster.isPrimary) {
 }
 
 async function serve() {
+  // Here, not at the top: the primary only hands connections on and never loads the server.
+  const { buildServer } = await import('./app')
   let app: Awaited<ReturnType<typeof buildServer>>
   try {
     app = await buildServer({

@@ -115,14 +115,14 @@ describe('a session that ends during the sign-in check of its socket', () => {
     let rt: Realtime | null = null
     let checks = 0
     rt = attachRealtime(server, {
+      sessionOf: (t) => (t === 'tok' ? 's1' : 'other'),
       // The first check finds the session; it ends before the socket is in its room.
-      userForToken: async (t) => {
-        if (t !== 'tok') return null
+      userForSession: async (id) => {
+        if (id !== 's1') return null
         if (++checks > 1) return null
         rt!.endSessions(['s1'])
         return 7
       },
-      sessionOf: () => 's1',
       isCompanyMember: async () => false,
     })
     try {

@@ -13,10 +13,10 @@ export const MAX_ROOM_LENGTH = 40
 type MaybePromise<T> = T | Promise<T>
 
 export interface RealtimeAccess {
-  /** The user id of a valid session token, else null. */
-  userForToken(token: string): MaybePromise<number | null>
   /** The session id that a token is kept under (its hash). */
   sessionOf(token: string): string
+  /** The user id of a valid, unexpired session, else null. */
+  userForSession(sessionId: string): MaybePromise<number | null>
   /** Whether the user may join the company's room. */
   isCompanyMember(userId: number, companyId: number): MaybePromise<boolean>
 }
@@ -106,10 +106,12 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
     const run = async () => {
       const q = socket.handshake.query.token
       const token = typeof q === 'string' && q.length <= 256 ? q : ''
-      const userId = token ? await access.userForToken(token) : null
+      // Hashed once: the later checks of this connection look the session up by its id.
+      const sessionId = token ? access.sessionOf(token) : ''
+      const userId = sessionId ? await access.userForSession(sessionId) : null
       if (userId == null) return next(new Error('unauthorized'))
       socket.data.userId = userId
-      socket.data.sessionId = access.sessionOf(token)
+      socket.data.sessionId = sessionId
       next()
     }
     run().catch((e) => { logError(e, 'connect'); next(new Error('unavailable')) })
@@ -119,20 +121,19 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
     pending.delete((socket.conn as unknown as { id: string }).id)
     const userId = socket.data.userId as number
     const sessionId = socket.data.sessionId as string
-    const token = socket.handshake.query.token as string
     // Typed messages reach the user even before it joins its own room.
     socket.join([`user:${userId}`, sessionRoom(sessionId)])
     // A session that ended between the sign-in check and this join was ended before the
     // socket sat in its room, so the ending did not reach it: look once more.
     guarded('connect', async () => {
-      if ((await access.userForToken(token)) !== userId) socket.disconnect(true)
+      if ((await access.userForSession(sessionId)) !== userId) socket.disconnect(true)
     })()
 
     socket.on('joinRoom', guarded('joinRoom', async (room: unknown) => {
       const name = roomName(room)
       const r = name === null ? null : internalRoom(name)
       // A session may have ended since the connection was made.
-      const allowed = r != null && (await access.userForToken(token)) === userId &&
+      const allowed = r != null && (await access.userForSession(sessionId)) === userId &&
         (r.kind === 'user' ? r.id === userId : await access.isCompanyMember(userId, r.id))
       if (!allowed || !r) {
         socket.emit('message', { code: 'joinRefused', room: name ?? '' })

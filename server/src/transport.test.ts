@@ -98,8 +98,8 @@ describe('realtime handler faults', () => {
     const server = createServer()
     const faults: string[] = []
     const rt = attachRealtime(server, {
-      userForToken: (tok) => (tok === 'good' ? 7 : null),
       sessionOf: (tok) => tok,
+      userForSession: (id) => (id === 'good' ? 7 : null),
       isCompanyMember: () => { throw new Error('storage went away') },
     }, { logError: (e, ev) => faults.push(`${ev}: ${(e as Error).message}`) })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))

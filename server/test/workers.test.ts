@@ -64,6 +64,15 @@ describe('several worker processes', () => {
     }, { timeout: 15_000, interval: 200 })
   })
 
+  // The primary reads every setting before it starts a worker: one line, and no worker's output.
+  it.each([
+    ['a limit', { TESMIRA_LIMIT_CODES_PHONE: 'lots' }, 'TESMIRA_LIMIT_CODES_PHONE must be a count per time such as "10/15m" (units s, m, h, d) or "off", not "lots"'],
+    ['the version list', { TESMIRA_APP_VERSIONS: '[{"platform":"android"}]' }, 'TESMIRA_APP_VERSIONS: appVersions[0] needs platform and version'],
+  ])('refuse to start, in one line, on a bad setting of %s', async (_, env, line) => {
+    const failed = await startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: join(run.dir, 'unstarted.sqlite'), ...env }).then(() => null, (e: Error) => e)
+    expect(failed?.message).toBe(`server ended (1):\n${line}\n`)
+  })
+
   it('refuse to start, in one line, when the Redis they are given cannot be reached', async () => {
     const started = startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: join(run.dir, 'other.sqlite'), TESMIRA_REDIS_URL: 'redis://127.0.0.1:1' })
     await expect(started).rejects.toThrow(/Tesmira could not start: Redis at 127\.0\.0\.1:1 cannot be reached/)

@@ -2,16 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { openStore, type Store } from '.'
 import { testEngine, testStoreConfig } from '../testServer'
 
 let store: Store
 let dir: string
 let cleanup: () => Promise<void>
+let dbFile: string
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tesmira-store-'))
   const cfg = await testStoreConfig(join(dir, 'store.sqlite'))
+  dbFile = cfg.config.dbFile
   cleanup = cfg.cleanup
   store = await openStore(cfg.config)
 })
@@ -102,5 +105,29 @@ describe('SMS code tries', () => {
     await store.sms.giveBackAttempt(row.id)
     expect(await store.sms.consume(row.id)).toBe(true)
     expect(await store.sms.takeAttempt(row.id, 5)).toBe(false)
+  })
+})
+
+describe('the session sweep', () => {
+  it('takes the expired sessions once', async () => {
+    const u = await store.users.create({ phone: '13600000040' })
+    await store.sessions.create('sweep-old', u, Date.now() - 1)
+    await store.sessions.create('sweep-new', u, Date.now() + 3600_000)
+    expect(await store.sessions.takeExpired()).toEqual(['sweep-old'])
+    expect(await store.sessions.takeExpired()).toEqual([])
+    expect(await store.sessions.find('sweep-new')).toBeDefined()
+  })
+
+  // It runs every second in every worker process: with nothing to remove it must not contend
+  // with their writes for the file's lock.
+  it.skipIf(testEngine !== 'sqlite')('finds nothing to remove while another process holds the write lock, at once', async () => {
+    const other = new BetterSqlite3(dbFile)
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      expect(await store.sessions.takeExpired()).toEqual([])
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
+    }
   })
 })

@@ -70,7 +70,12 @@ export function sessionsRepo(sql: Sql, now: () => number) {
     /** Ends one session; answers whether it was there. */
     end: async (tokenHash: string) => (await sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])) === 1,
     /** Removes the sessions that have expired and answers their token hashes. */
-    takeExpired: async () =>
-      (await sql.all<{ token_hash: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash', [now()])).map((r) => r.token_hash),
+    takeExpired: async () => {
+      const t = now()
+      // Looked for first: this runs every second in every process, and on SQLite a delete takes
+      // the file's write lock even when it finds nothing.
+      if (!(await sql.get('SELECT 1 AS x FROM sessions WHERE expires_at <= ? LIMIT 1', [t]))) return []
+      return (await sql.all<{ token_hash: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash', [t])).map((r) => r.token_hash)
+    },
   }
 }

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { requireAuth } from '../context'
-import { ApiError, forbidden, freeForm, ID, notFound } from '../http'
+import { ApiError, forbidden, freeForm, IdParams, idRef, notFound, Query } from '../http'
 import { NOT_BLANK_PATTERN } from '../input'
 import { adminGuard } from '../admin'
 import type { PaymentProviders } from '../payments'
@@ -13,19 +13,15 @@ import { formatCents, MAX_CENTS, toCents } from '../payments/money'
 
 const PAID = 'Paid'
 
-const IdParams = Type.Object({ id: Type.String({ pattern: ID }) })
 const Cachebuster = Type.Optional(Type.String({ maxLength: 64 }))
-const OrderQuery = Type.Object({
-  r: Cachebuster,
-  context: Type.Optional(Type.Union([Type.Literal('wechatRequest'), Type.Literal('alipayRequest')])),
-}, { additionalProperties: false })
+const OrderQuery = Query({ context: Type.Optional(Type.Union([Type.Literal('wechatRequest'), Type.Literal('alipayRequest')])) })
 
 // A product carries the display texts the app pays with; whatever else it holds is kept as sent,
 // within the bounds of any free-form field.
 const Desc = Type.Object({ desc: Type.String({ minLength: 1, maxLength: 200, pattern: NOT_BLANK_PATTERN }) })
 const Product = Type.Object({ count: Desc, price: Desc, extraCount: Type.Optional(Desc) })
 const NewOrder = Type.Object({
-  companyId: Type.Union([Type.Integer({ minimum: 1, maximum: 999999999999999 }), Type.String({ pattern: ID })]),
+  companyId: idRef,
   // Checked as an exact decimal below; a number is read by its shortest decimal form.
   amount: Type.Union([Type.String({ maxLength: 16 }), Type.Number()]),
   products: Type.Array(Product, { minItems: 1, maxItems: 50 }),
@@ -63,7 +59,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: Ctx, providers: 
 
   // Orders to pay come from the operator: no screen of the app creates one.
   api.post('/admin/orders', {
-    schema: { querystring: Type.Object({ r: Cachebuster }, { additionalProperties: false }), body: NewOrder },
+    schema: { querystring: Query(), body: NewOrder },
     preValidation: adminGuard(ctx),
   }, async (req, reply) => {
     const b = req.body

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { startTestServer } from '../testServer'
-import { checkAppVersions, readAppVersionsSetting, type AppVersionSetting } from './updates'
+import { checkAppVersions, readAppVersionsSetting, type AppVersionSetting } from '../appVersions'
 
 const dir = mkdtempSync(join(tmpdir(), 'tesmira-pkg-'))
 const PKG = Buffer.alloc(200_000, 7)

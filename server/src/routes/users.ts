@@ -146,8 +146,7 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     const b = req.body
     const id = await self(req)
     await passwordOf(req, reply, id, b.oldPassword)
-    const other = await ctx.store.users.byPhone(b.phone)
-    if (other && other.id !== id) throw new ApiError(400, 'uniqueKeyExists', 'phone')
+    // Refuses a phone that another account signs in with (as its phone or its e-mail address).
     await checkSignInNames(ctx.store, id, { phone: b.phone })
     const consume = await checkCode(ctx, b.phone, 'signup', b.code)
     await ctx.store.tx(async (t) => { await consume(t); await t.users.update(id, { phone: b.phone }) })
