@@ -6,6 +6,7 @@ import type { TemplateLoader } from '../dialogs/templates'
 import Tabs from '../templates/tabs.vue'
 import TabHome from '../templates/tab-home.vue'
 import * as HomeCtrlModule from '../screens/HomeCtrl'
+import { loadOnce } from '../platform/loadOnce'
 
 const firstTemplates: Record<string, TemplateLoader> = {
   './tabs.vue': () => Promise.resolve({ default: Tabs }),
@@ -17,13 +18,9 @@ const firstCtrls: Record<string, ModuleLoader> = {
 
 type Lists = Partial<Record<'templates' | 'ctrls', Record<string, () => Promise<unknown>>>>
 
-/** One of the lists of the rest, fetched once; a failed fetch is not remembered, so the next use asks again. */
-function lazyList(load: () => Promise<Lists>): () => Promise<Lists> {
-  let list: Promise<Lists> | null = null
-  return () => (list ??= load().catch((e) => { list = null; throw e }))
-}
-const screenLists = lazyList(() => import('./lazyScreens'))
-const dialogLists = lazyList(() => import('./lazyDialogs'))
+// The lists of the rest, each fetched once; a failed fetch is not remembered, so the next use asks again.
+const screenLists = loadOnce<Lists>(() => import('./lazyScreens'))
+const dialogLists = loadOnce<Lists>(() => import('./lazyDialogs'))
 
 /** Loads `key` from a list of the rest; a name that is not there fails the load. */
 function fromList<T>(lists: () => Promise<Lists>, kind: keyof Lists, key: string): () => Promise<T> {

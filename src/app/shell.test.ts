@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { dropShell, warmUp, WARM_UP_MARK } from './shell'
+import { dropShell } from './shell'
+import { warmUp, WARM_UP_MARK } from '../platform/warmUp'
 import { testInjector } from './testing'
 import { buildRouter } from '../navigation/router'
 import { createRoute } from '../navigation/route'

@@ -1,17 +1,12 @@
 // The device bridges for where the app runs, each loaded once, on first use.
 import { loadTransferBridge, transferError, type Transfer, type TransferBridge } from '../platform/transfer'
 import { loadCameraBridge, loadGeoBridge, type CameraBridge, type GeoBridge } from '../platform/camera'
+import { loadOnce } from '../platform/loadOnce'
 
-function once<T>(load: (native: boolean) => Promise<T>): () => Promise<T> {
-  let p: Promise<T> | null = null
-  return () => {
-    // The platform module comes with the app; it is reached lazily so tests of the services need none of it.
-    p ??= import('../platform/create').then((m) => load(m.inNativeShell()))
-    // A bridge that failed to load is tried again next time.
-    p.catch(() => { p = null })
-    return p
-  }
-}
+// A bridge that failed to load is tried again next time. The platform module comes with the app;
+// it is reached lazily so tests of the services need none of it.
+const once = <T>(load: (native: boolean) => Promise<T>): (() => Promise<T>) =>
+  loadOnce(() => import('../platform/create').then((m) => load(m.inNativeShell())))
 
 export const transferBridge: () => Promise<TransferBridge> = once(loadTransferBridge)
 export const cameraBridge: () => Promise<CameraBridge> = once(loadCameraBridge)

@@ -6,6 +6,7 @@ import type { Platform } from '../platform'
 import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
 import { loadTemplate, type TemplateLookup } from './templates'
 import { kindClass, richText } from './richText'
+import { loadOnce } from '../platform/loadOnce'
 
 // Rarely used parts load on first use, keeping them off the first screen.
 // Popup bodies load with the first popup of their kind.
@@ -289,9 +290,8 @@ export function createModal(deps: ModalDeps): Modal {
   }
 
   const core: ModalCore = { popups, okCancelModal, timeoutInfo }
-  let viewersP: Promise<Pick<Modal, 'viewImages' | 'images'>> | null = null
-  let shareP: Promise<Pick<Modal, 'shareLink'>> | null = null
-  const viewers = () => (viewersP ??= import('./viewers').then((m) => m.createViewers(core)))
-  const share = () => (shareP ??= import('./share').then((m) => m.createShare(core, platform, deps.config)))
+  // Built on first use; a part whose code failed to load is fetched again on the next call.
+  const viewers = loadOnce(() => import('./viewers').then((m) => m.createViewers(core)))
+  const share = loadOnce(() => import('./share').then((m) => m.createShare(core, platform, deps.config)))
   return modal
 }

@@ -7,7 +7,7 @@ import type { RouteLocationNormalized, Router } from 'vue-router'
 import type { Injector } from '../app/injector'
 import type { ScreenCtrl, TabView } from './types'
 import { isTabRoot, stateByName, tabRoots, tabRoutes, tabViews, type StateDef } from './states'
-import { warmUp } from '../app/shell'
+import { warmUp } from '../platform/warmUp'
 import { paramsOf, sameParams, type Params } from './locations'
 
 export type { Params }

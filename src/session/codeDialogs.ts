@@ -81,6 +81,24 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
     }
   }
 
+  /**
+   * Sends the form, one request at a time, with the button showing it is under way. A failure
+   * shows the text its rules give it (or nothing) and yields undefined.
+   */
+  async function send<T>(s: DialogScope<CodeScope>, rules: NoticeRule[], request: () => Promise<T>): Promise<{ reply: T } | undefined> {
+    if (s.submiting) return undefined
+    s.submiting = true
+    try {
+      return { reply: await request() }
+    } catch (err) {
+      const text = noticeFor(rules, err)
+      if (text) notice(text)
+      return undefined
+    } finally {
+      s.submiting = false
+    }
+  }
+
   function codeDialogState(s: DialogScope<CodeScope>, sms: SmsCountdown) {
     formScope<CodeForm>(s, { phone: '', password: '', code: '' })
     s.submiting = false
@@ -91,7 +109,6 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
 
   function signupModal(cb: Callbacks<undefined> = {}): void {
     const sms = createSmsCountdown()
-    let busy = false
     const d = open<CodeScope>('modal-signup', (s) => {
       codeDialogState(s, sms)
       s.getCode = () => requestCode(s, sms, 'signup')
@@ -100,19 +117,9 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
       async onOk(_form, _s, isInvalid) {
         const f = d.scope.formData as CodeForm
         if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
-        if (busy) return
-        busy = true
-        d.scope.submiting = true
-        try {
-          await user.signUpLogin(false, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, true)
-        } catch (err) {
-          const text = noticeFor(SIGNUP, err)
-          if (text) notice(text)
-          return
-        } finally {
-          busy = false
-          d.scope.submiting = false
-        }
+        const sent = await send(d.scope, SIGNUP, async () =>
+          user.signUpLogin(false, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, true))
+        if (!sent) return
         platform().bus.emit('updateUserInfo')
         safeCall(cb.success, undefined)
         d.leave()
@@ -123,7 +130,6 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
   function forgetPassword(): void {
     const sms = createSmsCountdown()
     let userId: string | number | undefined
-    let busy = false
     const check = () => { user.loginPromise().catch(noop) }
     const d = open<CodeScope>('modal-forgetPassword', (s) => {
       codeDialogState(s, sms)
@@ -136,20 +142,11 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
         const f = d.scope.formData as CodeForm
         if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
         if (userId === undefined) { notice('请先获取验证码'); return }
-        if (busy) return
-        busy = true
-        d.scope.submiting = true
-        let record: Rec
-        try {
-          record = await rest().put('users', userId, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, { context: 'forgetPassword' })
-        } catch (err) {
-          const text = noticeFor(RESET, err)
-          if (text) notice(text)
-          return
-        } finally {
-          busy = false
-          d.scope.submiting = false
-        }
+        const id = userId
+        const sent = await send(d.scope, RESET, async () =>
+          rest().put('users', id, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, { context: 'forgetPassword' }))
+        if (!sent) return
+        const record: Rec = sent.reply
         // Only the held session's own user takes the new record; attaching it to a signed-out or
         // another user's session would make the check pass without a token of its own.
         const held = user.getUser()

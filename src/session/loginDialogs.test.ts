@@ -408,6 +408,27 @@ describe('submit buttons while the request runs', () => {
     await vi.waitFor(() => expect(s.submiting).toBe(false))
     expect(r.calls).toHaveLength(1)
   })
+
+  it('password reset: the button shows its loading state, a second submit meanwhile sends nothing, a refusal frees it', async () => {
+    const { m, r, ops } = setup()
+    let refuse!: () => void
+    r.on('PUT services/sms', () => ({ userId: 5 }))
+    r.on('PUT users/5', () => new Promise((_res, rej) => { refuse = () => rej({ status: 403, data: { code: 'wrongCode' } }) }))
+    ops.forgetPassword()
+    const s = await typeCodeForm(m, PHONE)
+    await s.getCode()
+    const resets = () => r.calls.filter((c) => c.resource === 'users').length
+    s.ok(s.formData, false)
+    expect(s.submiting).toBe(true)
+    s.ok(s.formData, false)
+    await vi.waitFor(() => expect(resets()).toBe(1))
+    refuse()
+    await vi.waitFor(() => expect(s.submiting).toBe(false))
+    expect(m.notices.at(-1)).toBe('验证码错误')
+    expect(m.last().removed).toBe(false)
+    s.ok(s.formData, false)
+    await vi.waitFor(() => expect(resets()).toBe(2))
+  })
 })
 
 describe('sign-up dialog', () => {

@@ -6,6 +6,7 @@ import type { SessionDeps, SignInReply, User, UserRecord } from './types'
 import { parseIsoInstant } from '../platform/dates'
 import { isRecord, walk } from '../net/transform'
 import { listenNotices } from './notices'
+import { loadOnce } from '../platform/loadOnce'
 
 export const SESSION_CHECK_DELAY_MS = 100
 export const PUSH_TAG = 'systemMessage'
@@ -264,8 +265,8 @@ export function createUser(deps: SessionDeps): User {
     changePhone: () => accountOps().then((o) => o.changePhone()),
     sign: () => accountOps().then((o) => o.sign()),
   }
-  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)))
-  const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)))
+  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)).catch(logged))
+  const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)).catch(logged))
 
   // Restore: the per-launch copy first, else the persistent copy with the protected token.
   const launchToken = perLaunch.get('token')
@@ -296,12 +297,8 @@ export function createUser(deps: SessionDeps): User {
 
 const ignore = () => undefined
 
-/** Loads a dialog module once; a failed load (say, no network) is logged and tried again next time. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined
-  return () => (pending ??= load().catch((e) => {
-    pending = undefined
-    console.error('dialog code failed to load', e)
-    throw e
-  }))
+/** A dialog module's failed load (say, no network) is logged; loadOnce tries it again next time. */
+const logged = (e: unknown): never => {
+  console.error('dialog code failed to load', e)
+  throw e
 }

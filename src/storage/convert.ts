@@ -1,8 +1,6 @@
 // Between a caller's value and the form a column stores, by the column's type.
 import type { SqlValue } from '../platform/sqlite'
 
-export type ColumnType = 'datetime' | 'text' | 'integer' | 'json' | 'boolean'
-
 /** The SQLite type each column is declared with; types the store does not know are text. */
 export function declaredType(type: string): 'text' | 'integer' {
   return type === 'integer' || type === 'boolean' ? 'integer' : 'text'
