@@ -47,12 +47,9 @@ export interface Res { status: number; body: any; headers: Headers }
 export async function startTestServer(config: Partial<ServerConfig> = {}, dir = mkdtempSync(join(tmpdir(), 'tesmira-srv-'))) {
   const dbFile = config.dbFile ?? join(dir, 'test.sqlite')
   let databaseUrl = config.databaseUrl ?? databases.get(dbFile)
-  let cleanup = async () => {}
   if (!databaseUrl && testEngine === 'postgres') {
-    const t = await testStoreConfig(dbFile)
-    databaseUrl = t.config.databaseUrl!
+    databaseUrl = (await testStoreConfig(dbFile)).config.databaseUrl!
     databases.set(dbFile, databaseUrl)
-    cleanup = async () => { databases.delete(dbFile); await t.cleanup() }
   }
   const app = await buildServer({ dev: true, logger: false, smsSender: { send: async () => {} }, ...config, dbFile, databaseUrl })
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -64,7 +61,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, dir = 
     if (opts.token) headers['x-access-token'] = opts.token
     let body: string | undefined
     if (opts.raw !== undefined) body = opts.raw
-    else if (opts.body !== undefined) { body = JSON.stringify(opts.body); headers['content-type'] ??= 'application/json' }
+    else if (opts.body !== undefined) body = JSON.stringify(opts.body)
     if (body !== undefined) headers['content-type'] ??= 'application/json'
     const res = await fetch(base + (path.startsWith('/') ? path : '/' + path), { method, headers, body })
     const t = await res.text()
@@ -105,7 +102,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, dir = 
       await app.close()
       if (!keep) {
         rmSync(dir, { recursive: true, force: true })
-        await cleanup()
+        // The database made for this file, by this server or by the one before it on the file.
         const url = databases.get(dbFile)
         if (url) { databases.delete(dbFile); await adminQuery(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`) }
       }
