@@ -99,6 +99,25 @@ describe('the session on the device', () => {
     await context.close()
   })
 
+  it.each([
+    ['another user signs in: the earlier user\'s hand-offs go', 'b', []],
+    ['the same user signs in again: the hand-offs stay', 'a', ['cache.contactCustomer']],
+  ])('after the session ran out, %s', async (_, who, left) => {
+    const a = await signedInWithCompany(server.url, '甲公司')
+    const b = await signedInWithCompany(server.url, '乙公司')
+    const { page, context } = await openSignedIn(server.url, { ...a, expires: new Date(Date.now() - 60_000).toISOString() }, '', { hooks: true })
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await page.evaluate(() => localStorage.setItem('cache.contactCustomer', JSON.stringify({ id: 1, name: '甲的客户' })))
+    const next = who === 'a' ? a : b
+    await page.getByPlaceholder('请输入手机号').fill(next.phone)
+    await page.getByPlaceholder('请输入密码').fill(next.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByPlaceholder('请输入手机号').waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as any).__tesmira.inj.get('User').getUser()?.phone)).toBe(next.phone)
+    expect(await cacheKeys(page)).toEqual(left)
+    await context.close()
+  })
+
   it('a password changed on another device ends the session here: after a reload, Home and the login dialog', async () => {
     const u = await signUpViaApi(server.url)
     const { page, context } = await openSignedIn(server.url, u, '', { hooks: true })
