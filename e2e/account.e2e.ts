@@ -126,9 +126,10 @@ describe('account maintenance in the browser', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cache.memberDetail') ?? 'null')?.id)).toBe(99)
   })
 
-  it('the e-mail dialog shows the code field in mode "phone" and the password field in mode "password"', async () => {
+  it('the e-mail dialog shows the code field in mode "phone" and the password field in mode "password"; an address the server refuses reads "格式不正确"', async () => {
     const me = await signUpViaApi(server.url)
-    const { page } = await openAccount(me)
+    // No background worker, so that the route below sees the change request.
+    const { page } = await openAccount(me, { serviceWorkers: 'block' })
     const openEmail = async (method: string) => {
       await page.evaluate(() => (window as any).__tesmira.inj.get('User').changeEmail())
       await page.getByText('修改方式', { exact: true }).waitFor()
@@ -160,6 +161,16 @@ describe('account maintenance in the browser', () => {
     dialog = await openEmail('密码')
     expect(await dialog.locator('input[name="oldPassword"]').count()).toBe(1)
     expect(await dialog.locator('input[name="code"]').count()).toBe(0)
+    // A server whose rules differ from the app's (another version) refuses the address: the field
+    // says so and the dialog stays, nothing else is shown.
+    await page.route(/\/users\/\d+\?context=updateEmailByPassword/i, (r) => r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'badRequest', keyName: 'email' }) }))
+    await dialog.locator('input[name="oldPassword"]').fill('secret123')
+    await dialog.locator('input[name="email"]').fill('zhao.min2@qinghe.cn')
+    expect(await dialog.getByText('格式不正确').count()).toBe(0)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.getByText('格式不正确').waitFor()
+    expect(await dialog.isVisible()).toBe(true)
+    await page.unroute(/\/users\/\d+\?context=updateEmailByPassword/i)
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'detached' })
   })
