@@ -1,7 +1,7 @@
 // Device services in Chromium against the reference server on loopback: the update package
 // downloaded through the browser bridge with its progress popup, a package whose digest
-// differs refused, a large picture scaled on a canvas to fit 800 × 800, and payment refused
-// where its SDKs are absent.
+// differs refused, a large picture scaled on a canvas to fit 800 × 800, the news list without
+// a local store, and payment refused where its SDKs are absent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
@@ -106,6 +106,20 @@ describe('update download', () => {
     }, server.url + path)
     expect(r).toEqual({ fail: code, status: 'fail' })
     expect(offered).toEqual([])
+  })
+})
+
+describe('news', () => {
+  it('in the browser the news types come from the server and no article is kept', async () => {
+    const listed = await api(server.url, 'GET', 'newsTypes?_limit=99&order=orderId')
+    expect([listed.status, listed.body.data.length > 0]).toEqual([200, true])
+    const seen = await page.evaluate(async () => {
+      const news = await (window as any).__tesmira.inj.load('News')
+      const types = (await news.newsTypesPromise).map((t: { id: string }) => t.id)
+      news.cacheNews(types[0], [{ id: '1', title: '标题' }])
+      return { types, kept: await news.getNews(types[0]) }
+    })
+    expect(seen).toEqual({ types: listed.body.data.map((t: { id: string }) => t.id), kept: [] })
   })
 })
 
