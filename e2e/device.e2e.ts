@@ -79,33 +79,33 @@ describe('update download', () => {
     expect(await page.evaluate(() => (window as any).__tesmira.inj.get('Api').hasUpdate)).toBe(true)
   })
 
-  it('a package whose digest differs fails the task and is never offered', async () => {
+  /** A download through the app's queue that is expected to fail: how it ended, and what was offered. */
+  interface Ended { ok?: true; fail?: string; status?: string; progress?: number; left?: number }
+  async function failedDownload(url: string, path: string, checks: Record<string, unknown>): Promise<Ended & { offered: string[] }> {
     const offered: string[] = []
-    page.on('download', (d) => offered.push(d.suggestedFilename()))
-    const r = await page.evaluate(async (url) => {
+    const note = (d: { suggestedFilename(): string }) => offered.push(d.suggestedFilename())
+    page.on('download', note)
+    const ended = await page.evaluate(async ([u, p, c]) => {
       const q = await (window as any).__tesmira.inj.load('SimpleDownload')
-      return new Promise((resolve) => {
-        const task = q.download('file', url, 'checked.apk', () => resolve({ ok: true }), (e: { code: string }) => setTimeout(() => resolve({ fail: e.code, status: task.status, progress: task.downloadProgress, left: q.tasks.length }), 0), { sha256: '0'.repeat(64) })
+      return new Promise<Ended>((resolve) => {
+        const task = q.download('file', u, p, () => resolve({ ok: true }), (e: { code: string }) => setTimeout(() => resolve({ fail: e.code, status: task.status, progress: task.downloadProgress, left: q.tasks.length }), 0), c)
       })
-    }, `${server.url}/packages/tesmira-9.9.9.apk`)
-    expect(r).toEqual({ fail: 'digest', status: 'fail', progress: 1, left: 1 })
-    expect(offered).toEqual([])
+    }, [url, path, checks] as const)
+    page.off('download', note)
+    return { ...ended, offered }
+  }
+
+  it('a package whose digest differs fails the task and is never offered', async () => {
+    const r = await failedDownload(`${server.url}/packages/tesmira-9.9.9.apk`, 'checked.apk', { sha256: '0'.repeat(64) })
+    expect(r).toEqual({ fail: 'digest', status: 'fail', progress: 1, left: 1, offered: [] })
   })
 
   it.each([
     ['a package the server does not have', '/packages/tesmira-0.0.1.apk', 'http'],
     ['a web page where the package should be', '/', 'html'],
   ])('%s fails the task and is never offered', async (_, path, code) => {
-    const offered: string[] = []
-    page.on('download', (d) => offered.push(d.suggestedFilename()))
-    const r = await page.evaluate(async (url) => {
-      const q = await (window as any).__tesmira.inj.load('SimpleDownload')
-      return new Promise((resolve) => {
-        const task = q.download('file', url, 'update.apk', () => resolve({ ok: true }), (e: { code: string }) => setTimeout(() => resolve({ fail: e.code, status: task.status }), 0), { refuseHtml: true })
-      })
-    }, server.url + path)
-    expect(r).toEqual({ fail: code, status: 'fail' })
-    expect(offered).toEqual([])
+    const r = await failedDownload(server.url + path, 'update.apk', { refuseHtml: true })
+    expect([r.fail, r.status, r.offered]).toEqual([code, 'fail', []])
   })
 })
 
