@@ -1,7 +1,7 @@
 // What one user leaves on the device never reaches the next, and a session revoked on the server
 // ends on the device too: Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { api, closeBrowser, fillContact, md5, openPage, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type TestServer } from './harness'
 import { onScreen, openShortcut, showing } from './screen'
 
@@ -164,21 +164,21 @@ describe('the session on the device', () => {
     await page.getByText('信息不完整或者有误').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: '注册' }).click()
     await page.getByRole('heading', { name: '注册' }).waitFor()
+    // A password too short, then Enter: the notice comes and goes.
+    const enterTooShort = async (form: Locator) => {
+      await form.getByPlaceholder('请输入手机号').fill('13800138000')
+      await form.getByPlaceholder('请输入密码').fill('123')
+      await form.getByPlaceholder('请输入密码').press('Enter')
+      await page.getByText('信息不完整或者有误').waitFor()
+      await page.getByText('信息不完整或者有误').waitFor({ state: 'detached' })
+    }
     const signup = page.locator('.code-page').last()
-    await signup.getByPlaceholder('请输入手机号').fill('13800138000')
-    await signup.getByPlaceholder('请输入密码').fill('123')
-    await signup.getByPlaceholder('请输入密码').press('Enter')
-    await page.getByText('信息不完整或者有误').waitFor()
-    await page.getByText('信息不完整或者有误').waitFor({ state: 'detached' })
+    await enterTooShort(signup)
     // The recovery form, reached from the login dialog, does the same.
     await signup.getByRole('button', { name: '登录' }).click()
     await page.getByRole('button', { name: '忘记密码' }).click()
     await page.getByRole('heading', { name: '忘记密码' }).waitFor()
-    const recovery = page.locator('.code-page').last()
-    await recovery.getByPlaceholder('请输入手机号').fill('13800138000')
-    await recovery.getByPlaceholder('请输入密码').fill('123')
-    await recovery.getByPlaceholder('请输入密码').press('Enter')
-    await page.getByText('信息不完整或者有误').waitFor()
+    await enterTooShort(page.locator('.code-page').last())
     expect(sent).toEqual([])
     await context.close()
   })
