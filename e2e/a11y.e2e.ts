@@ -7,8 +7,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { states } from '../src/navigation/states'
-import { closeBrowser, openPage, openSignedIn, startServer, type TestServer } from './harness'
-import { userWithCompany } from '../bench/size/measure'
+import { closeBrowser, openPage, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -81,7 +80,7 @@ afterAll(async () => { await closeBrowser(); await server?.close() })
 
 describe('no axe violation (WCAG 2 A and AA)', () => {
   it('on every screen of the state table, signed in with a company', async () => {
-    const { page, context } = await openSignedIn(server.url, await userWithCompany(server.url))
+    const { page, context } = await openSignedIn(server.url, await signedInWithCompany(server.url))
     await page.locator('.home-company').waitFor()
     const found: Found[] = []
     for (const st of states) {
@@ -98,7 +97,7 @@ describe('no axe violation (WCAG 2 A and AA)', () => {
   })
 
   it('on every dialog', async () => {
-    const reply = await userWithCompany(server.url)
+    const reply = await signedInWithCompany(server.url)
     const found: Found[] = []
     const signed = await openSignedIn(server.url, reply, '', { hooks: true })
     for (const [name, call, shown] of DIALOGS) {

@@ -158,7 +158,8 @@ export async function signedInWithCompany(base: string, name = '云帆科技'): 
   const c = await api(base, 'POST', 'companies', reply.token, { name: `${name}${Date.now() % 100000}${++companySeq}`, leaderName: '王经理', detailAddress: '杭州市西湖区', nature: 'Private' })
   if (c.status !== 201) throw new Error(`create company: ${c.status} ${JSON.stringify(c.body)}`)
   const me = await api(base, 'GET', `users/${reply.user.id}?context=getUserData`, reply.token)
-  if (me.status !== 200) throw new Error(`user record: ${me.status} ${JSON.stringify(me.body)}`)
+  // The record is what the app keeps; it must now name the company.
+  if (me.status !== 200 || me.body?.['#manageCompanies']?.data?.[0]?.id !== c.body.id) throw new Error(`user record: ${me.status} ${JSON.stringify(me.body)}`)
   return { ...reply, user: me.body, companyId: c.body.id as number }
 }
 

@@ -7,8 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { ROOT, closeBrowser, findChromium, md5, openPage, startServer, api, type TestServer } from './harness'
-import { userWithCompany } from '../bench/size/measure'
+import { ROOT, closeBrowser, findChromium, md5, openPage, signedInWithCompany, startServer, api, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => { server = await startServer() })
@@ -18,7 +17,7 @@ const apiPath = (url: string) => !/\/(assets\/|icon-|images\/|manifest\.webmanif
 
 /** A user with a company signed in through the login page, once the worker controls the page. */
 async function installedAndSignedIn(base = server.url) {
-  const u = await userWithCompany(base)
+  const u = await signedInWithCompany(base)
   const ap = await openPage()
   const { page } = ap
   await page.goto(base + '/')

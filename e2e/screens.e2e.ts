@@ -62,7 +62,7 @@ async function visit(page: Page, hash: string, state: string) {
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const w = window.innerWidth
-    const roots = [...document.querySelectorAll('.tab-view > .screen, .van-popup')].filter((r) => (r as HTMLElement).offsetParent !== null || getComputedStyle(r).position === 'fixed')
+    const roots = [...document.querySelectorAll('.tab-view > .screen, .van-popup, .modal-page')].filter((r) => (r as HTMLElement).offsetParent !== null || getComputedStyle(r).position === 'fixed')
     const out: string[] = []
     for (const root of roots) {
       for (const el of [root, ...root.querySelectorAll('*')]) {

@@ -2,8 +2,7 @@
 // the app then takes over without moving anything, and neither first screen shows the other's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { closeBrowser, openPage, openSignedIn, startServer, type TestServer } from './harness'
-import { userWithCompany } from '../bench/size/measure'
+import { closeBrowser, openPage, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => { server = await startServer() })
@@ -85,7 +84,7 @@ describe('first paint from the page itself', () => {
   })
 
   it('a stored session goes from the first paint straight to Home, without a sign-in page or a shift', async () => {
-    const reply = await userWithCompany(server.url)
+    const reply = await signedInWithCompany(server.url)
     const signed = await openSignedIn(server.url, reply)
     await watch(signed.context)
     await signed.page.reload()
@@ -99,7 +98,7 @@ describe('first paint from the page itself', () => {
   })
 
   it('an expired stored session goes from the first paint to the sign-in page, Home never shown alone', async () => {
-    const reply = await userWithCompany(server.url)
+    const reply = await signedInWithCompany(server.url)
     const expired = await openSignedIn(server.url, { ...reply, expires: new Date(Date.now() - 60_000).toISOString() })
     await watch(expired.context)
     await expired.page.reload()

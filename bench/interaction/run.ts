@@ -7,8 +7,7 @@ import { writeFileSync, mkdirSync } from 'node:fs'
 import { cpus, hostname } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { ROOT, api, closeBrowser, getBrowser, openSignedIn, startServer } from '../../e2e/harness'
-import { userWithCompany } from '../size/measure'
+import { ROOT, api, closeBrowser, getBrowser, openSignedIn, signedInWithCompany, startServer } from '../../e2e/harness'
 
 const LIMIT_MS = 100
 const CPU_SLOWDOWN = 4
@@ -58,7 +57,7 @@ async function measure(page: Page, cdp: CDPSession, name: string, target: string
 const median = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2 }
 
 /** The four interactions once, on a freshly opened app (so the move loads its screen's code). */
-async function oneRound(u: Awaited<ReturnType<typeof userWithCompany>>): Promise<Figure[]> {
+async function oneRound(u: Awaited<ReturnType<typeof signedInWithCompany>>): Promise<Figure[]> {
   const { page, context } = await openSignedIn(server.url, u)
   await page.locator('.home-company').waitFor()
   const cdp = await context.newCDPSession(page)
@@ -94,7 +93,7 @@ async function oneRound(u: Awaited<ReturnType<typeof userWithCompany>>): Promise
 const server = await startServer()
 let failed = false
 try {
-  const u = await userWithCompany(server.url)
+  const u = await signedInWithCompany(server.url)
   // The picker's entries: every answer checked.
   for (let i = 0; i < PICKER_ENTRIES; i++) {
     const r = await api(server.url, 'POST', `companies/${u.companyId}/customers`, u.token, { name: `客户${String(i).padStart(3, '0')}`, detailAddress: '杭州市西湖区文三路1号', natureId: 'Private' })

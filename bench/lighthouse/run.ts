@@ -8,8 +8,7 @@ import { cpus, hostname, totalmem } from 'node:os'
 import { join } from 'node:path'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import lighthouse, { startFlow, type Flags, type Result } from 'lighthouse'
-import { ROOT, findChromium, startServer } from '../../e2e/harness'
-import { userWithCompany } from '../size/measure'
+import { ROOT, findChromium, signedInWithCompany, startServer } from '../../e2e/harness'
 
 const RUNS = Number(process.env.RUNS ?? 5)
 const flags: Flags = { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility', 'best-practices'] }
@@ -101,7 +100,7 @@ const browser = await puppeteer.launch({
 })
 try {
   const url = server.url + '/'
-  const u = await userWithCompany(server.url)
+  const u = await signedInWithCompany(server.url)
   const out: Figures[] = []
   const inn: Figures[] = []
   const why = new Set<string>()

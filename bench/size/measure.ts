@@ -5,7 +5,7 @@
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { WARM_UP_MARK } from '../../src/app/shell'
-import { api, md5, openPage, openSignedIn, signUpViaApi, type AppPage, type TestServer } from '../../e2e/harness'
+import { openPage, openSignedIn, signedInWithCompany, type AppPage, type TestServer } from '../../e2e/harness'
 
 export const BUDGET_KB = 75
 
@@ -93,24 +93,6 @@ async function settle(ap: AppPage): Promise<void> {
   await ap.page.waitForLoadState('networkidle')
 }
 
-let companies = 0
-/** A user with a company of its own; every setup answer is checked. */
-export async function userWithCompany(base: string) {
-  companies += 1
-  const reply = await signUpViaApi(base)
-  const natures = await api(base, 'GET', 'EntNatures')
-  const nature = natures.body?.data?.[0]?.id
-  if (natures.status !== 200 || nature === undefined) throw new Error(`EntNatures: ${natures.status} ${JSON.stringify(natures.body)}`)
-  const company = await api(base, 'POST', 'companies', reply.token, { name: `测速科技有限公司${process.pid % 1000}-${companies}`, leaderName: '王磊', detailAddress: '杭州市西湖区文三路1号', nature })
-  if (company.status !== 201 || typeof company.body?.id !== 'number') throw new Error(`create company: ${company.status} ${JSON.stringify(company.body)}`)
-  // The sign-in reply is what the app keeps; it must now name the company.
-  const login = await api(base, 'PUT', 'services/login', undefined, { name: reply.phone, password: md5(reply.password) })
-  if (login.status !== 200 || login.body?.user?.['#manageCompanies']?.data?.[0]?.id !== company.body.id) {
-    throw new Error(`sign-in after creating the company: ${login.status} ${JSON.stringify(login.body)}`)
-  }
-  return { ...reply, ...login.body, companyId: company.body.id as number }
-}
-
 /** Signed out: Home's login background with the login dialog over it. */
 export async function measureSignedOut(server: TestServer): Promise<ScreenWeight> {
   const ap = await openPage()
@@ -125,7 +107,7 @@ export async function measureSignedOut(server: TestServer): Promise<ScreenWeight
 
 /** Signed in with a company: Home with its shortcut menu, before the realtime client. */
 export async function measureSignedIn(server: TestServer): Promise<ScreenWeight> {
-  const reply = await userWithCompany(server.url)
+  const reply = await signedInWithCompany(server.url)
   const ap = await openSignedIn(server.url, reply)
   try {
     const sizes = track(ap.page)
