@@ -229,10 +229,15 @@ describe('overlay, pages, menu and sheet', () => {
 })
 
 describe('viewers and share sheet', () => {
+  /** The background of the full-screen dialog page holding `inner`. */
+  const pageBackground = (inner: string) => page.locator('.modal-page', { has: page.locator(inner) }).evaluate((e) => getComputedStyle(e).backgroundColor)
+
   it('viewImages: starts at index, a zoomed image locks sliding, the caption follows the slide, close removes it', async () => {
     await modal(`m.viewImages(${JSON.stringify(IMAGES)}, 1, (i) => '第' + (i + 1) + '张照片')`)
     const v = page.locator('.image-viewer')
     await v.getByText('第2张照片').waitFor()
+    // The viewer's page is black behind its pictures, not the grey of other dialog pages.
+    expect(await pageBackground('.image-viewer')).toBe('rgb(0, 0, 0)')
     const img = v.locator('.zoom-img').nth(1)
     await img.dblclick()
     await expect.poll(() => v.getByRole('button', { name: '下一张' }).isDisabled()).toBe(true)
@@ -289,6 +294,8 @@ describe('viewers and share sheet', () => {
     const sheet = page.locator('.share-panel')
     await expect.poll(() => sheet.locator('.share-name').allTextContents()).toEqual(['微信好友', '朋友圈', 'QQ好友', 'QZone', '微博'])
     await expect.poll(() => sheet.locator('.share-title.shown').count()).toBe(1)
+    // The sheet's page lets the dimmed app show through above the panel.
+    expect(await pageBackground('.share-panel')).toBe('rgba(0, 0, 0, 0)')
     await sheet.getByText('微博').click()
     await expect.poll(() => page.locator('.loading-overlay').textContent()).toBe('分享到微博')
     await sheet.waitFor({ state: 'detached' })
