@@ -224,7 +224,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     const buf = body as Buffer
     if (!isUtf8(buf)) return done(new ApiError(400, 'badCharacters', undefined, 'body is not valid UTF-8'), undefined)
-    parseJson(req, buf.toString('utf8'), done)
+    void parseJson(req, buf.toString('utf8'), done)
   })
 
   await compressAnswers(app)

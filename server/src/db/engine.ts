@@ -1,6 +1,7 @@
 // The two storage engines behind one small asynchronous interface. Repositories speak SQL
 // with "?" placeholders that both engines accept (the PostgreSQL engine numbers them).
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a database row; each repository maps it to its record type
 export type Rec = Record<string, any>
 
 /** A connection, or a transaction on one. */
