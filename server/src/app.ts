@@ -22,6 +22,7 @@ import { hasBadText, MAX_DEPTH, shapeOf, tooDeepField } from './input'
 import { servicesRoutes } from './routes/services'
 import { usersRoutes } from './routes/users'
 import { companiesRoutes } from './routes/companies'
+import { recordsRoutes } from './routes/records'
 import { referenceRoutes } from './routes/reference'
 import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
@@ -286,6 +287,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
     await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
+    await api.register(async (scoped) => recordsRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
   if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) await serveApp(app, config.staticDir)

@@ -8,6 +8,7 @@ import type { PushClient } from '../platform/push'
 import { loadSocketIoClient, type RealtimeClient, type RealtimeConnection } from '../platform/socket'
 import type { UserRecord } from '../session/types'
 import type { Rec } from '../net/types'
+import { REALTIME_RECONNECTED } from '../data/liveRecords'
 
 export type SocketStatus = 'no' | 'normal'
 export type RoomHandler = (msg: Rec) => void
@@ -158,10 +159,14 @@ export function createSocketService(deps: SocketDeps): Socket {
   }
 
   function attach(conn: RealtimeConnection): void {
+    let connected = false
     conn.on('connect', () => {
       status = 'normal'
       readiness.resolve(conn)
       for (const room of rooms.keys()) conn.emit('joinRoom', room)
+      // Room messages sent while the connection was down are lost: screens load again.
+      if (connected) deps.bus.emit(REALTIME_RECONNECTED)
+      connected = true
     })
     conn.on('disconnect', () => {
       renewReadiness()

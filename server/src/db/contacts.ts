@@ -9,15 +9,28 @@ export interface NewContact { name: string; dept: string; position: string; cont
 
 const mapContact = (r: Rec): Contact => ({
   id: r.id, customerId: r.customer_id, name: r.name, dept: r.dept, position: r.position, contactInfos: parseJson(r.contact_infos) as ContactInfos, birthDt: r.birth_dt ?? undefined,
+  customerName: r.customer_name ?? undefined,
 })
 
+// Contacts with their customer's name, as the company's list shows them.
+const WITH_CUSTOMER = '(SELECT contacts.*, customers.name AS customer_name FROM contacts JOIN customers ON customers.id = contacts.customer_id) contacts'
+
 export function contactsRepo(sql: Sql, now: () => number) {
+  const byId = async (id: number) => { const r = await sql.get(`SELECT * FROM ${WITH_CUSTOMER} WHERE id = ?`, [id]); return r && mapContact(r) }
   return {
     /** Answers the new contact; a name taken at the customer throws UniqueError. */
-    create: async (customerId: number, c: NewContact) => mapContact((await sql.get(
-      'INSERT INTO contacts (customer_id, name, dept, position, contact_infos, birth_dt, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
-      [customerId, c.name, c.dept, c.position, JSON.stringify(c.contactInfos ?? {}), c.birthDt ?? null, now()]))!),
-    byId: async (id: number) => { const r = await sql.get('SELECT * FROM contacts WHERE id = ?', [id]); return r && mapContact(r) },
+    create: async (customerId: number, c: NewContact) => {
+      const r = (await sql.get(
+        'INSERT INTO contacts (customer_id, company_id, name, dept, position, contact_infos, birth_dt, created_at) VALUES (?, (SELECT company_id FROM customers WHERE id = ?), ?, ?, ?, ?, ?, ?) RETURNING id',
+        [customerId, customerId, c.name, c.dept, c.position, JSON.stringify(c.contactInfos ?? {}), c.birthDt ?? null, now()]))!
+      return (await byId(r.id))!
+    },
+    byId,
+    /** The company's contacts, with their customers' names. */
+    companyPage: (companyId: number, req: PageRequest) => selectPage(sql, {
+      from: WITH_CUSTOMER, where: 'company_id = ?', params: [companyId], orders: ORDERS.contacts, defaultOrder: 'id', map: mapContact,
+      search: { column: 'name', index: 'contact_names' },
+    }, req),
     page: (customerId: number, req: PageRequest) => selectPage(sql, {
       from: 'contacts', where: 'customer_id = ?', params: [customerId], orders: ORDERS.contacts, defaultOrder: 'id', map: mapContact,
     }, req),

@@ -22,6 +22,7 @@ export function staffsRepo(sql: Sql, now: () => number) {
     byId: async (id: number) => { const r = await sql.get('SELECT * FROM staffs WHERE id = ?', [id]); return r && mapStaff(r) },
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'staffs', where: 'company_id = ?', params: [companyId], orders: ORDERS.staffs, defaultOrder: 'id', map: mapStaff,
+      search: { column: 'name', index: 'staff_names' },
     }, req),
   }
 }
