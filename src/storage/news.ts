@@ -108,7 +108,7 @@ export function createNews(deps: NewsDeps): News {
       .map((t) => ('releasedAt' in t ? { ...t, releasedAt: releasedDate(t.releasedAt) } : { ...t }))
       .filter((t) => {
         const why = insertRefusal(typesDef, t)
-        if (why) console.warn(`news cache: news type ${JSON.stringify(String(t.id ?? '')).slice(0, 80)} left out:`, why.message)
+        if (why) console.warn(`news cache: news type ${JSON.stringify(String((t as Rec).id ?? '')).slice(0, 80)} left out:`, why.message)
         return !why
       })
     newsTypes.splice(0, newsTypes.length, ...types)
