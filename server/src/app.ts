@@ -194,11 +194,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       else console.error(`realtime handler "${event}" failed:`, errInfo(err).message)
     },
   })
-  // A long-poll request of the realtime channel waits for up to a ping interval (25 s) in
-  // silence; the idle limit of the other requests would cut it.
-  app.server.prependListener('request', (req) => {
-    if (req.url?.startsWith('/socket.io/')) req.socket.setTimeout(Math.max(t.connectionTimeoutMs, 60_000))
-  })
 
   // Server-side senders, for the routes and for whoever embeds the server.
   app.decorate('realtime', realtime)
