@@ -27,6 +27,8 @@ import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
 import { updatesRoutes } from './routes/updates'
+import { avatarsRoutes } from './routes/avatars'
+import { userTasksRoutes } from './routes/userTasks'
 import type { AppVersionSetting } from './appVersions'
 
 export interface ServerConfig {
@@ -285,6 +287,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
+    await avatarsRoutes(api, ctx)
+    await userTasksRoutes(api, ctx)
     await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
