@@ -242,7 +242,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(fastifyCors, {
     origin: corsOrigins.length ? corsOrigins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['content-type', 'x-access-token'],
+    allowedHeaders: ['content-type', 'x-access-token', 'range', 'if-range'],
+    // A download resumed from another origin reads where its range stands and which file it is.
+    exposedHeaders: ['content-range', 'accept-ranges', 'etag', 'last-modified', 'content-length', 'retry-after'],
     maxAge: 600,
   })
 
