@@ -27,6 +27,8 @@ import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
 import { updatesRoutes } from './routes/updates'
+import { avatarsRoutes } from './routes/avatars'
+import { userTasksRoutes } from './routes/userTasks'
 import type { AppVersionSetting } from './appVersions'
 
 export interface ServerConfig {
@@ -235,7 +237,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(fastifyCors, {
     origin: corsOrigins.length ? corsOrigins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['content-type', 'x-access-token'],
+    allowedHeaders: ['content-type', 'x-access-token', 'range', 'if-range'],
+    // A download resumed from another origin reads where its range stands and which file it is.
+    exposedHeaders: ['content-range', 'accept-ranges', 'etag', 'last-modified', 'content-length', 'retry-after'],
     maxAge: 600,
   })
 
@@ -280,6 +284,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
+    await avatarsRoutes(api, ctx)
+    await userTasksRoutes(api, ctx)
     await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 
