@@ -14,6 +14,8 @@ import { newsRoutes } from './news'
 import { opsRoutes } from './ops'
 import { paymentsRoutes } from './payments'
 import { updatesRoutes } from './updates'
+import { avatarsRoutes } from './avatars'
+import { userTasksRoutes } from './userTasks'
 
 /** What route groups are built from. */
 export type RouteDeps = {
@@ -32,6 +34,8 @@ const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
   (api, d) => newsRoutes(api, d.ctx),
   (api, d) => opsRoutes(api, d.ctx, { dev: d.dev }),
   (api, d) => paymentsRoutes(api, d.ctx, d.payments),
+  (api, d) => avatarsRoutes(api, d.ctx),
+  (api, d) => userTasksRoutes(api, d.ctx),
   // In a scope of its own: its hooks stay on its routes.
   async (api, d) => api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
 ]
