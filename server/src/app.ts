@@ -155,7 +155,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     clusterWorker: config.clusterWorker,
     corsOrigins,
     maxPendingSockets: config.maxPendingSockets ?? TIMEOUTS.maxPendingSockets,
-    connectionTimeoutMs: t.connectionTimeoutMs,
     logger: !!config.logger,
   })
   await app.register(bodies)

@@ -19,8 +19,6 @@ export type RealtimeSettings = {
   clusterWorker?: boolean
   corsOrigins: string[]
   maxPendingSockets: number
-  /** The idle limit of ordinary requests; a long poll gets more. */
-  connectionTimeoutMs: number
   /** Whether faults go to the request log (else to the console). */
   logger: boolean
 }
@@ -44,11 +42,6 @@ export const realtime = shared('realtime', async (app, o: RealtimeSettings) => {
       if (o.logger) app.log.error({ err: errInfo(err), event }, 'realtime handler failed')
       else console.error(`realtime handler "${event}" failed:`, errInfo(err).message)
     },
-  })
-  // A long-poll request of the realtime channel waits for up to a ping interval (25 s) in
-  // silence; the idle limit of the other requests would cut it.
-  app.server.prependListener('request', (req) => {
-    if (req.url?.startsWith('/socket.io/')) req.socket.setTimeout(Math.max(o.connectionTimeoutMs, 60_000))
   })
   app.decorate('realtime', channel)
   app.addHook('preClose', async () => {
