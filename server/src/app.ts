@@ -283,7 +283,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
-    await updatesRoutes(api, { appVersions: config.appVersions, packagesDir: config.packagesDir })
+    await updatesRoutes(api, {
+      appVersions: config.appVersions,
+      packagesDir: config.packagesDir,
+      digests: store.packageDigests,
+      logError: (err) => app.log.error({ err: errInfo(err) }, 'package digest failed'),
+    })
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)

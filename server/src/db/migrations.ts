@@ -198,6 +198,17 @@ export const sqliteMigrations: string[] = [
   `
   DROP TABLE IF EXISTS app_versions;
   `,
+  // Digests of the update packages, computed by one process for all (see db/packageDigests.ts).
+  `
+  CREATE TABLE package_digests (
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mtime_ms INTEGER NOT NULL,
+    sha256 TEXT,
+    claimed_until INTEGER NOT NULL,
+    PRIMARY KEY (name, size, mtime_ms)
+  );
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -399,5 +410,15 @@ export const postgresMigrations: string[] = [
   `,  // The version list is a server setting now; nothing reads the table any more.
   `
   DROP TABLE IF EXISTS app_versions;
+  `,
+  `
+  CREATE TABLE package_digests (
+    name TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    mtime_ms BIGINT NOT NULL,
+    sha256 TEXT,
+    claimed_until BIGINT NOT NULL,
+    PRIMARY KEY (name, size, mtime_ms)
+  );
   `,
 ]
