@@ -27,6 +27,8 @@ import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
 import { updatesRoutes } from './routes/updates'
+import { avatarsRoutes } from './routes/avatars'
+import { userTasksRoutes } from './routes/userTasks'
 import type { AppVersionSetting } from './appVersions'
 
 export interface ServerConfig {
@@ -194,11 +196,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       else console.error(`realtime handler "${event}" failed:`, errInfo(err).message)
     },
   })
-  // A long-poll request of the realtime channel waits for up to a ping interval (25 s) in
-  // silence; the idle limit of the other requests would cut it.
-  app.server.prependListener('request', (req) => {
-    if (req.url?.startsWith('/socket.io/')) req.socket.setTimeout(Math.max(t.connectionTimeoutMs, 60_000))
-  })
 
   // Server-side senders, for the routes and for whoever embeds the server.
   app.decorate('realtime', realtime)
@@ -292,6 +289,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await newsRoutes(api, ctx)
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
+    await avatarsRoutes(api, ctx)
+    await userTasksRoutes(api, ctx)
     await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
   })
 

@@ -16,6 +16,7 @@ import { ordersRepo } from './orders'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { packageDigestsRepo } from './packageDigests'
+import { avatarsRepo } from './avatars'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -39,6 +40,7 @@ function repositories(sql: Sql, now: () => number) {
     ref: refRepo(sql),
     settings: settingsRepo(sql),
     news: newsRepo(sql),
+    avatars: avatarsRepo(sql, now),
     packageDigests: packageDigestsRepo(sql),
   }
 }
