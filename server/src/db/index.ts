@@ -15,6 +15,7 @@ import { limitsRepo } from './limits'
 import { ordersRepo } from './orders'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
+import { attendanceRepo } from './attendance'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -38,6 +39,7 @@ function repositories(sql: Sql, now: () => number) {
     ref: refRepo(sql),
     settings: settingsRepo(sql),
     news: newsRepo(sql),
+    attendance: attendanceRepo(sql, now),
   }
 }
 
