@@ -15,6 +15,7 @@ import { limitsRepo } from './limits'
 import { ordersRepo } from './orders'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
+import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 
 export { UniqueError, type Rec } from './engine'
@@ -39,6 +40,7 @@ function repositories(sql: Sql, now: () => number) {
     ref: refRepo(sql),
     settings: settingsRepo(sql),
     news: newsRepo(sql),
+    avatars: avatarsRepo(sql, now),
     attendance: attendanceRepo(sql, now),
   }
 }
