@@ -17,6 +17,7 @@ import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { packageDigestsRepo } from './packageDigests'
 import { avatarsRepo } from './avatars'
+import { attendanceRepo } from './attendance'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -41,6 +42,7 @@ function repositories(sql: Sql, now: () => number) {
     settings: settingsRepo(sql),
     news: newsRepo(sql),
     avatars: avatarsRepo(sql, now),
+    attendance: attendanceRepo(sql, now),
     packageDigests: packageDigestsRepo(sql),
   }
 }
