@@ -425,4 +425,8 @@ export const postgresMigrations: string[] = [
   ALTER TABLE users ADD COLUMN avatar_key TEXT;
   CREATE INDEX tasks_customer ON tasks(customer_id, id);
   `,
+  // No query looks codes up by phone alone; SQLite never had this index.
+  `
+  DROP INDEX IF EXISTS sms_codes_phone_any;
+  `,
 ]
