@@ -16,6 +16,7 @@ import { ordersRepo } from './orders'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { avatarsRepo } from './avatars'
+import { attendanceRepo } from './attendance'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -40,6 +41,7 @@ function repositories(sql: Sql, now: () => number) {
     settings: settingsRepo(sql),
     news: newsRepo(sql),
     avatars: avatarsRepo(sql, now),
+    attendance: attendanceRepo(sql, now),
   }
 }
 

@@ -16,6 +16,7 @@ import { paymentsRoutes } from './payments'
 import { updatesRoutes } from './updates'
 import { avatarsRoutes } from './avatars'
 import { userTasksRoutes } from './userTasks'
+import { attendanceRoutes } from './attendance'
 
 /** What route groups are built from. */
 export type RouteDeps = {
@@ -38,6 +39,7 @@ const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
   (api, d) => userTasksRoutes(api, d.ctx),
   // In a scope of its own: its hooks stay on its routes.
   async (api, d) => api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
+  async (api, d) => api.register(async (scoped) => attendanceRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
 ]
 
 /** The API, in a scope of its own below the server's shared plugins. */
