@@ -44,16 +44,17 @@ async function sqliteCatalogue(db: Engine): Promise<Catalogue> {
   const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
   for (const { name } of tables) {
     const cols = await db.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>('SELECT * FROM pragma_table_info(?)', [name])
+    const fks = await db.all<{ id: number; seq: number; table: string; from: string; to: string | null }>('SELECT * FROM pragma_foreign_key_list(?) ORDER BY id, seq', [name])
     const pk = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)
-    // A lone INTEGER PRIMARY KEY is the row id: numbered by the database.
-    const rowid = pk.length === 1 && pk[0].type.toUpperCase() === 'INTEGER' ? pk[0].name : null
+    // A lone INTEGER PRIMARY KEY is the row id: numbered by the database, unless it refers to
+    // another table's row (then it is always given).
+    const rowid = pk.length === 1 && pk[0].type.toUpperCase() === 'INTEGER' && !fks.some((f) => f.from === pk[0].name) ? pk[0].name : null
     const indexes: string[] = []
     for (const ix of await db.all<{ name: string; unique: number; origin: string; partial: number }>('SELECT * FROM pragma_index_list(?)', [name])) {
       if (ix.origin === 'pk') continue
       const keys = await db.all<{ name: string | null; key: number; seqno: number }>('SELECT * FROM pragma_index_xinfo(?) WHERE key = 1 ORDER BY seqno', [ix.name])
       indexes.push(index(keys.map((k) => k.name ?? '(expr)'), !!ix.unique, !!ix.partial))
     }
-    const fks = await db.all<{ id: number; seq: number; table: string; from: string; to: string | null }>('SELECT * FROM pragma_foreign_key_list(?) ORDER BY id, seq', [name])
     const byId = new Map<number, { table: string; from: string[]; to: string[] }>()
     for (const f of fks) {
       const e = byId.get(f.id) ?? { table: f.table, from: [], to: [] }
