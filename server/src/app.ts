@@ -27,6 +27,7 @@ import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
 import { updatesRoutes } from './routes/updates'
+import { salesRoutes } from './routes/sales'
 import type { AppVersionSetting } from './appVersions'
 
 export interface ServerConfig {
@@ -286,6 +287,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await opsRoutes(api, ctx, { dev: !!config.dev })
     await paymentsRoutes(api, ctx, payments)
     await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
+    await api.register(async (scoped) => salesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx, { simulatedPayments: { alipay: !!config.simulatedPayments && !config.alipay, wechatPay: !!config.simulatedPayments && !config.wechatPay } }))
   })
 
   if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) await serveApp(app, config.staticDir)
