@@ -515,6 +515,9 @@ describe('providers, payment and operations', () => {
       const pre = await t.call('OPTIONS', '/services/login', { headers: { origin: 'http://app.example', 'access-control-request-method': 'PUT' } })
       expect(pre.status).toBe(204)
       expect(pre.headers.get('access-control-allow-headers')).toContain('x-access-token')
+      // A resumed download from the app's origin sends its range and reads where it stands.
+      expect(pre.headers.get('access-control-allow-headers')).toContain('if-range')
+      expect((await t.call('GET', '/taskTypes', { headers: { origin: 'http://app.example' } })).headers.get('access-control-expose-headers')).toContain('content-range')
       expect((await t.call('GET', '/taskTypes', { headers: { origin: 'http://app.example' } })).headers.get('access-control-allow-origin')).toBe('http://app.example')
       expect((await t.call('GET', '/taskTypes', { headers: { origin: 'http://evil.example' } })).headers.get('access-control-allow-origin')).toBeNull()
     } finally { await t.close() }

@@ -18,6 +18,7 @@ import { salesOrdersRepo } from './salesOrders'
 import { targetsRepo } from './targets'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
+import { avatarsRepo } from './avatars'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -44,6 +45,7 @@ function repositories(sql: Sql, now: () => number) {
     ref: refRepo(sql),
     settings: settingsRepo(sql),
     news: newsRepo(sql),
+    avatars: avatarsRepo(sql, now),
   }
 }
 

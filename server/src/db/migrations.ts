@@ -198,6 +198,19 @@ export const sqliteMigrations: string[] = [
   `
   DROP TABLE IF EXISTS app_versions;
   `,
+  // Avatars, and the index that a customer's tasks are found by.
+  `
+  CREATE TABLE avatars (
+    key TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX avatars_user ON avatars(user_id);
+  ALTER TABLE users ADD COLUMN avatar_key TEXT;
+  CREATE INDEX tasks_customer ON tasks(customer_id, id);
+  `,
   // Products, sales orders with their rows, yearly targets, service kinds of tasks, and the plan an order buys.
   `
   CREATE TABLE products (
@@ -476,6 +489,18 @@ export const postgresMigrations: string[] = [
   `,  // The version list is a server setting now; nothing reads the table any more.
   `
   DROP TABLE IF EXISTS app_versions;
+  `,
+  `
+  CREATE TABLE avatars (
+    key TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    bytes BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX avatars_user ON avatars(user_id);
+  ALTER TABLE users ADD COLUMN avatar_key TEXT;
+  CREATE INDEX tasks_customer ON tasks(customer_id, id);
   `,
   // Products, sales orders with their rows, yearly targets, service kinds of tasks, and the plan an order buys.
   `

@@ -5,6 +5,16 @@ import { ORDERS, selectPage, type PageRequest } from './paging'
 import type { Task, TaskIds } from '../records'
 
 export type { Task, TaskIds }
+/** A task as the user's own lists show it: with its customer's name. */
+export type TaskWithCustomer = Task & { customerName?: string }
+
+/** Which of a company's tasks are the user's: those they created and those of their staff entry. */
+export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string }
+
+// A task row with the name of its customer; the derived table keeps the paging's column names.
+const WITH_CUSTOMER = '(SELECT t.*, c.name AS customer_name FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id) tasks'
+const mapWithCustomer = (r: Rec): TaskWithCustomer => ({ ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}) })
+
 export interface NewTask { taskTypeId: string; title?: string; desc?: string; execDt: string; ids: TaskIds; serviceKindId?: string }
 /** What the analyses read of a task. */
 export interface TaskFigures { id: number; taskTypeId: string; serviceKindId: string | null; execDt: string; staffId: number | null; customerId: number | null; customerName: string | null }
@@ -38,6 +48,21 @@ export function tasksRepo(sql: Sql, now: () => number) {
     })),
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'tasks', where: 'company_id = ?', params: [companyId], orders: ORDERS.tasks, defaultOrder: 'id', map: mapTask,
+    }, req),
+    /** The user's tasks in the company, by date, optionally of dates in [execFrom, execTo). */
+    pageOfUser: (u: TasksOfUser, req: PageRequest) => {
+      const conds = ['company_id = ?', '(creator_id = ? OR staff_id IN (SELECT id FROM staffs WHERE company_id = ? AND phone = ?))']
+      const params: unknown[] = [u.companyId, u.userId, u.companyId, u.phone ?? '']
+      if (u.execFrom !== undefined) { conds.push('exec_dt >= ?'); params.push(u.execFrom) }
+      if (u.execTo !== undefined) { conds.push('exec_dt < ?'); params.push(u.execTo) }
+      return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND '), params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
+    },
+    /** A customer's tasks, optionally of one type. */
+    pageOfCustomer: (customerId: number, taskTypeId: string | undefined, req: PageRequest) => selectPage(sql, {
+      from: WITH_CUSTOMER,
+      where: taskTypeId === undefined ? 'customer_id = ?' : 'customer_id = ? AND task_type_id = ?',
+      params: taskTypeId === undefined ? [customerId] : [customerId, taskTypeId],
+      orders: ORDERS.tasks, defaultOrder: 'id', map: mapWithCustomer,
     }, req),
   }
 }

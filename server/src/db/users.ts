@@ -3,7 +3,7 @@ import { camel, type Rec, type Sql } from './engine'
 
 export interface UserRow {
   id: number; phone: string | null; email: string | null; name: string | null
-  passwordHash: string | null; realName: string | null; signCount: number; lastSignDay: string | null; createdAt: number
+  passwordHash: string | null; realName: string | null; avatarKey: string | null; signCount: number; lastSignDay: string | null; createdAt: number
 }
 
 export type UserChange = Partial<{ phone: string | null; email: string | null; name: string | null; passwordHash: string; realName: string | null }>

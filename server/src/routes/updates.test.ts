@@ -25,6 +25,7 @@ const outside = join(mkdtempSync(join(tmpdir(), 'tesmira-secret-')), 'secret.apk
 let s: Awaited<ReturnType<typeof startTestServer>>
 beforeAll(async () => {
   writeFileSync(join(dir, 'tesmira-1.1.0.apk'), PKG)
+  writeFileSync(join(dir, 'counting.bin'), Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7 + (i >> 8)) & 255)))
   writeFileSync(outside, 'not for download')
   symlinkSync(outside, join(dir, 'outside.apk'))
   symlinkSync('tesmira-1.1.0.apk', join(dir, 'latest.apk'))
@@ -83,6 +84,47 @@ describe('appVersions from the settings', () => {
     await new Promise((r) => setTimeout(r, 200))
     // 50 reads of the package would be 10 MB.
     expect(readSoFar() - before).toBeLessThan(2_000_000)
+  })
+
+  // PKG holds one byte value throughout; a second file with distinct bytes shows the offsets.
+  const PKG_URL = '/packages/tesmira-1.1.0.apk'
+  it.each([
+    ['bytes=0-99', 206, 'bytes 0-99/200000', 0, 100],
+    ['bytes=199990-', 206, 'bytes 199990-199999/200000', 199990, 10],
+    ['bytes=-5', 206, 'bytes 199995-199999/200000', 199995, 5],
+    ['bytes=150000-999999999', 206, 'bytes 150000-199999/200000', 150000, 50000],
+    ['bytes=200000-', 416, 'bytes */200000', 0, 0],
+    ['bytes=-0', 416, 'bytes */200000', 0, 0],
+    ['bytes=5-1', 200, null, 0, 200000],
+    ['bytes=0-1,5-9', 200, null, 0, 200000],
+    ['items=0-9', 200, null, 0, 200000],
+  ])('Range %s answers %s with %s', async (range, status, contentRange, start, length) => {
+    const file = join(dir, 'counting.bin')
+    for (const method of ['GET', 'HEAD']) {
+      const res = await fetch(s.base + '/packages/counting.bin', { method, headers: { range } })
+      expect([res.status, res.headers.get('content-range'), res.headers.get('content-length'), res.headers.get('accept-ranges')])
+        .toEqual([status, contentRange, String(length), 'bytes'])
+      const body = Buffer.from(await res.arrayBuffer())
+      expect(body.equals(method === 'HEAD' ? Buffer.alloc(0) : readFileSync(file).subarray(start, start + length))).toBe(true)
+    }
+  })
+
+  it('a range goes on from a stopped download only while the file is the same one (If-Range)', async () => {
+    const first = await fetch(s.base + PKG_URL)
+    const tag = first.headers.get('etag')!
+    const lastModified = first.headers.get('last-modified')!
+    await first.arrayBuffer()
+    for (const [ifRange, status] of [[tag, 206], [lastModified, 206], ['"other"', 200], ['Thu, 01 Jan 1970 00:00:00 GMT', 200]] as const) {
+      const res = await fetch(s.base + PKG_URL, { headers: { range: 'bytes=100000-', 'if-range': ifRange } })
+      expect([ifRange, res.status, res.headers.get('content-length')]).toEqual([ifRange, status, status === 206 ? '100000' : '200000'])
+      await res.arrayBuffer()
+    }
+  })
+
+  it('a package is never compressed, so its ranges are of its own bytes', async () => {
+    const res = await fetch(s.base + '/packages/counting.bin', { headers: { 'accept-encoding': 'gzip, br', range: 'bytes=10-19' } })
+    expect([res.status, res.headers.get('content-encoding')]).toEqual([206, null])
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(dir, 'counting.bin')).subarray(10, 20))
   })
 
   it.each([

@@ -8,6 +8,7 @@ import { realpath, stat } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, ListQuery, notFound, word, type Api } from '../http'
+import { askedRange, fileTag, ifRangeHolds } from '../byteRanges'
 import { checkAppVersions, DEFAULT_APP_VERSIONS, FILE_NAME, type AppVersionSetting } from '../appVersions'
 
 const MIME: Record<string, string> = { apk: 'application/vnd.android.package-archive' }
@@ -97,17 +98,31 @@ export async function updatesRoutes(app: Api, settings: UpdateSettings) {
     const f = await packageFile(name)
     if (!f) throw notFound()
     const ext = name.replace(/^.*\./, '').toLowerCase()
+    const tag = fileTag(f.size, f.mtimeMs)
     reply
       .header('content-type', MIME[ext] ?? 'application/octet-stream')
-      .header('content-length', String(f.size))
+      .header('accept-ranges', 'bytes')
+      .header('etag', tag)
+      .header('last-modified', new Date(f.mtimeMs).toUTCString())
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-cache')
+    const ifRange = req.headers['if-range']
+    const asked = ifRangeHolds(typeof ifRange === 'string' ? ifRange : undefined, tag, f.mtimeMs) ? askedRange(req.headers.range, f.size) : null
+    if (asked === 'unsatisfiable') {
+      reply.code(416).header('content-range', `bytes */${f.size}`).header('content-length', '0')
+      return reply.send()
+    }
+    const start = asked ? asked.start : 0
+    const end = asked ? asked.end : f.size - 1
+    if (asked) reply.code(206).header('content-range', `bytes ${start}-${end}/${f.size}`)
+    reply.header('content-length', String(end - start + 1))
     if (head) return reply.send()
     // The length announced is the one sent, even if the file grows meanwhile.
-    return reply.send(f.size ? createReadStream(f.path, { start: 0, end: f.size - 1 }) : '')
+    return reply.send(end >= start ? createReadStream(f.path, { start, end }) : '')
   }
-  const packageParams = { schema: { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) } }
+  // Never compressed: the length and the ranges are the file's own bytes.
+  const packageParams = { compress: false as const, schema: { params: Type.Object({ name: Type.String({ maxLength: 128 }) }) } }
   app.get('/packages/:name', { ...packageParams, exposeHeadRoute: false }, packageRoute(false))
   app.head('/packages/:name', packageParams, packageRoute(true))
 }
