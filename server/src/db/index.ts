@@ -19,6 +19,7 @@ import { targetsRepo } from './targets'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { avatarsRepo } from './avatars'
+import { attendanceRepo } from './attendance'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -46,6 +47,7 @@ function repositories(sql: Sql, now: () => number) {
     settings: settingsRepo(sql),
     news: newsRepo(sql),
     avatars: avatarsRepo(sql, now),
+    attendance: attendanceRepo(sql, now),
   }
 }
 

@@ -16,6 +16,7 @@ import { paymentsRoutes } from './payments'
 import { updatesRoutes } from './updates'
 import { avatarsRoutes } from './avatars'
 import { userTasksRoutes } from './userTasks'
+import { attendanceRoutes } from './attendance'
 import { salesRoutes } from './sales'
 
 /** What route groups are built from. */
@@ -41,6 +42,7 @@ const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
   (api, d) => userTasksRoutes(api, d.ctx),
   // In a scope of its own: its hooks stay on its routes.
   async (api, d) => api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
+  async (api, d) => api.register(async (scoped) => attendanceRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
   async (api, d) => api.register(async (scoped) => salesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx, { simulatedPayments: d.simulatedPayments ?? { alipay: false, wechatPay: false } })),
 ]
 
