@@ -644,6 +644,10 @@ export const postgresMigrations: string[] = [
     updated_at BIGINT NOT NULL
   );
   `,
+  // No query looks codes up by phone alone; SQLite never had this index.
+  `
+  DROP INDEX IF EXISTS sms_codes_phone_any;
+  `,
   // Products, sales orders with their rows, yearly targets, service kinds of tasks, and the plan an order buys.
   `
   CREATE TABLE products (
