@@ -17,6 +17,7 @@ import { updatesRoutes } from './updates'
 import { avatarsRoutes } from './avatars'
 import { userTasksRoutes } from './userTasks'
 import { attendanceRoutes } from './attendance'
+import { salesRoutes } from './sales'
 
 /** What route groups are built from. */
 export type RouteDeps = {
@@ -25,6 +26,8 @@ export type RouteDeps = {
   dev: boolean
   appVersions?: readonly AppVersionSetting[]
   packagesDir?: string
+  /** The payment methods that development mode simulates (the app then pays without an SDK). */
+  simulatedPayments?: { alipay: boolean; wechatPay: boolean }
 }
 
 const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
@@ -45,6 +48,7 @@ const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
   // In a scope of its own: its hooks stay on its routes.
   async (api, d) => api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
   async (api, d) => api.register(async (scoped) => attendanceRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
+  async (api, d) => api.register(async (scoped) => salesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx, { simulatedPayments: d.simulatedPayments ?? { alipay: false, wechatPay: false } })),
 ]
 
 /** The API, in a scope of its own below the server's shared plugins. */
