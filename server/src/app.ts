@@ -161,7 +161,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(compression)
   await app.register(security, { corsOrigins })
   await app.register(errors)
-  await app.register(routes, { ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir })
+  await app.register(routes, {
+    ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir,
+    simulatedPayments: { alipay: !!config.simulatedPayments && !config.alipay, wechatPay: !!config.simulatedPayments && !config.wechatPay },
+  })
   await app.register(appFiles, { dir: config.staticDir })
   await app.register(timers, { store, sessionSweepMs: config.sessionSweepMs ?? 1000 })
 
