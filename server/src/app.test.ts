@@ -502,7 +502,7 @@ describe('providers, payment and operations', () => {
     const t = await startTestServer({ adminToken: 'sesame' })
     try {
       for (const path of ['/admin/notify', '/admin/roomMessage', '/admin/orders']) {
-        for (const headers of [{ 'content-type': type }, { 'content-type': type, 'x-admin-token': 'wrong' }]) {
+        for (const headers of [{ 'content-type': type }, { 'content-type': type, 'x-admin-token': 'wrong' }] as Array<Record<string, string>>) {
           const r = await t.call('POST', path, { raw, headers })
           expect([path, r.status, r.body.code]).toEqual([path, 403, 'forbidden'])
         }
