@@ -27,6 +27,7 @@ import { newsRoutes } from './routes/news'
 import { opsRoutes } from './routes/ops'
 import { paymentsRoutes } from './routes/payments'
 import { updatesRoutes } from './routes/updates'
+import { healthRoutes } from './routes/health'
 import { avatarsRoutes } from './routes/avatars'
 import { userTasksRoutes } from './routes/userTasks'
 import type { AppVersionSetting } from './appVersions'
@@ -277,6 +278,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // Bodies, queries and params are typed by their TypeBox schemas; Ajv still checks them.
   await app.register(async (plain) => {
     const api = plain.withTypeProvider<TypeBoxTypeProvider>()
+    await healthRoutes(api, { database: () => store.ping(), ...(channelJoin?.ping ? { redis: () => channelJoin.ping!() } : {}) })
     await servicesRoutes(api, ctx)
     await usersRoutes(api, ctx)
     await referenceRoutes(api, ctx)
