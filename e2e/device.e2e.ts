@@ -24,7 +24,11 @@ beforeAll(async () => {
   server = await startServer({
     config: {
       packagesDir: dir,
-      appVersions: [{ platform: 'android', version: 'default', nextVersion: '9.9.9', updateDesc: '新增客户地图', package: 'tesmira-9.9.9.apk' }],
+      appVersions: [
+        { platform: 'android', version: 'default', nextVersion: '9.9.9', updateDesc: '新增客户地图', package: 'tesmira-9.9.9.apk' },
+        // An entry whose digest is not the file's: the download is refused.
+        { platform: 'android', version: '9.0.0', nextVersion: '9.9.9', downloadUrl: '/packages/tesmira-9.9.9.apk', sha256: '0'.repeat(64) },
+      ],
     },
   })
   const reply = await signUpViaApi(server.url)
@@ -77,6 +81,34 @@ describe('update download', () => {
     expect(sha(await readFile((await file.path())!))).toBe(sha(PKG))
     await popup.waitFor({ state: 'detached' })
     expect(await page.evaluate(() => (window as any).__tesmira.inj.get('Api').hasUpdate)).toBe(true)
+  })
+
+  it('a check during the download brings back its one popup; a refused package closes it and says "更新包校验失败" once', async () => {
+    await page.evaluate(() => {
+      const device = (window as any).__tesmira.inj.get('platform').device
+      device.name = () => 'android'
+      device.isDeviceMode = () => true
+      device.appVersion = async () => '9.0.0'
+      ;(window as any).__tesmira.inj.get('Api').checkUpdata(true)
+    })
+    const ask = page.locator('.popup-container', { hasText: '更新提示' })
+    const unthrottle = await throttle(512 * 1024)
+    await ask.getByRole('button', { name: '确定' }).click()
+    const progress = page.locator('.popup-container', { hasText: '下载更新' })
+    await expect.poll(() => progress.getByRole('progressbar').getAttribute('aria-valuenow'), { timeout: 10000 }).toMatch(/^[1-9][0-9]?$/)
+    await page.evaluate(() => (window as any).__tesmira.inj.get('Api').checkUpdata(true))
+    const notice = page.locator('.popup-container', { hasText: '更新出错' })
+    await notice.waitFor({ timeout: 20000 })
+    await unthrottle()
+    expect(await notice.locator('.popup-text').textContent()).toBe('更新包校验失败')
+    // Never a second question or a second progress popup, and none left at 100 %.
+    expect(await page.locator('.popup-container').allInnerTexts()).toEqual([expect.stringContaining('更新包校验失败')])
+    await notice.getByRole('button', { name: '确定' }).click()
+    await notice.waitFor({ state: 'detached' })
+    await page.evaluate(() => {
+      const device = (window as any).__tesmira.inj.get('platform').device
+      device.isDeviceMode = () => false
+    })
   })
 
   /** A download through the app's queue that is expected to fail: how it ended, and what was offered. */

@@ -29,6 +29,13 @@ export function companiesRepo(sql: Sql, now: () => number) {
       (await sql.all(`SELECT c.* FROM companies c WHERE c.manager_id <> ? AND c.id IN (${JOINED}) ORDER BY c.id`, [userId, userId])).map(mapCompany),
     isMember: async (userId: number, companyId: number) => !!(await sql.get(`SELECT 1 AS x FROM companies c WHERE c.id = ? AND (c.manager_id = ? OR EXISTS
         (SELECT 1 FROM staffs s JOIN users u ON u.phone = s.phone WHERE s.company_id = c.id AND u.id = ?))`, [companyId, userId, userId])),
+    /** The company's manager, or the manager of one of its departments. */
+    isManager: async (userId: number, companyId: number) => !!(await sql.get(`SELECT 1 AS x FROM companies c WHERE c.id = ? AND (c.manager_id = ? OR EXISTS
+        (SELECT 1 FROM depts d JOIN staffs s ON s.id = d.manager_id JOIN users u ON u.phone = s.phone WHERE d.company_id = c.id AND s.company_id = c.id AND u.id = ?))`,
+      [companyId, userId, userId])),
+    /** The user's own staff entry in the company (by the user's phone), if any. */
+    ownStaffId: async (userId: number, companyId: number): Promise<number | undefined> => (await sql.get(
+      'SELECT s.id FROM staffs s JOIN users u ON u.phone = s.phone WHERE s.company_id = ? AND u.id = ?', [companyId, userId]))?.id,
     /** The company when it exists, with whether the user belongs to it: one read for the routes' check. */
     forMember: async (userId: number, companyId: number) => {
       const r = await sql.get(`SELECT c.*, (c.manager_id = ? OR EXISTS

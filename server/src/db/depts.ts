@@ -14,6 +14,8 @@ export function deptsRepo(sql: Sql, now: () => number) {
     create: async (companyId: number, d: { name: string; managerId?: number }) => mapDept((await sql.get(
       'INSERT INTO depts (company_id, name, manager_id, created_at) VALUES (?, ?, ?, ?) RETURNING *', [companyId, d.name, d.managerId ?? null, now()]))!),
     byId: async (id: number) => { const r = await sql.get('SELECT * FROM depts WHERE id = ?', [id]); return r && mapDept(r) },
+    /** Every department of the company: who manages which, for the analyses' "subordinates". */
+    allOf: async (companyId: number) => (await sql.all('SELECT * FROM depts WHERE company_id = ? ORDER BY id', [companyId])).map(mapDept),
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'depts', where: 'company_id = ?', params: [companyId], orders: ORDERS.depts, defaultOrder: 'id', map: mapDept,
     }, req),

@@ -13,9 +13,14 @@ import { contactsRepo } from './contacts'
 import { tasksRepo } from './tasks'
 import { limitsRepo } from './limits'
 import { ordersRepo } from './orders'
+import { productsRepo } from './products'
+import { salesOrdersRepo } from './salesOrders'
+import { targetsRepo } from './targets'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
+import { packageDigestsRepo } from './packageDigests'
 import { avatarsRepo } from './avatars'
+import { attendanceRepo } from './attendance'
 
 export { UniqueError, type Rec } from './engine'
 export { PageRequestError, type Page, type PageRequest } from './paging'
@@ -36,10 +41,15 @@ function repositories(sql: Sql, now: () => number) {
     tasks: tasksRepo(sql, now),
     limits: limitsRepo(sql, now),
     orders: ordersRepo(sql, now),
+    products: productsRepo(sql, now),
+    salesOrders: salesOrdersRepo(sql, now),
+    targets: targetsRepo(sql, now),
     ref: refRepo(sql),
     settings: settingsRepo(sql),
     news: newsRepo(sql),
     avatars: avatarsRepo(sql, now),
+    attendance: attendanceRepo(sql, now),
+    packageDigests: packageDigestsRepo(sql),
   }
 }
 

@@ -6,8 +6,19 @@ export interface Order { id: number; companyId: number; amount: string; products
 
 const mapOrder = (r: Rec): Order => ({ id: r.id, companyId: r.company_id, amount: r.amount, products: parseJson(r.products, []) as unknown[], orderStatusId: r.order_status_id })
 
+/** The plan an order buys: seats for a number of months. */
+export interface PlanPurchase { planId: string; seats: number; months: number }
+export interface PaidPlan extends PlanPurchase { paidAt: number }
+
 export function ordersRepo(sql: Sql, now: () => number) {
   return {
+    createForPlan: async (companyId: number, o: { amount: string; products: unknown[] }, plan: PlanPurchase) => mapOrder((await sql.get(
+      'INSERT INTO orders (company_id, amount, products, plan_id, plan_seats, plan_months, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+      [companyId, o.amount, JSON.stringify(o.products), plan.planId, plan.seats, plan.months, now()]))!),
+    /** The company's paid plan orders, in the order they were paid. */
+    paidPlans: async (companyId: number): Promise<PaidPlan[]> => (await sql.all(
+      "SELECT plan_id, plan_seats, plan_months, paid_at FROM orders WHERE company_id = ? AND order_status_id = 'Paid' AND plan_id IS NOT NULL ORDER BY paid_at, id",
+      [companyId])).map((r) => ({ planId: r.plan_id, seats: r.plan_seats, months: r.plan_months, paidAt: Number(r.paid_at) })),
     create: async (companyId: number, o: { amount: string; products: unknown[] }) => mapOrder((await sql.get(
       'INSERT INTO orders (company_id, amount, products, created_at) VALUES (?, ?, ?, ?) RETURNING *', [companyId, o.amount, JSON.stringify(o.products), now()]))!),
     byId: async (id: number) => { const r = await sql.get('SELECT * FROM orders WHERE id = ?', [id]); return r && mapOrder(r) },

@@ -37,6 +37,9 @@ export const ORDERS = {
   customers: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
   contacts: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
   tasks: { id: ['id', 'int'], execDt: ['exec_dt', 'text'], createdAt: ['created_at', 'int'] },
+  products: { id: ['id', 'int'], name: ['name', 'text'], createdAt: ['created_at', 'int'] },
+  salesOrders: { id: ['id', 'int'], createdAt: ['created_at', 'int'] },
+  targets: { id: ['id', 'int'] },
   ref: { id: ['id', 'text'], orderId: ['order_id', 'int32'], name: ['name', 'text'] },
   news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
 } satisfies Record<string, OrderColumns>

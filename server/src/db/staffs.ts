@@ -20,6 +20,8 @@ export function staffsRepo(sql: Sql, now: () => number) {
       'INSERT INTO staffs (company_id, name, phone, email, birth_dt, dept_id, contact_infos, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
       [companyId, s.name, s.phone, s.email || null, s.birthDt ?? null, s.deptId ?? null, JSON.stringify(s.contactInfos ?? {}), now()]))!),
     byId: async (id: number) => { const r = await sql.get('SELECT * FROM staffs WHERE id = ?', [id]); return r && mapStaff(r) },
+    /** Every member of staff of the company, by id: the people the analyses count. */
+    allOf: async (companyId: number) => (await sql.all('SELECT * FROM staffs WHERE company_id = ? ORDER BY id', [companyId])).map(mapStaff),
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'staffs', where: 'company_id = ?', params: [companyId], orders: ORDERS.staffs, defaultOrder: 'id', map: mapStaff,
     }, req),

@@ -15,21 +15,37 @@ export interface TasksOfUser { companyId: number; userId: number; phone: string 
 const WITH_CUSTOMER = '(SELECT t.*, c.name AS customer_name FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id) tasks'
 const mapWithCustomer = (r: Rec): TaskWithCustomer => ({ ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}) })
 
-export interface NewTask { taskTypeId: string; title?: string; desc?: string; execDt: string; ids: TaskIds }
+export interface NewTask { taskTypeId: string; title?: string; desc?: string; execDt: string; ids: TaskIds; serviceKindId?: string }
+/** What the analyses read of a task. */
+export interface TaskFigures { id: number; taskTypeId: string; serviceKindId: string | null; execDt: string; staffId: number | null; customerId: number | null; customerName: string | null }
 
 const mapTask = (r: Rec): Task => {
   const ids: TaskIds = {}
   if (r.staff_id != null) ids.staffId = r.staff_id
   if (r.customer_id != null) ids.customerId = r.customer_id
   if (r.contact_id != null) ids.contactId = r.contact_id
-  return { id: r.id, companyId: r.company_id, taskTypeId: r.task_type_id, title: r.title ?? undefined, desc: r.desc ?? undefined, execDt: r.exec_dt, ids, creatorId: r.creator_id }
+  const t: Task = { id: r.id, companyId: r.company_id, taskTypeId: r.task_type_id, title: r.title ?? undefined, desc: r.desc ?? undefined, execDt: r.exec_dt, ids, creatorId: r.creator_id }
+  if (r.service_kind_id != null) t.serviceKindId = r.service_kind_id
+  return t
 }
 
 export function tasksRepo(sql: Sql, now: () => number) {
   return {
     create: async (companyId: number, creatorId: number, t: NewTask) => mapTask((await sql.get(
-      'INSERT INTO tasks (company_id, task_type_id, title, "desc", exec_dt, staff_id, customer_id, contact_id, creator_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
-      [companyId, t.taskTypeId, t.title ?? null, t.desc ?? null, t.execDt, t.ids.staffId ?? null, t.ids.customerId ?? null, t.ids.contactId ?? null, creatorId, now()]))!),
+      'INSERT INTO tasks (company_id, task_type_id, title, "desc", exec_dt, staff_id, customer_id, contact_id, creator_id, service_kind_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
+      [companyId, t.taskTypeId, t.title ?? null, t.desc ?? null, t.execDt, t.ids.staffId ?? null, t.ids.customerId ?? null, t.ids.contactId ?? null, creatorId, t.serviceKindId ?? null, now()]))!),
+    /**
+     * Tasks of `types` whose date text lies between two texts; the caller narrows the result to the
+     * exact instants, since a date may be written with any offset.
+     */
+    figures: async (companyId: number, types: string[], fromText: string, toText: string): Promise<TaskFigures[]> => (await sql.all(
+      `SELECT t.id, t.task_type_id, t.service_kind_id, t.exec_dt, t.staff_id, t.customer_id, c.name AS customer_name
+       FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id
+       WHERE t.company_id = ? AND t.task_type_id IN (${types.map(() => '?').join(', ')}) AND t.exec_dt >= ? AND t.exec_dt < ?`,
+      [companyId, ...types, fromText, toText])).map((r) => ({
+      id: r.id, taskTypeId: r.task_type_id, serviceKindId: r.service_kind_id ?? null, execDt: r.exec_dt, staffId: r.staff_id ?? null,
+      customerId: r.customer_id ?? null, customerName: r.customer_name ?? null,
+    })),
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'tasks', where: 'company_id = ?', params: [companyId], orders: ORDERS.tasks, defaultOrder: 'id', map: mapTask,
     }, req),

@@ -121,6 +121,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
       body: Body({
         taskTypeId: refId, title: Type.Optional(optText(LIMITS.shortText)), desc: Type.Optional(optText(LIMITS.taskDesc)), execDt: dateTime,
         ids: Type.Optional(Body({ staffId: Type.Optional(idRef), customerId: Type.Optional(idRef), contactId: Type.Optional(idRef) })),
+        serviceKindId: Type.Optional(refId),
       }),
       response: { 201: TaskRecord },
     },
@@ -130,6 +131,9 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     const b = trimAll(req.body)
     validDate(b.execDt, 'execDt')
     if (!(await s.ref.has('taskTypes', b.taskTypeId))) throw badRequest('unknown task type', 'taskTypeId')
+    if (b.serviceKindId !== undefined && (b.taskTypeId !== 'Service' || !(await s.ref.has('serviceKinds', b.serviceKindId)))) {
+      throw badRequest('a service kind belongs to a service task and must be known', 'serviceKindId')
+    }
     const given = b.ids ?? {}
     const ids = {
       staffId: given.staffId !== undefined ? Number(given.staffId) : undefined,
