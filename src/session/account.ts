@@ -267,14 +267,18 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
       }).catch(() => undefined)
     },
 
+    /** Completes with the user record once the dialog has ended (unchanged when no method was chosen). */
     changeEmail() {
-      if (!hasPhone()) { void doChangeEmail('password'); return }
+      if (!hasPhone()) return doChangeEmail('password')
       const options: OptionRecord[] = [
         { id: 'password', name: '密码' },
         { id: 'phone', name: '手机验证码' },
       ]
-      modal().promptSelect({ title: '修改方式', options }, (choice) => {
-        if (choice?.id === 'password' || choice?.id === 'phone') void doChangeEmail(choice.id)
+      return new Promise<UserRecord>((resolve) => {
+        modal().promptSelect({ title: '修改方式', options }, (choice) => {
+          if (choice?.id === 'password' || choice?.id === 'phone') void doChangeEmail(choice.id).then(resolve)
+          else resolve(unchanged())
+        }, () => resolve(unchanged()))
       })
     },
 

@@ -266,7 +266,7 @@ export function createUser(deps: SessionDeps): User {
     signupModal: (cb) => { loginOps().then((o) => o.signupModal(cb), ignore) },
     forgetPassword: () => { loginOps().then((o) => o.forgetPassword(), ignore) },
     changePasswordModal: (success) => { accountOps().then((o) => o.changePasswordModal(success), ignore) },
-    changeEmail: () => { accountOps().then((o) => o.changeEmail(), ignore) },
+    changeEmail: () => accountOps().then((o) => o.changeEmail()),
     bindPhone: () => accountOps().then((o) => o.bindPhone()),
     unbindPhone: () => accountOps().then((o) => o.unbindPhone()),
     changePhone: () => accountOps().then((o) => o.changePhone()),
