@@ -52,7 +52,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     async (req) => companyFor(ctx, req.userId, Number(req.params.id)))
 
   // Department, staff, customer and task lists of a company share their shape.
-  const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page>]> = [
+  const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page<unknown>>]> = [
     ['depts', DeptRecord, (cid, p) => s.depts.page(cid, p)],
     ['staffs', StaffRecord, (cid, p) => s.staffs.page(cid, p)],
     ['customers', CustomerRecord, (cid, p) => s.customers.page(cid, p)],
