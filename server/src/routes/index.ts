@@ -18,6 +18,7 @@ import { avatarsRoutes } from './avatars'
 import { userTasksRoutes } from './userTasks'
 import { attendanceRoutes } from './attendance'
 import { salesRoutes } from './sales'
+import { healthRoutes } from './health'
 
 /** What route groups are built from. */
 export type RouteDeps = {
@@ -31,6 +32,7 @@ export type RouteDeps = {
 }
 
 const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
+  (api, d) => healthRoutes(api, { database: () => d.ctx.store.ping(), ...(api.channelPing ? { redis: api.channelPing } : {}) }),
   (api, d) => servicesRoutes(api, d.ctx),
   (api, d) => usersRoutes(api, d.ctx),
   (api, d) => referenceRoutes(api, d.ctx),
