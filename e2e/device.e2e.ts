@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
+import { createServer, request, type Server } from 'node:http'
 import type { Page } from 'playwright-core'
 import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
 
@@ -24,7 +25,11 @@ beforeAll(async () => {
   server = await startServer({
     config: {
       packagesDir: dir,
-      appVersions: [{ platform: 'android', version: 'default', nextVersion: '9.9.9', updateDesc: '新增客户地图', package: 'tesmira-9.9.9.apk' }],
+      appVersions: [
+        { platform: 'android', version: 'default', nextVersion: '9.9.9', updateDesc: '新增客户地图', package: 'tesmira-9.9.9.apk' },
+        // An entry whose digest is not the file's: the download is refused.
+        { platform: 'android', version: '9.0.0', nextVersion: '9.9.9', downloadUrl: '/packages/tesmira-9.9.9.apk', sha256: '0'.repeat(64) },
+      ],
     },
   })
   const reply = await signUpViaApi(server.url)
@@ -79,6 +84,34 @@ describe('update download', () => {
     expect(await page.evaluate(() => (window as any).__tesmira.inj.get('Api').hasUpdate)).toBe(true)
   })
 
+  it('a check during the download brings back its one popup; a refused package closes it and says "更新包校验失败" once', async () => {
+    await page.evaluate(() => {
+      const device = (window as any).__tesmira.inj.get('platform').device
+      device.name = () => 'android'
+      device.isDeviceMode = () => true
+      device.appVersion = async () => '9.0.0'
+      ;(window as any).__tesmira.inj.get('Api').checkUpdata(true)
+    })
+    const ask = page.locator('.popup-container', { hasText: '更新提示' })
+    const unthrottle = await throttle(512 * 1024)
+    await ask.getByRole('button', { name: '确定' }).click()
+    const progress = page.locator('.popup-container', { hasText: '下载更新' })
+    await expect.poll(() => progress.getByRole('progressbar').getAttribute('aria-valuenow'), { timeout: 10000 }).toMatch(/^[1-9][0-9]?$/)
+    await page.evaluate(() => (window as any).__tesmira.inj.get('Api').checkUpdata(true))
+    const notice = page.locator('.popup-container', { hasText: '更新出错' })
+    await notice.waitFor({ timeout: 20000 })
+    await unthrottle()
+    expect(await notice.locator('.popup-text').textContent()).toBe('更新包校验失败')
+    // Never a second question or a second progress popup, and none left at 100 %.
+    expect(await page.locator('.popup-container').allInnerTexts()).toEqual([expect.stringContaining('更新包校验失败')])
+    await notice.getByRole('button', { name: '确定' }).click()
+    await notice.waitFor({ state: 'detached' })
+    await page.evaluate(() => {
+      const device = (window as any).__tesmira.inj.get('platform').device
+      device.isDeviceMode = () => false
+    })
+  })
+
   /** A download through the app's queue that is expected to fail: how it ended, and what was offered. */
   interface Ended { ok?: true; fail?: string; status?: string; progress?: number; left?: number }
   async function failedDownload(url: string, path: string, checks: Record<string, unknown>): Promise<Ended & { offered: string[] }> {
@@ -106,6 +139,81 @@ describe('update download', () => {
   ])('%s fails the task and is never offered', async (_, path, code) => {
     const r = await failedDownload(server.url + path, 'update.apk', { refuseHtml: true })
     expect([r.fail, r.status, r.offered]).toEqual([code, 'fail', []])
+  })
+})
+
+/**
+ * A loopback proxy in front of the server that drops the first package transfer after `cutAt`
+ * bytes of its body, as a phone losing its connection would. It notes each package request.
+ */
+async function droppingProxy(target: string, cutAt: number) {
+  const seen: Array<{ range?: string; ifRange?: string; status?: number }> = []
+  let dropped = false
+  const server: Server = createServer((req, res) => {
+    const isPackage = (req.url ?? '').startsWith('/packages/')
+    const note = isPackage ? { range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined } as (typeof seen)[number] : null
+    if (note) seen.push(note)
+    const up = request(target + req.url, { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (answer) => {
+      if (note) note.status = answer.statusCode
+      res.writeHead(answer.statusCode ?? 502, answer.headers)
+      if (note && !dropped && answer.statusCode === 200) {
+        dropped = true
+        let sent = 0
+        answer.on('data', (chunk: Buffer) => {
+          if (sent >= cutAt) return
+          const part = chunk.subarray(0, cutAt - sent)
+          sent += part.length
+          res.write(part)
+          if (sent >= cutAt) { answer.destroy(); res.socket?.destroy() }
+        })
+        return
+      }
+      answer.pipe(res)
+    })
+    up.on('error', () => res.destroy())
+    req.pipe(up)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const addr = server.address()
+  return {
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    seen,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()) }),
+  }
+}
+
+describe('a dropped package transfer', () => {
+  it('goes on with a 206 from where it stopped, and the whole file\'s digest is checked', async () => {
+    const proxy = await droppingProxy(server.url, 1024 * 1024 + 123)
+    const reply = await signUpViaApi(proxy.url)
+    const other = await openSignedIn(proxy.url, reply, '', { hooks: true })
+    try {
+      const p = other.page
+      await p.waitForFunction(() => !!(window as any).__tesmira)
+      const download = p.waitForEvent('download')
+      const ended = await p.evaluate(async ([u, digest]) => {
+        const q = await (window as any).__tesmira.inj.load('SimpleDownload')
+        const seen: number[] = []
+        return new Promise<{ ok?: true; fail?: string; received: number[] }>((resolve) => {
+          const task = q.download('file', u, 'resumed.apk', () => resolve({ ok: true, received: seen }), (e: { code: string }) => resolve({ fail: e.code, received: seen }), { sha256: digest, refuseHtml: true })
+          const watch = setInterval(() => { if (seen.at(-1) !== task.receivedBytes) seen.push(task.receivedBytes); if (task.status !== 'downloading') clearInterval(watch) }, 5)
+        })
+      }, [`${proxy.url}/packages/tesmira-9.9.9.apk`, sha(PKG)] as const)
+      expect(ended.fail).toBeUndefined()
+      const file = await download
+      expect(file.suggestedFilename()).toBe('resumed.apk')
+      expect(sha(await readFile((await file.path())!))).toBe(sha(PKG))
+      // The bytes in flight when the connection went are lost: it goes on from what arrived.
+      expect(proxy.seen.map((s) => [s.range ?? null, s.status])).toEqual([[null, 200], [expect.stringMatching(/^bytes=\d+-$/), 206]])
+      const from = Number(/\d+/.exec(proxy.seen[1].range!)![0])
+      expect(from > 0 && from <= 1024 * 1024 + 123).toBe(true)
+      expect(proxy.seen[1].ifRange).toMatch(/^"/)
+      // The progress went on from the drop; it never started again from zero.
+      expect(ended.received.every((n, i, all) => i === 0 || n >= all[i - 1])).toBe(true)
+    } finally {
+      await other.context.close()
+      await proxy.close()
+    }
   })
 })
 

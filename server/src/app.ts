@@ -1,34 +1,24 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
-import { compressAnswers, serveApp } from './delivery'
-import fastifyCors from '@fastify/cors'
-import { isUtf8 } from 'node:buffer'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openStore, PageRequestError, UniqueError } from './db'
+// The server: the Fastify instance with its plugins, in the order they apply.
+import Fastify, { type FastifyInstance } from 'fastify'
+import { openStore } from './db'
 import { ConsoleSmsSender, type SmsSender } from './sms'
-import { attachRealtime, type Realtime } from './realtime'
-import { realtimeJoin } from './scale'
 import type { SocialKind, SocialProvider } from './providers'
 import { buildPaymentProviders, type WechatPayProvider } from './payments'
 import type { AlipaySettings } from './payments/alipay'
-import { ApiError } from './http'
-import { type Ctx, userForTokenHash } from './context'
-import { hashToken } from './auth'
-import { registerLimits } from './limits'
+import type { Ctx } from './context'
+import { limitsOf } from './limits'
 import type { LimitSettings } from './limitRules'
-import { hasBadText, MAX_DEPTH, shapeOf, tooDeepField } from './input'
-import { servicesRoutes } from './routes/services'
-import { usersRoutes } from './routes/users'
-import { companiesRoutes } from './routes/companies'
-import { recordsRoutes } from './routes/records'
-import { referenceRoutes } from './routes/reference'
-import { newsRoutes } from './routes/news'
-import { opsRoutes } from './routes/ops'
-import { paymentsRoutes } from './routes/payments'
-import { updatesRoutes } from './routes/updates'
 import type { AppVersionSetting } from './appVersions'
+import { appFiles, compression } from './delivery'
+import { bodies } from './plugins/bodies'
+import { errors } from './plugins/errors'
+import { limits } from './plugins/limits'
+import { realtime } from './plugins/realtime'
+import { security } from './plugins/security'
+import { timers } from './plugins/timers'
+import { routes } from './routes'
+
+export { CONTENT_SECURITY_POLICY } from './plugins/security'
 
 export interface ServerConfig {
   /** SQLite file; the storage unless `databaseUrl` is set. */
@@ -89,26 +79,6 @@ export interface ServerConfig {
 /** Defaults of the connection settings. */
 export const TIMEOUTS = { requestTimeoutMs: 30_000, connectionTimeoutMs: 10_000, keepAliveTimeoutMs: 5_000, maxConnections: 10_000, maxPendingSockets: 2_000 }
 
-// The page's own policy (index.html carries it as a meta tag, which cannot forbid framing).
-export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
-  defaultSrc: ['*', 'data:', 'blob:', 'content:', 'file:', 'capacitor:'],
-  scriptSrc: ["'self'"],
-  styleSrc: ['*', "'unsafe-inline'", 'data:', 'blob:'],
-  imgSrc: ['*', 'data:', 'blob:', 'content:', 'file:', 'capacitor:'],
-  fontSrc: ['*', 'data:'],
-  connectSrc: ['*', 'ws:', 'wss:', 'data:', 'blob:'],
-  workerSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  frameAncestors: ["'none'"],
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    realtime: Realtime
-  }
-}
-
 export const BODY_LIMIT = 64 * 1024
 
 function parseQuery(text: string): Record<string, string> {
@@ -118,15 +88,8 @@ function parseQuery(text: string): Record<string, string> {
   return out
 }
 
-const errInfo = (e: unknown) => e instanceof Error ? { message: e.message, stack: e.stack } : { message: String(e) }
-
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const t = {
-    requestTimeoutMs: config.requestTimeoutMs ?? TIMEOUTS.requestTimeoutMs,
-    connectionTimeoutMs: config.connectionTimeoutMs ?? TIMEOUTS.connectionTimeoutMs,
-    keepAliveTimeoutMs: config.keepAliveTimeoutMs ?? TIMEOUTS.keepAliveTimeoutMs,
-  }
-  const app = Fastify({
+function fastifyOptions(config: ServerConfig, t: { requestTimeoutMs: number; connectionTimeoutMs: number; keepAliveTimeoutMs: number }) {
+  return {
     bodyLimit: BODY_LIMIT,
     requestTimeout: t.requestTimeoutMs,
     connectionTimeout: t.connectionTimeoutMs,
@@ -151,175 +114,62 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     routerOptions: { querystringParser: parseQuery },
     // Behind a proxy, the address a limit counts is the client's, from X-Forwarded-For.
     trustProxy: config.trustProxy ?? false,
-  })
+  } as const
+}
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const t = {
+    requestTimeoutMs: config.requestTimeoutMs ?? TIMEOUTS.requestTimeoutMs,
+    connectionTimeoutMs: config.connectionTimeoutMs ?? TIMEOUTS.connectionTimeoutMs,
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs ?? TIMEOUTS.keepAliveTimeoutMs,
+  }
+  const app = Fastify(fastifyOptions(config, t))
 
   const now = config.now ?? Date.now
   // Before the store opens: a bad merchant key stops the start with nothing left open.
   const payments = await buildPaymentProviders(
     { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
     async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
-    now,
   )
   const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
-  let realtime: Realtime | null = null
-  const limits = await registerLimits(app, store.limits, config.limits)
   const ctx: Ctx = {
     store,
-    limits,
+    limits: limitsOf(app, config.limits),
     sms: config.smsSender ?? new ConsoleSmsSender(undefined, { quiet: config.quietStart }),
     outbox: config.dev ? store.devCodes : null,
-    realtime: () => realtime!,
+    realtime: () => app.realtime,
     tokenTtlMs: config.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
     adminToken: config.adminToken || undefined,
     socialProviders: config.socialProviders ?? {},
     now,
   }
   const corsOrigins = config.corsOrigins ?? []
-  app.server.maxConnections = config.maxConnections ?? TIMEOUTS.maxConnections
 
-  const channelJoin = await realtimeJoin({
+  // Shared plugins first (each applies to everything registered after it), then the API in its
+  // own scope, then the app's files.
+  await app.register(limits, { repo: store.limits, maxConnections: config.maxConnections ?? TIMEOUTS.maxConnections })
+  await app.register(realtime, {
+    ctx,
     redisUrl: config.redisUrl,
     clusterWorker: config.clusterWorker,
-    logError: (err) => app.log.error({ err: errInfo(err) }, 'realtime adapter fault'),
-  })
-  realtime = attachRealtime(app.server, {
-    sessionOf: hashToken,
-    userForSession: (sessionId) => userForTokenHash(ctx, sessionId),
-    isCompanyMember: (u, c) => store.companies.isMember(u, c),
-  }, {
     corsOrigins,
-    join: channelJoin ? (io) => channelJoin.install(io) : undefined,
-    maxPendingConnections: config.maxPendingSockets ?? TIMEOUTS.maxPendingSockets,
-    logError: (err, event) => {
-      if (config.logger) app.log.error({ err: errInfo(err), event }, 'realtime handler failed')
-      else console.error(`realtime handler "${event}" failed:`, errInfo(err).message)
-    },
+    maxPendingSockets: config.maxPendingSockets ?? TIMEOUTS.maxPendingSockets,
+    logger: !!config.logger,
   })
-  // A long-poll request of the realtime channel waits for up to a ping interval (25 s) in
-  // silence; the idle limit of the other requests would cut it.
-  app.server.prependListener('request', (req) => {
-    if (req.url?.startsWith('/socket.io/')) req.socket.setTimeout(Math.max(t.connectionTimeoutMs, 60_000))
+  await app.register(bodies)
+  await app.register(compression)
+  await app.register(security, { corsOrigins })
+  await app.register(errors)
+  await app.register(routes, {
+    ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir,
+    simulatedPayments: { alipay: !!config.simulatedPayments && !config.alipay, wechatPay: !!config.simulatedPayments && !config.wechatPay },
   })
+  await app.register(appFiles, { dir: config.staticDir })
+  await app.register(timers, { store, sessionSweepMs: config.sessionSweepMs ?? 1000 })
 
-  // Server-side senders, for the routes and for whoever embeds the server.
-  app.decorate('realtime', realtime)
-
-  // Form bodies (Alipay's notices) must be UTF-8 too, escaped bytes included: URLSearchParams
-  // would turn a broken byte into U+FFFD without a word.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
-    const buf = body as Buffer
-    const broken = () => done(new ApiError(400, 'badCharacters', undefined, 'form body is not valid UTF-8'), undefined)
-    if (!isUtf8(buf)) return broken()
-    const text = buf.toString('utf8')
-    for (const part of text.split('&')) {
-      // A "%" that starts no escape stays a "%", as URLSearchParams reads it.
-      const escaped = part.replace(/\+/g, ' ').replace(/%(?![0-9a-fA-F]{2})/g, '%25')
-      try { decodeURIComponent(escaped) } catch { return broken() }
-    }
-    done(null, Object.fromEntries(new URLSearchParams(text)))
-  })
-
-  // JSON bodies must be UTF-8: a broken byte would otherwise be stored as U+FFFD.
-  const parseJson = app.getDefaultJsonParser('error', 'ignore')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    const buf = body as Buffer
-    if (!isUtf8(buf)) return done(new ApiError(400, 'badCharacters', undefined, 'body is not valid UTF-8'), undefined)
-    void parseJson(req, buf.toString('utf8'), done)
-  })
-
-  await compressAnswers(app)
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    // The app in the device shell is of another origin and shows the server's images.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Whether the server is reached over TLS is the proxy's business in front of it.
-    strictTransportSecurity: false,
-  })
-  await app.register(fastifyCors, {
-    origin: corsOrigins.length ? corsOrigins : false,
-    methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['content-type', 'x-access-token'],
-    maxAge: 600,
-  })
-
-  app.addHook('preValidation', async (req) => {
-    // Before any schema, serialiser or encoder walks it: a value nested deeper than this is refused.
-    // One walk answers both; the field at fault is looked for only when there is one.
-    const body = shapeOf(req.body)
-    if (body.depth > MAX_DEPTH) throw new ApiError(400, 'badRequest', tooDeepField(req.body) || undefined, `nested deeper than ${MAX_DEPTH} levels`)
-    if (body.badText || hasBadText(req.query)) throw new ApiError(400, 'badCharacters', undefined, 'text holds control characters or broken Unicode')
-  })
-
-  app.setErrorHandler((err: FastifyError | ApiError | PageRequestError | UniqueError, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.status).send({ code: err.code, ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
-    }
-    // A taken unique field, found by the database itself (so concurrent creates cannot both pass).
-    if (err instanceof UniqueError) return reply.code(400).send({ code: 'uniqueKeyExists', keyName: err.keyName, message: err.message })
-    if (err instanceof PageRequestError) return reply.code(400).send({ code: 'badRequest', ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
-    const e = err as FastifyError
-    if (e.validation) {
-      const first = e.validation[0] as { instancePath?: string; params?: Record<string, unknown> } | undefined
-      const path = first?.instancePath?.split('/').filter(Boolean).pop() ?? (first?.params?.missingProperty as string | undefined)
-      return reply.code(400).send({ code: 'badRequest', ...(path ? { keyName: path } : {}), message: e.message })
-    }
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ code: 'bodyTooLarge', message: 'request body too large' })
-    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ code: 'unsupportedMediaType', message: e.message })
-    const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500
-    if (status === 500) {
-      req.log.error({ err: errInfo(e) }, 'request failed')
-      return reply.code(500).send({ code: 'internalError', message: 'internal error' })
-    }
-    return reply.code(status).send({ code: status === 400 ? 'badRequest' : 'requestRefused', message: e.message })
-  })
-
-  // Bodies, queries and params are typed by their TypeBox schemas; Ajv still checks them.
-  await app.register(async (plain) => {
-    const api = plain.withTypeProvider<TypeBoxTypeProvider>()
-    await servicesRoutes(api, ctx)
-    await usersRoutes(api, ctx)
-    await referenceRoutes(api, ctx)
-    await updatesRoutes(api, { appVersions: config.appVersions, packagesDir: config.packagesDir })
-    await newsRoutes(api, ctx)
-    await opsRoutes(api, ctx, { dev: !!config.dev })
-    await paymentsRoutes(api, ctx, payments)
-    await api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
-    await api.register(async (scoped) => recordsRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), ctx))
-  })
-
-  if (config.staticDir && existsSync(join(config.staticDir, 'index.html'))) await serveApp(app, config.staticDir)
-
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 'notFound', message: 'not found' }))
-
-  // Sessions end on time: each sweep removes the expired ones and closes their sockets (on
-  // every instance, through the session's room).
-  let sweeping = false
-  const purge = setInterval(() => {
-    if (sweeping) return
-    sweeping = true
-    store.sessions.takeExpired()
-      .then((ended) => realtime?.endSessions(ended))
-      .catch((e) => app.log.error({ err: errInfo(e) }, 'session sweep failed'))
-      .finally(() => { sweeping = false })
-  }, config.sessionSweepMs ?? 1000)
-  purge.unref()
-  const purgeLimits = setInterval(() => {
-    store.limits.purge().catch((e) => app.log.error({ err: errInfo(e) }, 'limit purge failed'))
-  }, 10 * 60_000)
-  purgeLimits.unref()
-  app.addHook('preClose', async () => {
-    await realtime?.close()
-    await channelJoin?.close()
-  })
   app.addHook('onClose', async () => {
-    clearInterval(purge)
-    clearInterval(purgeLimits)
     payments.close?.()
     await store.close()
   })
-
   return app
 }

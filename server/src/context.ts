@@ -43,6 +43,7 @@ export async function userRecord(ctx: Ctx, userId: number, s: Repos = ctx.store)
   if (u.email) rec.email = u.email
   if (u.name) rec.name = u.name
   if (u.lastSignDay) rec.lastSignDay = u.lastSignDay
+  if (u.avatarKey) rec.avatar = `avatars/${u.avatarKey}`
   const m = embedded(managed)
   const j = embedded(joined)
   if (m) rec['#manageCompanies'] = m

@@ -95,9 +95,10 @@ describe('API answers', () => {
     expect(missing.headers['content-encoding']).toBeUndefined()
   })
 
-  it('the realtime channel\'s polling answers are never compressed', async () => {
+  it('the realtime channel refuses long-polling (WebSocket only), uncompressed', async () => {
     const r = await rawGet(t.base, '/socket.io/?EIO=4&transport=polling', 'br, gzip')
-    expect(r.status).toBe(200)
+    expect(r.status).toBe(400)
+    expect(JSON.parse(r.body.toString())).toMatchObject({ message: 'Transport unknown' })
     expect(r.headers['content-encoding']).toBeUndefined()
   })
 })

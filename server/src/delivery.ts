@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { constants } from 'node:zlib'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { shared } from './plugins/shared'
 
 /** Answers smaller than this are sent as they are: compressing them saves nothing worth the time. */
 export const COMPRESS_THRESHOLD = 1024
@@ -39,3 +42,11 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
     },
   })
 }
+
+/** Compression of API answers, as a plugin of the server's list. */
+export const compression = shared('compression', compressAnswers)
+
+/** The built app, when `dir` holds one. */
+export const appFiles = shared('appFiles', async (app, o: { dir?: string }) => {
+  if (o.dir && existsSync(join(o.dir, 'index.html'))) await serveApp(app, o.dir)
+})

@@ -35,9 +35,14 @@ export interface Limits {
   refund(name: keyof LimitSettings, req: FastifyRequest, key: string): Promise<void>
 }
 
-export async function registerLimits(app: FastifyInstance, repo: LimitsRepo, settings: Partial<LimitSettings> = {}): Promise<Limits> {
-  const rules: LimitSettings = { ...DEFAULT_LIMITS, ...settings }
+/** The counters of every limit, on the server's root (`app.createRateLimit`). */
+export async function limitCounters(app: FastifyInstance, repo: LimitsRepo): Promise<void> {
   await app.register(rateLimit, { global: false, store: repoStore(repo) as never, skipOnError: false })
+}
+
+/** The limits, counted by `limitCounters` once it is registered on `app`. */
+export function limitsOf(app: FastifyInstance, settings: Partial<LimitSettings> = {}): Limits {
+  const rules: LimitSettings = { ...DEFAULT_LIMITS, ...settings }
 
   const limiter = (name: keyof LimitSettings, key: string) =>
     app.createRateLimit({ max: rules[name].max, timeWindow: rules[name].windowMs, keyGenerator: () => key, bucket: name } as never)

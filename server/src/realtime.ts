@@ -73,7 +73,9 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
 
   const io = new IoServer(server, {
     serveClient: false,
-    // The realtime channel is never compressed (its polling answers would be by default).
+    // WebSocket only: a session is one connection, so it never matters which worker process or
+    // instance a request reaches (long-polling would need every poll back on the same one).
+    transports: ['websocket'],
     httpCompression: false,
     perMessageDeflate: false,
     maxHttpBufferSize: 64 * 1024,

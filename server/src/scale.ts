@@ -1,41 +1,17 @@
-// Running as more than one process: the realtime channel joined across worker processes on one
-// machine (cluster adapter, sticky connections) or across instances (Redis adapter).
-import cluster, { type Worker } from 'node:cluster'
-import { createServer, type Socket } from 'node:net'
-import { availableParallelism } from 'node:os'
+// Running as more than one process: worker processes of one machine on node:cluster (the
+// primary accepts and deals connections round-robin), the realtime channel joined across them
+// (cluster adapter) or across instances (Redis adapter). The realtime channel is WebSocket only,
+// so each realtime session lives on one connection and no request needs a particular worker.
+import cluster from 'node:cluster'
 import type { Server as IoServer } from 'socket.io'
-
-interface ConnMessage { type: 'tesmira:conn'; head: string }
-interface SidMessage { type: 'tesmira:sid'; sid: string; bound: boolean }
-
-/**
- * In a worker: takes the connections the primary hands over, and tells the primary which
- * realtime sessions live here, so that their long-poll requests come back to this worker.
- */
-function workerSide(io: IoServer): void {
-  const server = io.httpServer
-  process.on('message', (msg: ConnMessage, socket?: Socket) => {
-    if (msg?.type !== 'tesmira:conn' || !socket) return
-    server.emit('connection', socket)
-    // The bytes the primary read to choose this worker come first.
-    socket.emit('data', Buffer.from(msg.head, 'latin1'))
-    socket.resume()
-  })
-  // A long-poll connection carries one session's requests only: it is not kept for another.
-  server.prependListener('request', (req, res) => {
-    if (req.url?.startsWith('/socket.io/')) res.setHeader('connection', 'close')
-  })
-  io.engine.on('connection', (raw: { id: string; once(ev: 'close', fn: () => void): void }) => {
-    process.send?.({ type: 'tesmira:sid', sid: raw.id, bound: true } satisfies SidMessage)
-    raw.once('close', () => process.send?.({ type: 'tesmira:sid', sid: raw.id, bound: false } satisfies SidMessage))
-  })
-}
 
 const REDIS_START_MS = 10_000
 
 export interface RealtimeJoin {
   /** Puts the adapter on the realtime server. */
   install(io: IoServer): void
+  /** Answers once the shared part (Redis) has answered; absent when there is none. */
+  ping?(): Promise<void>
   close(): Promise<void>
 }
 
@@ -45,7 +21,6 @@ export interface RealtimeJoin {
  * adapter in a worker process, else none.
  */
 export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: boolean; logError: (err: unknown) => void }): Promise<RealtimeJoin | null> {
-  const sticky = opts.clusterWorker ? workerSide : null
   if (opts.redisUrl) {
     const [{ createClient }, { createAdapter }] = await Promise.all([import('redis'), import('@socket.io/redis-adapter')])
     const pub = createClient({ url: opts.redisUrl })
@@ -77,7 +52,11 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
     return {
       install(io) {
         io.adapter(createAdapter(pub, sub, { key: 'tesmira' }))
-        sticky?.(io)
+      },
+      async ping() {
+        // While a connection is down its commands would wait in the client's queue.
+        if (!pub.isReady || !sub.isReady) throw new Error('Redis is not connected')
+        await pub.ping()
       },
       async close() {
         await Promise.allSettled([pub.quit(), sub.quit()])
@@ -89,7 +68,6 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
     return {
       install(io) {
         io.adapter(createAdapter())
-        sticky!(io)
       },
       async close() {},
     }
@@ -97,58 +75,28 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
   return null
 }
 
-/** Worker processes by default: one per core, at most 8. */
-export const defaultWorkers = () => Math.max(1, Math.min(availableParallelism(), 8))
+/** Node flags of the worker processes. */
+export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2']
 
-const SID = /^[A-Z]+ \/socket\.io\/[^ ]*[?&]sid=([\w-]{20})/
+export interface ReadyMessage { type: 'tesmira:ready'; port: number }
 
 /**
- * The primary process: listens on the port and hands each connection, whole, to a worker
- * (round-robin), except that a realtime session's requests go to the worker that holds it.
- * Workers that die are started again.
+ * The primary process: starts the workers, each of which listens on the port itself (node:cluster
+ * shares it), announces the address once all are ready, and starts a worker again when one dies.
  */
-export async function runPrimary(opts: { workers: number; port: number; host: string; onListening: (port: number) => void; firstByteTimeoutMs?: number }): Promise<void> {
+export async function runPrimary(opts: { workers: number; exec: string; onListening: (port: number) => void }): Promise<void> {
   const { setupPrimary } = await import('@socket.io/cluster-adapter')
   setupPrimary()
-  const sessions = new Map<string, number>()
-  let next = 0
-
-  const pick = (head: string): Worker | undefined => {
-    const sid = SID.exec(head)?.[1]
-    const owner = sid ? cluster.workers?.[sessions.get(sid) ?? -1] : undefined
-    if (owner) return owner
-    const all = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w != null && w.isConnected())
-    return all.length ? all[next++ % all.length] : undefined
-  }
-
-  const server = createServer((socket) => {
-    socket.on('error', () => socket.destroy())
-    // Until its first bytes come, a connection is held here, out of reach of the workers' own
-    // timeouts: one that sends nothing is closed rather than kept for good.
-    socket.setTimeout(opts.firstByteTimeoutMs ?? 10_000, () => socket.destroy())
-    socket.once('data', (chunk: Buffer) => {
-      socket.setTimeout(0)
-      // Nothing more is read here: the worker reads the rest from the same connection.
-      ;(socket as unknown as { _handle?: { readStop(): void } })._handle?.readStop()
-      socket.pause()
-      const worker = pick(chunk.subarray(0, 2048).toString('latin1'))
-      if (!worker) { socket.end('HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n'); return }
-      worker.send({ type: 'tesmira:conn', head: chunk.toString('latin1') } satisfies ConnMessage, socket, (err: Error | null) => { if (err) socket.destroy() })
-    })
-  })
-
+  // The workers run the start-up file itself (the primary may have been started by another
+  // script), with a small young generation: idle, a worker then holds some 20 MB less.
+  cluster.setupPrimary({ exec: opts.exec, execArgv: [...process.execArgv, ...WORKER_NODE_FLAGS] })
   let stopping = false
   let ready = 0
-  const allReady = new Promise<void>((resolve, reject) => {
-    cluster.on('message', (w, msg: { type?: string; sid?: string; bound?: boolean }) => {
-      if (msg?.type === 'tesmira:ready' && ++ready === opts.workers) resolve()
-      else if (msg?.type === 'tesmira:sid' && msg.sid) {
-        if (msg.bound) sessions.set(msg.sid, w.id)
-        else if (sessions.get(msg.sid) === w.id) sessions.delete(msg.sid)
-      }
+  const allReady = new Promise<number>((resolve, reject) => {
+    cluster.on('message', (_w, msg: ReadyMessage) => {
+      if (msg?.type === 'tesmira:ready' && ++ready === opts.workers) resolve(msg.port)
     })
     cluster.on('exit', (w, code, signal) => {
-      for (const [sid, id] of sessions) if (id === w.id) sessions.delete(sid)
       if (stopping) return
       if (ready < opts.workers) { reject(new Error(`a worker process ended while starting (${signal ?? code})`)); return }
       console.error(`Worker ${w.process.pid} ended (${signal ?? code}); starting another.`)
@@ -157,24 +105,19 @@ export async function runPrimary(opts: { workers: number; port: number; host: st
     })
   })
   for (let i = 0; i < opts.workers; i++) cluster.fork()
+  let port: number
   try {
-    await allReady
+    port = await allReady
   } catch (e) {
     stopping = true
     for (const w of Object.values(cluster.workers ?? {})) w?.kill()
     throw e
   }
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port, opts.host, () => resolve())
-  })
-  const addr = server.address()
-  opts.onListening(typeof addr === 'object' && addr ? addr.port : opts.port)
+  opts.onListening(port)
 
   const stop = () => {
     if (stopping) return
     stopping = true
-    server.close()
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w != null)
     let left = workers.length
     if (!left) process.exit(0)

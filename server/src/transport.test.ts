@@ -1,4 +1,5 @@
 // What every answer carries and how slow clients are cut off.
+import { WebSocket } from 'ws'
 import { describe, expect, it } from 'vitest'
 import { connect as tcp } from 'node:net'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -67,11 +68,22 @@ describe('connection caps', () => {
   it('refuses realtime handshakes beyond the cap of connections not yet signed in', async () => {
     const t = await startTestServer({ maxPendingSockets: 2 })
     try {
-      const handshake = () => fetch(`${t.base}/socket.io/?EIO=4&transport=polling`)
-      expect((await handshake()).status).toBe(200)
-      expect((await handshake()).status).toBe(200)
-      expect((await handshake()).status).toBe(403)
-      expect((await t.call('GET', '/taskTypes')).status).toBe(200)
+      // Engine.IO connections that never send the sign-in.
+      const opened: WebSocket[] = []
+      const handshake = () => new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${t.base.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`)
+        opened.push(ws)
+        ws.once('open', () => resolve(101))
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        ws.once('error', () => resolve(-1))
+      })
+      try {
+        expect(await handshake()).toBe(101)
+        expect(await handshake()).toBe(101)
+        // Engine.IO refuses an upgrade with a bare 400, whatever the reason.
+        expect(await handshake()).toBe(400)
+        expect((await t.call('GET', '/taskTypes')).status).toBe(200)
+      } finally { for (const ws of opened) ws.terminate() }
     } finally { await t.close() }
   })
 

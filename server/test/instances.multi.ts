@@ -85,7 +85,7 @@ describe('two instances on PostgreSQL and Redis', () => {
 
   it('keeps serving on B when A is killed mid-write: no answered write lost, none doubled, and the client reconnects to B', async () => {
     // Through the balancer the first connection lands on A.
-    const s = await connectSocket(lb.url, token, ['websocket'])
+    const s = await connectSocket(lb.url, token)
     try {
       const writes = Array.from({ length: 40 }, (_, i) =>
         call(a.url, 'POST', `/companies/${companyId}/customers`, { name: `写入${i}`, detailAddress: '某地', natureId: 'Other' }, token).catch(() => null))

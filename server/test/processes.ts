@@ -104,9 +104,9 @@ export async function signUp(base: string, phone: string, password = 'secret123'
   return r.body as { token: string; user: { id: number } }
 }
 
-/** A realtime client of a user; `transports` as the library takes them. */
-export function connectSocket(base: string, token: string, transports?: Array<'polling' | 'websocket'>): Promise<Socket> {
-  const s = io(base, { query: { token }, forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500, ...(transports ? { transports } : {}) })
+/** A realtime client of a user, by WebSocket as the app connects; `transports` as the library takes them. */
+export function connectSocket(base: string, token: string, transports: Array<'polling' | 'websocket'> = ['websocket']): Promise<Socket> {
+  const s = io(base, { query: { token }, forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500, transports })
   return new Promise((resolvePromise, reject) => {
     s.once('connect', () => resolvePromise(s))
     s.once('connect_error', (e) => { s.close(); reject(e) })

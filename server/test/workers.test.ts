@@ -31,25 +31,31 @@ describe('several worker processes', () => {
     for (const l of lists) expect(l.body.data.map((x: any) => x.name).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `客户${i}`).sort())
   })
 
-  it.each([['polling then websocket', undefined], ['long-polling only', ['polling'] as Array<'polling'>]])(
-    'deliver a notice posted through any worker to a client on %s', async (_, transports) => {
-      const u = await signUp(srv.url, transports ? '13500000003' : '13500000002')
-      const s = await connectSocket(srv.url, u.token, transports)
-      try {
-        for (let i = 0; i < 3; i++) {
-          const got = nextEvent(s, 'schedule')
-          const sent = await call(srv.url, 'POST', '/admin/notify', { userId: u.user.id, type: 'schedule', oper: 'add', n: i }, undefined, { 'x-admin-token': ADMIN })
-          expect(sent.status).toBe(200)
-          expect(await got).toMatchObject({ oper: 'add', n: i, msgId: sent.body.msgId })
-        }
-      } finally { s.close() }
-    })
+  it('deliver a notice posted through any worker to a client, with API calls on keep-alive connections beside it', async () => {
+    const u = await signUp(srv.url, '13500000002')
+    const sockets = await Promise.all(Array.from({ length: 6 }, () => connectSocket(srv.url, u.token)))
+    try {
+      for (let i = 0; i < 3; i++) {
+        const got = sockets.map((s) => nextEvent(s, 'schedule'))
+        // fetch keeps its connections alive: these and the notices go through whichever worker holds them.
+        const reads = await Promise.all(Array.from({ length: 6 }, () => call(srv.url, 'GET', '/taskTypes')))
+        expect(reads.map((r) => r.status)).toEqual(Array(6).fill(200))
+        const sent = await call(srv.url, 'POST', '/admin/notify', { userId: u.user.id, type: 'schedule', oper: 'add', n: i }, undefined, { 'x-admin-token': ADMIN })
+        expect(sent.status).toBe(200)
+        for (const g of await Promise.all(got)) expect(g).toMatchObject({ oper: 'add', n: i, msgId: sent.body.msgId })
+      }
+    } finally { for (const s of sockets) s.close() }
+  })
+
+  it('refuse a long-polling client, so that no realtime request can depend on reaching one worker', async () => {
+    const u = await signUp(srv.url, '13500000003')
+    await expect(connectSocket(srv.url, u.token, ['polling'])).rejects.toThrow(/xhr poll error/)
+  })
 
   it('go on serving when a worker dies, and start another in its place', async () => {
-    // Only the worker processes: the primary may also have a helper process of the TypeScript
-    // loader, or a worker that has ended and is not yet reaped.
+    // Only the worker processes: not a worker that has ended and is not yet reaped.
     const workers = () => execFileSync('ps', ['-o', 'pid=,stat=,args=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' })
-      .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, stat, ...args]) => stat && !stat.startsWith('Z') && args.join(' ').includes('main.ts'))
+      .split('\n').map((l) => l.trim().split(/\s+/)).filter(([, stat, ...args]) => stat && !stat.startsWith('Z') && /main\.[jt]s/.test(args.join(' ')))
       .map(([pid]) => Number(pid))
     const before = workers()
     expect(before).toHaveLength(3)

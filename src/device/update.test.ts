@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeDevice, fakePopups } from '../platform/fake'
+import { fakeBackButton, fakeDevice, fakePopups } from '../platform/fake'
+import type { TransferError } from '../platform/transfer'
 import type { PlatformName } from '../platform/device'
 import type { PopupEntry } from '../platform/popups'
 import type { ListValue, Query } from '../net/types'
@@ -11,10 +12,10 @@ import type { VersionEntry } from './updateTypes'
 
 type Answer = VersionEntry[] | { status: number }
 
-function setup(name: PlatformName, answer: Answer, opts: { deviceMode?: boolean } = {}) {
+function setup(name: PlatformName, answer: Answer, opts: { deviceMode?: boolean; popups?: ReturnType<typeof fakePopups> } = {}) {
   const deviceMode = opts.deviceMode ?? name !== 'web'
   const device = fakeDevice({ native: deviceMode, deviceMode, name })
-  const popups = fakePopups()
+  const popups = opts.popups ?? fakePopups()
   const transfer = fakeTransfer()
   const queue = createSimpleDownload({ transfer, defer: queueMicrotask })
   const queries: Query[] = []
@@ -146,20 +147,83 @@ describe('checkUpdata', () => {
       expect(s.transfer.opened).toEqual([['file:///ext/update.apk#native', 'application/vnd.android.package-archive']])
     })
 
-    it('a failed download shows nothing and keeps the popup until "取消", which cancels the task', async () => {
-      const s = setup('android', [newer])
+    const url = 'http://srv/packages/tesmira-1.1.0.apk'
+    async function downloading(s: ReturnType<typeof setup>) {
       await checkUpdata(s.d, true)
       s.popups.tap('确定')
       await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1))
-      const url = 'http://srv/packages/tesmira-1.1.0.apk'
-      s.transfer.run(url).fail('digest')
+      await vi.advanceTimersByTimeAsync(0)
+    }
+
+    it.each<[TransferError['code'], string]>([
+      ['digest', '更新包校验失败'],
+      ['html', '更新包校验失败'],
+      ['incomplete', '更新包校验失败'],
+      ['http', '下载失败'],
+      ['network', '下载失败'],
+      ['io', '下载失败'],
+    ])('a download ending with "%s" closes its popup and says "%s" once; the next check downloads afresh', async (code, notice) => {
+      const s = setup('android', [newer])
+      await downloading(s)
+      s.transfer.run(url).fail(code)
       await vi.advanceTimersByTimeAsync(1000)
+      expect(s.shown()).toEqual([[TEXT.errorTitle, notice]])
+      expect(s.queue.tasks).toEqual([])
+      s.popups.tap('确定')
+      await checkUpdata(s.d, true)
+      s.popups.tap('确定')
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(2))
+      await vi.advanceTimersByTimeAsync(0)
       expect(s.shown().map((x) => x[0])).toEqual([TEXT.downloadTitle])
-      expect(s.queue.tasks.map((t) => t.status)).toEqual(['fail'])
+    })
+
+    it('"取消" cancels the task and closes the popup with no notice', async () => {
+      const s = setup('android', [newer])
+      await downloading(s)
       s.popups.tap('取消')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(s.transfer.runs[0].aborted).toBe(true)
       expect(s.popups.popupsOpen()).toHaveLength(0)
       expect(s.queue.tasks).toEqual([])
       expect(s.transfer.opened).toEqual([])
+    })
+
+    it('a check during the download brings back its one popup, also after back closed it; no second question, no second transfer', async () => {
+      const back = fakeBackButton()
+      const s = setup('android', [newer], { popups: fakePopups(back) })
+      await downloading(s)
+      const task = () => (s.popups.popupsOpen().at(-1)!.options.body!.props as { task: unknown }).task
+      const first = task()
+      await checkUpdata(s.d, true)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.shown().map((x) => x[0])).toEqual([TEXT.downloadTitle])
+      back.press()
+      expect(s.popups.popupsOpen()).toHaveLength(0)
+      await checkUpdata(s.d, false)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.shown().map((x) => x[0])).toEqual([TEXT.downloadTitle])
+      expect(task()).toBe(first)
+      expect(s.transfer.runs).toHaveLength(1)
+      // "取消" on the one popup there is ends the download: nothing is left showing it.
+      s.popups.tap('取消')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(s.popups.popupsOpen()).toHaveLength(0)
+      expect(s.transfer.runs[0].aborted).toBe(true)
+    })
+
+    it('two questions answered "确定" start one download with one popup', async () => {
+      const s = setup('android', [newer])
+      await checkUpdata(s.d, true)
+      await checkUpdata(s.d, true)
+      expect(s.shown()).toEqual([ask, ask])
+      s.popups.tap('确定')
+      s.popups.tap('确定')
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.shown().map((x) => x[0])).toEqual([TEXT.downloadTitle])
+      s.transfer.run(url).succeed()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(s.popups.popupsOpen()).toHaveLength(0)
     })
   })
 })

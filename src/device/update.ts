@@ -3,7 +3,7 @@
 // App Store. Also the iOS payment switch from the same list.
 import type { Device } from '../platform/device'
 import { FLAT_BUTTON, type PopupHandle, type Popups } from '../platform/popups'
-import type { TransferBridge, TransferResult } from '../platform/transfer'
+import type { TransferBridge, TransferError, TransferResult } from '../platform/transfer'
 import { once } from '../platform/timers'
 import type { ListValue, Rest, ServerError } from '../net/types'
 import type { DownloadTask, SimpleDownload } from './SimpleDownload'
@@ -28,7 +28,12 @@ export const TEXT = {
   appStore: 'Tesmira有新版本，请前往App Store进行更新。',
   ok: '确定',
   cancel: '取消',
+  refused: '更新包校验失败',
+  downloadFailed: '下载失败',
 } as const
+
+/** Failures where the package arrived but is not the one offered. */
+const REFUSED: ReadonlySet<string> = new Set(['digest', 'html', 'incomplete'])
 
 export interface UpdateDeps {
   rest: Pick<Rest, 'getList'>
@@ -72,8 +77,22 @@ export function askText(next: string, desc: string): string {
 
 const laterOf = (d: UpdateDeps): NonNullable<UpdateDeps['later']> => d.later ?? ((fn, ms) => { once(fn, ms) })
 
-// Progress popups open per task, so whichever asked first, every one closes on success.
-const popupsOf = new Map<DownloadTask, Set<PopupHandle>>()
+// The progress popup of each package download, so a later check brings back that popup
+// instead of opening a second one.
+const popupOf = new WeakMap<DownloadTask, () => void>()
+
+/** Shows the popup of the download of `url` under way in `queue`; false when there is none. */
+function showIn(queue: SimpleDownload, url: string): boolean {
+  const task = queue.tasks.find((t) => t.type === 'update' && t.url === url && (t.status === 'init' || t.status === 'waiting' || t.status === 'downloading'))
+  const show = task && popupOf.get(task)
+  if (!show) return false
+  show()
+  return true
+}
+
+async function showRunning(d: UpdateDeps, url: string): Promise<boolean> {
+  try { return showIn(await d.download(), url) } catch { return false }
+}
 
 /** Settles once the check has shown what it shows (the user's answers are not waited for). */
 export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
@@ -108,9 +127,11 @@ export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
       // Nothing to download: the entry is broken, which is a failure to learn about the update.
       if (!url) { failed(); return }
       d.api.hasUpdate = true
+      const full = d.api.tranUrl(url)
+      if (await showRunning(d, full)) return
       const desc = text(entry.updateDesc)
       void d.popups.confirm({ title: TEXT.askTitle, text: askText(next, desc), okText: TEXT.ok, cancelText: TEXT.cancel, cssClass: 'update-popup' }).then((ok) => {
-        if (ok) downloadPackage(d, d.api.tranUrl(url), desc, entry.sha256).catch((e) => console.warn('update download could not start', e))
+        if (ok) downloadPackage(d, full, desc, entry.sha256).catch((e) => console.warn('update download could not start', e))
       })
     } else if (platform === 'ios') {
       if (next) {
@@ -127,33 +148,46 @@ export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
 async function downloadPackage(d: UpdateDeps, url: string, desc: string, sha256: unknown): Promise<void> {
   const [queue, transfer] = await Promise.all([d.download(), d.transfer()])
   const path = (await transfer.externalDataDirectory()) + PACKAGE_FILE
+  // Asked again while the question was open: the download already under way is the answer.
+  if (showIn(queue, url)) return
   const later = laterOf(d)
+  let handle: PopupHandle | null = null
+  const closePopup = () => {
+    const h = handle
+    handle = null
+    h?.close()
+  }
   const success = (result: TransferResult) => {
     later(() => {
-      const open = popupsOf.get(task)
-      popupsOf.delete(task)
-      open?.forEach((h) => h.close())
+      closePopup()
       // The installer takes it from here; a refusal to open is not the user's to see.
       transfer.open(result.nativeURL, PACKAGE_MIME).catch((e) => console.warn('could not open the package', e))
     }, OPEN_DELAY_MS)
   }
-  // A failed download shows nothing: the popup stays at its last progress until "取消".
-  const fail = (e: unknown) => console.warn('update download failed', e)
+  const fail = (e: TransferError) => {
+    closePopup()
+    // The failed task leaves the queue, so the next check downloads afresh.
+    queue.cancel('update', url, path)
+    // "取消" ended it: the user knows.
+    if (e?.code === 'aborted') return
+    console.warn('update download failed', e)
+    void d.popups.alert({ title: TEXT.errorTitle, text: REFUSED.has(e?.code) ? TEXT.refused : TEXT.downloadFailed, okText: TEXT.ok, cssClass: 'update-popup' })
+  }
   const checks = { refuseHtml: true, ...(sha256 !== undefined && sha256 !== null && sha256 !== '' ? { sha256: String(sha256) } : {}) }
   const task = queue.download('update', url, path, success, fail, checks)
-  let handle: PopupHandle | null = null
-  handle = d.popups.show({
-    title: TEXT.downloadTitle,
-    cssClass: 'update-popup update-download',
-    body: { component: UpdateProgress, props: { task, desc } },
-    buttons: [{ text: TEXT.cancel, cssClass: FLAT_BUTTON, onTap: () => { queue.cancel('update', url, path) } }],
-  }, () => {
-    const set = popupsOf.get(task)
-    set?.delete(handle!)
-    if (set && !set.size) popupsOf.delete(task)
-  })
-  if (!popupsOf.has(task)) popupsOf.set(task, new Set())
-  popupsOf.get(task)!.add(handle)
+  // One popup for the task: shown now, and again by a later check if the back key closed it.
+  const show = () => {
+    if (handle?.open) return
+    const mine: PopupHandle = d.popups.show({
+      title: TEXT.downloadTitle,
+      cssClass: 'update-popup update-download',
+      body: { component: UpdateProgress, props: { task, desc } },
+      buttons: [{ text: TEXT.cancel, cssClass: FLAT_BUTTON, onTap: () => { queue.cancel('update', url, path) } }],
+    }, () => { if (handle === mine) handle = null })
+    handle = mine
+  }
+  popupOf.set(task, show)
+  show()
 }
 
 export async function getPayStatus(d: Pick<UpdateDeps, 'rest' | 'device'>): Promise<unknown> {

@@ -61,3 +61,29 @@ describe('socket.io-client adapter', () => {
     expect(events).toEqual(['disconnect'])
   })
 })
+
+describe('socket.io-client adapter on a network that refuses WebSockets', () => {
+  it('never falls back to long-polling, and keeps retrying until a WebSocket gets through', async () => {
+    const requests: string[] = []
+    const http = createServer((req, res) => { requests.push(`${req.method} ${req.url}`); res.writeHead(404).end() })
+    const io = new Server({ transports: ['websocket'] })
+    // As a proxy that drops upgrades would, until it lets them through.
+    let refused = 0
+    const refuse = (_req: unknown, socket: import('node:stream').Duplex) => {
+      socket.destroy()
+      if (++refused === 2) { http.off('upgrade', refuse); io.attach(http) }
+    }
+    http.on('upgrade', refuse)
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r))
+    const port = (http.address() as { port: number }).port
+    const conn = (await loadSocketIoClient()).connect(`http://127.0.0.1:${port}`, { token: 't' })
+    try {
+      await new Promise<void>((r) => conn.on('connect', () => r()))
+      expect(refused).toBe(2)
+      expect(requests).toEqual([])
+    } finally {
+      conn.close()
+      await new Promise<void>((r) => io.close(() => r()))
+    }
+  }, 15_000)
+})

@@ -39,8 +39,10 @@ export async function loadSocketIoClient(): Promise<RealtimeClient> {
     connect(baseUrl, query) {
       const { url, path } = socketTarget(baseUrl)
       // forceNew: every connection gets its own manager, so closing one never touches another
-      // and a new token is really sent.
-      const opts = { path, query, forceNew: true }
+      // and a new token is really sent. WebSocket only, as the server takes it: where a network
+      // refuses WebSockets the library keeps retrying with its backoff and the app goes on
+      // without realtime.
+      const opts = { path, query, forceNew: true, transports: ['websocket'] }
       const s = url ? io(url, opts) : io(opts)
       const managerListeners: SocketListener[] = []
       // The library gives up after the server ends the connection itself, which is also how a

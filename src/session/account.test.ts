@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http'
 import type { PageEntry, PopupEntry } from '../platform/popups'
 import type { Rec } from '../net/types'
 import { md5 } from '../platform/md5'
-import { CONNECT_ERROR, SMS_SENT } from './account'
+import { CONNECT_ERROR, SMS_SENT, failureNotice } from './account'
 import { fieldHint } from '../dialogs/formRefusal'
 
 const BASE = 'http://test.local'
@@ -158,7 +158,7 @@ async function drive(t: Awaited<ReturnType<typeof setup>>, op: string) {
       return s
     }
     case 'smsGeneral': case 'email': {
-      t.user.changeEmail()
+      void t.user.changeEmail()
       await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
       const popup = t.platform.popups.popupsOpen()[0]
       bodyScope(popup).pick({ id: 'phone', name: '手机验证码' })
@@ -200,6 +200,11 @@ const ROUTE_OF: Record<string, string> = {
 const unique = { code: 'uniqueKeyExists', keyName: 'phone' }
 
 describe('failures', () => {
+  it.each(['password', 'email', 'bind', 'unbind'] as const)('%s refused because the session ended elsewhere shows no password notice (the sign-out speaks)', (op) => {
+    expect(failureNotice(op, { status: 401, data: { code: 'tokenInvalid' } })).toBe('')
+    expect(failureNotice(op, { status: 401, data: { code: 'wrongPassword' } })).toBe('密码错误')
+  })
+
   it.each<[string, number, unknown, string]>([
     ['password', 401, { code: 'x' }, '密码错误'],
     ['password', 403, { code: 'wrongCode' }, ''],
@@ -282,7 +287,7 @@ describe('fields the server still refuses', () => {
 describe('e-mail change', () => {
   it('a user without a phone gets the dialog in mode "password" at once', async () => {
     const t = await setup({ user: NO_PHONE })
-    t.user.changeEmail()
+    void t.user.changeEmail()
     const scope = await t.page('modal-changeEmail')
     expect(scope.mode).toBe('password')
     expect(t.platform.popups.popupsOpen()).toHaveLength(0)
@@ -291,7 +296,7 @@ describe('e-mail change', () => {
 
   it('the choice popup offers the two methods; "确定" needs a choice, "取消" opens nothing', async () => {
     const t = await setup()
-    t.user.changeEmail()
+    void t.user.changeEmail()
     await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
     const popup = t.platform.popups.popupsOpen()[0]
     expect(popup.options.title).toBe('修改方式')
@@ -325,7 +330,7 @@ describe('e-mail change', () => {
     const reply = { ...me, email: 'wang@example.cn' }
     let answer!: (a: [number, unknown]) => void
     const t = await setup({ user: me, routes: { [`PUT users/${me.id} ${context}`]: () => new Promise((r) => (answer = r)) } })
-    t.user.changeEmail()
+    void t.user.changeEmail()
     if ('phone' in me) {
       await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
       bodyScope(t.platform.popups.popupsOpen()[0]).pick({ id: 'phone', name: '手机验证码' })

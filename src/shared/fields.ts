@@ -41,6 +41,9 @@ export const LIMITS = Object.freeze({
   email: EMAIL_MAX,
 })
 
+/** The largest avatar picture the server takes, in bytes. */
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
+
 const re = (source: string) => new RegExp(source, 'u')
 const MOBILE = re(MOBILE_PATTERN)
 const TELEPHONE = re(TELEPHONE_PATTERN)

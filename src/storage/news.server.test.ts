@@ -1,6 +1,6 @@
 // The news cache against the real reference server, each start of the app a new service on
 // the same SQLite file and persistent store.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -210,6 +210,26 @@ describe('News with a scripted server', () => {
     expect(cached).toHaveLength(99)
     expect(cached[0].releasedAt).toBeNull()
     expect(cached[1].releasedAt).toEqual(new Date('2026-01-01T00:00:00.000Z'))
+  })
+
+  it('types the store refuses are left out and logged; the others are shown, cached and shown again on the next start', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const answer = [
+      { id: 'Company', name: '公司新闻', orderId: 1 },
+      { id: 'Broken', name: '坏的', orderId: '第一' },
+      { id: 'Odd', name: '怪的', orderId: { n: 2 } },
+      { id: 'Notice', name: '通知', orderId: '3' },
+    ]
+    const { news, storage } = start({ rest: restAnswering(async () => answer) })
+    await news.newsTypesPromise
+    expect(ids(news.newsTypes)).toEqual(['Company', 'Notice'])
+    expect(ids(await storage.l(newsTypesTable()))).toEqual(['Company', 'Notice'])
+    const logged = warn.mock.calls.map((c) => String(c[0]))
+    warn.mockRestore()
+    expect(logged.filter((l) => l.includes('left out'))).toEqual([expect.stringContaining('"Broken"'), expect.stringContaining('"Odd"')])
+    hold()
+    const again = start()
+    expect(ids(await again.news.newsTypesPromise)).toEqual(['Company', 'Notice'])
   })
 
   it('an older answer arriving after a newer one changes nothing', async () => {

@@ -7,6 +7,7 @@ import type { Rec, Rest, ServerError } from '../net/types'
 import { isRecord } from '../net/transform'
 import { isoMillis } from './convert'
 import type { Row, Storage, TableDefinition } from './types'
+import { insertRefusal } from './storage'
 
 export const OMIT_KEY = 'omitNewsTypes'
 export const MAX_NEWS_TYPES = 99
@@ -101,8 +102,15 @@ export function createNews(deps: NewsDeps): News {
     }
     // An older request answering late does not undo a newer answer.
     if (mine !== asked) return
+    // A type the store would refuse (say, an order that is no number) is left out of the screen
+    // as well as the cache, so the next start shows what this one did.
     const types = answer.filter(isRecord).slice(0, MAX_NEWS_TYPES)
       .map((t) => ('releasedAt' in t ? { ...t, releasedAt: releasedDate(t.releasedAt) } : { ...t }))
+      .filter((t) => {
+        const why = insertRefusal(typesDef, t)
+        if (why) console.warn(`news cache: news type ${JSON.stringify(String((t as Rec).id ?? '')).slice(0, 80)} left out:`, why.message)
+        return !why
+      })
     newsTypes.splice(0, newsTypes.length, ...types)
     known()
     if (!device.isDeviceMode()) return

@@ -92,6 +92,20 @@ function whereOf(t: TableDefinition, where: Condition): { sql: string; params: S
   return { sql: parts.length ? ' WHERE ' + parts.join(' AND ') : '', params }
 }
 
+/**
+ * Why the store would refuse to insert `record` into `t` (a value one of its columns cannot
+ * hold), or null when it takes it. Nothing is written; callers use it to leave such records out.
+ */
+export function insertRefusal(t: TableDefinition, record: Rec): Error | null {
+  try {
+    const { cols } = shapeOf(t)
+    if (record && typeof record === 'object') for (const c of cols) if (has(record, c)) toStored(c, t.cols[c], record[c], true)
+    return null
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e))
+  }
+}
+
 function readRow(t: TableDefinition, cols: string[], row: Rec): Rec {
   const out: Rec = {}
   for (const c of cols) {

@@ -1,5 +1,6 @@
 // Schema versions, applied in order at start. SQLite records the last one in PRAGMA user_version,
-// PostgreSQL in the schema_version table.
+// PostgreSQL in the schema_version table. A change goes into both lists and into tables.ts (the
+// columns the repositories read); schema.test.ts compares the three.
 export const sqliteMigrations: string[] = [
   `
   CREATE TABLE users (
@@ -197,6 +198,178 @@ export const sqliteMigrations: string[] = [
   `,  // The version list is a server setting now; nothing reads the table any more.
   `
   DROP TABLE IF EXISTS app_versions;
+  `,
+  // Avatars, and the index that a customer's tasks are found by.
+  `
+  CREATE TABLE avatars (
+    key TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX avatars_user ON avatars(user_id);
+  ALTER TABLE users ADD COLUMN avatar_key TEXT;
+  CREATE INDEX tasks_customer ON tasks(customer_id, id);
+  `,
+  // Attendance: the company's place and hours, check-ins with their position (and a field
+  // check-in's picture), customers' positions and visits at them with the visit's text.
+  `
+  CREATE TABLE attendance_settings (
+    company_id INTEGER PRIMARY KEY REFERENCES companies(id),
+    latitude REAL,
+    longitude REAL,
+    place_name TEXT NOT NULL DEFAULT '',
+    radius INTEGER NOT NULL,
+    work_start TEXT NOT NULL,
+    work_end TEXT NOT NULL,
+    utc_offset INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE check_ins (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    minute INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    distance INTEGER,
+    note TEXT,
+    has_picture INTEGER NOT NULL DEFAULT 0,
+    request_id TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, request_id)
+  );
+  CREATE INDEX check_ins_company_day ON check_ins(company_id, day, user_id, at);
+  CREATE INDEX check_ins_user ON check_ins(user_id, company_id, at);
+  CREATE TABLE check_in_pictures (
+    check_in_id INTEGER PRIMARY KEY REFERENCES check_ins(id),
+    mime TEXT NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE TABLE customer_positions (
+    customer_id INTEGER PRIMARY KEY REFERENCES customers(id),
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    set_by INTEGER NOT NULL,
+    set_at INTEGER NOT NULL
+  );
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES tasks(id),
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    at INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    customer_latitude REAL,
+    customer_longitude REAL,
+    distance INTEGER,
+    request_id TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, request_id)
+  );
+  CREATE INDEX visits_task ON visits(task_id, at);
+  CREATE TABLE visit_texts (
+    task_id INTEGER PRIMARY KEY REFERENCES tasks(id),
+    text TEXT NOT NULL,
+    updated_by INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  // Products, sales orders with their rows, yearly targets, service kinds of tasks, and the plan an order buys.
+  `
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    name TEXT NOT NULL,
+    model TEXT,
+    price_cents INTEGER NOT NULL,
+    cost_cents INTEGER,
+    owner_id INTEGER,
+    phone1 TEXT,
+    phone2 TEXT,
+    email TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (company_id, name)
+  );
+  CREATE INDEX products_company ON products(company_id, id);
+  CREATE INDEX products_company_created ON products(company_id, created_at, id);
+  CREATE TABLE sales_orders (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    staff_id INTEGER NOT NULL REFERENCES staffs(id),
+    creator_id INTEGER NOT NULL,
+    order_type_id TEXT NOT NULL,
+    delivery_date TEXT,
+    acceptance_date TEXT,
+    note TEXT,
+    total_cents INTEGER NOT NULL,
+    cost_cents INTEGER NOT NULL,
+    status_id TEXT NOT NULL DEFAULT 'Unapproved',
+    order_day TEXT NOT NULL,
+    approved_by INTEGER,
+    approved_at INTEGER,
+    delivered_day TEXT,
+    delivered_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sales_orders_company ON sales_orders(company_id, id);
+  CREATE INDEX sales_orders_company_created ON sales_orders(company_id, created_at, id);
+  CREATE INDEX sales_orders_customer ON sales_orders(customer_id, id);
+  CREATE INDEX sales_orders_customer_created ON sales_orders(customer_id, created_at, id);
+  CREATE INDEX sales_orders_company_day ON sales_orders(company_id, order_day);
+  CREATE INDEX sales_orders_company_delivered ON sales_orders(company_id, delivered_day);
+  CREATE TABLE sales_order_rows (
+    order_id INTEGER NOT NULL REFERENCES sales_orders(id),
+    line INTEGER NOT NULL,
+    product_id INTEGER NOT NULL,
+    product_name TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    price_cents INTEGER NOT NULL,
+    cost_cents INTEGER,
+    total_cents INTEGER NOT NULL,
+    PRIMARY KEY (order_id, line)
+  );
+  CREATE TABLE sales_targets (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id),
+    staff_id INTEGER NOT NULL REFERENCES staffs(id),
+    dept_id INTEGER,
+    year INTEGER NOT NULL,
+    sales_cents INTEGER NOT NULL,
+    collection_cents INTEGER NOT NULL,
+    note TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (company_id, staff_id, year)
+  );
+  CREATE INDEX sales_targets_company ON sales_targets(company_id, id);
+  CREATE INDEX sales_targets_company_year ON sales_targets(company_id, year);
+  ALTER TABLE tasks ADD COLUMN service_kind_id TEXT;
+  CREATE INDEX tasks_company_type_exec ON tasks(company_id, task_type_id, exec_dt);
+  ALTER TABLE orders ADD COLUMN plan_id TEXT;
+  ALTER TABLE orders ADD COLUMN plan_seats INTEGER;
+  ALTER TABLE orders ADD COLUMN plan_months INTEGER;
+  CREATE INDEX orders_company_paid ON orders(company_id, paid_at);
+  `,
+  // Digests of the update packages, computed by one process for all (see db/packageDigests.ts).
+  `
+  CREATE TABLE package_digests (
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mtime_ms INTEGER NOT NULL,
+    sha256 TEXT,
+    claimed_until INTEGER NOT NULL,
+    PRIMARY KEY (name, size, mtime_ms)
+  );
   `,
   // Tasks get a done time; contacts carry their customer's company, so that the company's
   // contacts page by name. Each searchable list gets a trigram index of its name ("contains"):
@@ -435,6 +608,180 @@ export const postgresMigrations: string[] = [
   `,  // The version list is a server setting now; nothing reads the table any more.
   `
   DROP TABLE IF EXISTS app_versions;
+  `,
+  `
+  CREATE TABLE avatars (
+    key TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    type TEXT NOT NULL,
+    bytes BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX avatars_user ON avatars(user_id);
+  ALTER TABLE users ADD COLUMN avatar_key TEXT;
+  CREATE INDEX tasks_customer ON tasks(customer_id, id);
+  `,
+  // Attendance: the company's place and hours, check-ins with their position (and a field
+  // check-in's picture), customers' positions and visits at them with the visit's text.
+  `
+  CREATE TABLE attendance_settings (
+    company_id BIGINT PRIMARY KEY REFERENCES companies(id),
+    latitude DOUBLE PRECISION,
+    longitude DOUBLE PRECISION,
+    place_name TEXT NOT NULL DEFAULT '',
+    radius INTEGER NOT NULL,
+    work_start TEXT NOT NULL,
+    work_end TEXT NOT NULL,
+    utc_offset INTEGER NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE check_ins (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    day TEXT COLLATE "C" NOT NULL,
+    minute INTEGER NOT NULL,
+    latitude DOUBLE PRECISION NOT NULL,
+    longitude DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION NOT NULL,
+    distance INTEGER,
+    note TEXT,
+    has_picture INTEGER NOT NULL DEFAULT 0,
+    request_id TEXT,
+    created_at BIGINT NOT NULL,
+    UNIQUE (user_id, request_id)
+  );
+  CREATE INDEX check_ins_company_day ON check_ins(company_id, day, user_id, at);
+  CREATE INDEX check_ins_user ON check_ins(user_id, company_id, at);
+  CREATE TABLE check_in_pictures (
+    check_in_id BIGINT PRIMARY KEY REFERENCES check_ins(id),
+    mime TEXT NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE TABLE customer_positions (
+    customer_id BIGINT PRIMARY KEY REFERENCES customers(id),
+    latitude DOUBLE PRECISION NOT NULL,
+    longitude DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION NOT NULL,
+    set_by BIGINT NOT NULL,
+    set_at BIGINT NOT NULL
+  );
+  CREATE TABLE visits (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    task_id BIGINT NOT NULL REFERENCES tasks(id),
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    at BIGINT NOT NULL,
+    latitude DOUBLE PRECISION NOT NULL,
+    longitude DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION NOT NULL,
+    customer_latitude DOUBLE PRECISION,
+    customer_longitude DOUBLE PRECISION,
+    distance INTEGER,
+    request_id TEXT,
+    created_at BIGINT NOT NULL,
+    UNIQUE (user_id, request_id)
+  );
+  CREATE INDEX visits_task ON visits(task_id, at);
+  CREATE TABLE visit_texts (
+    task_id BIGINT PRIMARY KEY REFERENCES tasks(id),
+    text TEXT NOT NULL,
+    updated_by BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  `,
+  // No query looks codes up by phone alone; SQLite never had this index.
+  `
+  DROP INDEX IF EXISTS sms_codes_phone_any;
+  `,
+  // Products, sales orders with their rows, yearly targets, service kinds of tasks, and the plan an order buys.
+  `
+  CREATE TABLE products (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    name TEXT COLLATE "C" NOT NULL,
+    model TEXT,
+    price_cents BIGINT NOT NULL,
+    cost_cents BIGINT,
+    owner_id BIGINT,
+    phone1 TEXT,
+    phone2 TEXT,
+    email TEXT,
+    created_at BIGINT NOT NULL,
+    UNIQUE (company_id, name)
+  );
+  CREATE INDEX products_company ON products(company_id, id);
+  CREATE INDEX products_company_created ON products(company_id, created_at, id);
+  CREATE TABLE sales_orders (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    customer_id BIGINT NOT NULL REFERENCES customers(id),
+    staff_id BIGINT NOT NULL REFERENCES staffs(id),
+    creator_id BIGINT NOT NULL,
+    order_type_id TEXT NOT NULL,
+    delivery_date TEXT,
+    acceptance_date TEXT,
+    note TEXT,
+    total_cents BIGINT NOT NULL,
+    cost_cents BIGINT NOT NULL,
+    status_id TEXT NOT NULL DEFAULT 'Unapproved',
+    order_day TEXT NOT NULL,
+    approved_by BIGINT,
+    approved_at BIGINT,
+    delivered_day TEXT,
+    delivered_at BIGINT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX sales_orders_company ON sales_orders(company_id, id);
+  CREATE INDEX sales_orders_company_created ON sales_orders(company_id, created_at, id);
+  CREATE INDEX sales_orders_customer ON sales_orders(customer_id, id);
+  CREATE INDEX sales_orders_customer_created ON sales_orders(customer_id, created_at, id);
+  CREATE INDEX sales_orders_company_day ON sales_orders(company_id, order_day);
+  CREATE INDEX sales_orders_company_delivered ON sales_orders(company_id, delivered_day);
+  CREATE TABLE sales_order_rows (
+    order_id BIGINT NOT NULL REFERENCES sales_orders(id),
+    line INTEGER NOT NULL,
+    product_id BIGINT NOT NULL,
+    product_name TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    price_cents BIGINT NOT NULL,
+    cost_cents BIGINT,
+    total_cents BIGINT NOT NULL,
+    PRIMARY KEY (order_id, line)
+  );
+  CREATE TABLE sales_targets (
+    id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    company_id BIGINT NOT NULL REFERENCES companies(id),
+    staff_id BIGINT NOT NULL REFERENCES staffs(id),
+    dept_id BIGINT,
+    year INTEGER NOT NULL,
+    sales_cents BIGINT NOT NULL,
+    collection_cents BIGINT NOT NULL,
+    note TEXT,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    UNIQUE (company_id, staff_id, year)
+  );
+  CREATE INDEX sales_targets_company ON sales_targets(company_id, id);
+  CREATE INDEX sales_targets_company_year ON sales_targets(company_id, year);
+  ALTER TABLE tasks ADD COLUMN service_kind_id TEXT;
+  CREATE INDEX tasks_company_type_exec ON tasks(company_id, task_type_id, exec_dt);
+  ALTER TABLE orders ADD COLUMN plan_id TEXT;
+  ALTER TABLE orders ADD COLUMN plan_seats INTEGER;
+  ALTER TABLE orders ADD COLUMN plan_months INTEGER;
+  CREATE INDEX orders_company_paid ON orders(company_id, paid_at);
+  `,
+  `
+  CREATE TABLE package_digests (
+    name TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    mtime_ms BIGINT NOT NULL,
+    sha256 TEXT,
+    claimed_until BIGINT NOT NULL,
+    PRIMARY KEY (name, size, mtime_ms)
+  );
   `,
   // As on SQLite; the name index is pg_trgm's over the lower-cased name, read through a view
   // of the same shape as SQLite's search table.

@@ -2,7 +2,7 @@
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { UniqueError, uniqueKeyName, type Engine, type Rec, type Sql } from './engine'
+import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
 import { sqliteMigrations } from './migrations'
 
 function mapError(err: unknown): never {
@@ -83,8 +83,8 @@ export async function openSqlite(file: string): Promise<Engine> {
     if (!st) { st = db.prepare<unknown[]>(text); cache.set(text, st) }
     return st
   }
-  const all = (text: string, params: readonly unknown[] = []) => { try { return prep(text).all(...params) as Rec[] } catch (e) { return mapError(e) } }
-  const get = (text: string, params: readonly unknown[] = []) => { try { return prep(text).get(...params) as Rec | undefined } catch (e) { return mapError(e) } }
+  const all = (text: string, params: readonly unknown[] = []) => { try { return prep(text).all(...params) as unknown[] } catch (e) { return mapError(e) } }
+  const get = (text: string, params: readonly unknown[] = []) => { try { return prep(text).get(...params) as unknown } catch (e) { return mapError(e) } }
   const run = (text: string, params: readonly unknown[] = []) => {
     try {
       const st = prep(text)

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
-import { startTestServer } from '../testServer'
+import { openTestStore, startTestServer } from '../testServer'
 import { checkAppVersions, readAppVersionsSetting, type AppVersionSetting } from '../appVersions'
 
 const dir = mkdtempSync(join(tmpdir(), 'tesmira-pkg-'))
@@ -25,6 +25,7 @@ const outside = join(mkdtempSync(join(tmpdir(), 'tesmira-secret-')), 'secret.apk
 let s: Awaited<ReturnType<typeof startTestServer>>
 beforeAll(async () => {
   writeFileSync(join(dir, 'tesmira-1.1.0.apk'), PKG)
+  writeFileSync(join(dir, 'counting.bin'), Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7 + (i >> 8)) & 255)))
   writeFileSync(outside, 'not for download')
   symlinkSync(outside, join(dir, 'outside.apk'))
   symlinkSync('tesmira-1.1.0.apk', join(dir, 'latest.apk'))
@@ -85,6 +86,47 @@ describe('appVersions from the settings', () => {
     expect(readSoFar() - before).toBeLessThan(2_000_000)
   })
 
+  // PKG holds one byte value throughout; a second file with distinct bytes shows the offsets.
+  const PKG_URL = '/packages/tesmira-1.1.0.apk'
+  it.each([
+    ['bytes=0-99', 206, 'bytes 0-99/200000', 0, 100],
+    ['bytes=199990-', 206, 'bytes 199990-199999/200000', 199990, 10],
+    ['bytes=-5', 206, 'bytes 199995-199999/200000', 199995, 5],
+    ['bytes=150000-999999999', 206, 'bytes 150000-199999/200000', 150000, 50000],
+    ['bytes=200000-', 416, 'bytes */200000', 0, 0],
+    ['bytes=-0', 416, 'bytes */200000', 0, 0],
+    ['bytes=5-1', 200, null, 0, 200000],
+    ['bytes=0-1,5-9', 200, null, 0, 200000],
+    ['items=0-9', 200, null, 0, 200000],
+  ])('Range %s answers %s with %s', async (range, status, contentRange, start, length) => {
+    const file = join(dir, 'counting.bin')
+    for (const method of ['GET', 'HEAD']) {
+      const res = await fetch(s.base + '/packages/counting.bin', { method, headers: { range } })
+      expect([res.status, res.headers.get('content-range'), res.headers.get('content-length'), res.headers.get('accept-ranges')])
+        .toEqual([status, contentRange, String(length), 'bytes'])
+      const body = Buffer.from(await res.arrayBuffer())
+      expect(body.equals(method === 'HEAD' ? Buffer.alloc(0) : readFileSync(file).subarray(start, start + length))).toBe(true)
+    }
+  })
+
+  it('a range goes on from a stopped download only while the file is the same one (If-Range)', async () => {
+    const first = await fetch(s.base + PKG_URL)
+    const tag = first.headers.get('etag')!
+    const lastModified = first.headers.get('last-modified')!
+    await first.arrayBuffer()
+    for (const [ifRange, status] of [[tag, 206], [lastModified, 206], ['"other"', 200], ['Thu, 01 Jan 1970 00:00:00 GMT', 200]] as const) {
+      const res = await fetch(s.base + PKG_URL, { headers: { range: 'bytes=100000-', 'if-range': ifRange } })
+      expect([ifRange, res.status, res.headers.get('content-length')]).toEqual([ifRange, status, status === 206 ? '100000' : '200000'])
+      await res.arrayBuffer()
+    }
+  })
+
+  it('a package is never compressed, so its ranges are of its own bytes', async () => {
+    const res = await fetch(s.base + '/packages/counting.bin', { headers: { 'accept-encoding': 'gzip, br', range: 'bytes=10-19' } })
+    expect([res.status, res.headers.get('content-encoding')]).toEqual([206, null])
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(readFileSync(join(dir, 'counting.bin')).subarray(10, 20))
+  })
+
   it.each([
     ['/appVersions?platform=symbian&version=1', 404],
     ['/appVersions?version=1', 400],
@@ -95,6 +137,60 @@ describe('appVersions from the settings', () => {
     ['/packages/tesmira-1.1.0.apk%00', 404],
   ])('%s answers %s', async (path, status) => {
     expect((await s.call('GET', path)).status).toBe(status)
+  })
+})
+
+describe('package digests shared by every process', () => {
+  it('answers 503 with Retry-After at once while another process reads the package, then the digest once it is known', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'tesmira-held-'))
+    const file = join(own, 'held.apk')
+    writeFileSync(file, 'held package')
+    const other = join(own, 'other.apk')
+    writeFileSync(other, 'another package')
+    const dbFile = join(own, 'shared.sqlite')
+    // Another process: it holds the read of held.apk, and has recorded the digest of other.apk.
+    const peer = await openTestStore(dbFile)
+    const st = statSync(file)
+    const ot = statSync(other)
+    expect(await peer.packageDigests.claim('held.apk', st.size, Math.floor(st.mtimeMs), Date.now(), Date.now() + 60_000)).toBe(true)
+    expect(await peer.packageDigests.claim('other.apk', ot.size, Math.floor(ot.mtimeMs), Date.now(), Date.now() + 60_000)).toBe(true)
+    await peer.packageDigests.store('other.apk', ot.size, Math.floor(ot.mtimeMs), 'c'.repeat(64))
+    const srv = await startTestServer({
+      dbFile,
+      packagesDir: own,
+      appVersions: [
+        { platform: 'android', version: 'default', nextVersion: '2.0.0', package: 'held.apk' },
+        { platform: 'ios', version: 'default', nextVersion: '2.0.0', package: 'other.apk' },
+      ],
+    }, own)
+    try {
+      const held = await srv.call('GET', '/appVersions?platform=android&version=1.0.0')
+      expect([held.status, held.headers.get('retry-after'), held.body.code]).toEqual([503, '5', 'packageNotReady'])
+      // The recorded digest is answered as it is: this process did not read the file.
+      expect((await srv.call('GET', '/appVersions?platform=ios')).body.data[0]).toMatchObject({ downloadUrl: '/packages/other.apk', sha256: 'c'.repeat(64) })
+      // The other process ends without a digest: the next request reads the file itself.
+      await peer.packageDigests.release('held.apk', st.size, Math.floor(st.mtimeMs))
+      const ready = await srv.call('GET', '/appVersions?platform=android&version=1.0.0')
+      expect([ready.status, ready.body.data[0].sha256]).toEqual([200, sha(Buffer.from('held package'))])
+      expect(await peer.packageDigests.state('held.apk', st.size, Math.floor(st.mtimeMs), Date.now())).toEqual({ sha256: sha(Buffer.from('held package')) })
+    } finally {
+      await peer.close()
+      await srv.close()
+    }
+  })
+
+  it('a package changed in place gets its new digest', async () => {
+    const file = join(dir, 'tesmira-1.1.0.apk')
+    const first = await s.call('GET', '/appVersions?platform=android&version=1.0.0')
+    expect(first.body.data[0].sha256).toBe(sha(PKG))
+    const changed = Buffer.alloc(PKG.length + 1, 9)
+    try {
+      writeFileSync(file, changed)
+      const again = await s.call('GET', '/appVersions?platform=android&version=1.0.0')
+      expect(again.body.data[0].sha256).toBe(sha(changed))
+    } finally {
+      writeFileSync(file, PKG)
+    }
   })
 })
 

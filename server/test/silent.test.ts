@@ -1,5 +1,5 @@
-// The primary process of `npm start` holds each connection until its first bytes say which
-// worker takes it: a connection that sends nothing must not be held for good.
+// Connections that `npm start`'s workers take over from the shared port and that send nothing
+// must not be held for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect, type Socket } from 'node:net'
 import { call, startOnTestStorage, type ServerProcess, type StartedOnTestStorage } from './processes'
@@ -17,7 +17,7 @@ beforeAll(async () => {
 
 afterAll(async () => { await run?.stop() })
 
-describe('the primary process', () => {
+describe('several worker processes on one port', () => {
   it('closes connections that send nothing within the connection timeout, and goes on serving', async () => {
     const port = Number(new URL(srv.url).port)
     const silent: Socket[] = Array.from({ length: 20 }, () => connect(port, '127.0.0.1'))
