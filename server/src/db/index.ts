@@ -22,7 +22,8 @@ import { packageDigestsRepo } from './packageDigests'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 
-export { UniqueError, type Rec } from './engine'
+export { UniqueError } from './engine'
+export type { NotNull, Row, TableName } from './tables'
 export { PageRequestError, type Page, type PageRequest } from './paging'
 export type { UserRow } from './users'
 

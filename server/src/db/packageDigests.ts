@@ -1,6 +1,7 @@
 // SHA-256 of the update packages, by file name, size and modification time: shared by every
 // worker and instance, so each package's content is read once, by the one that claimed it.
 import type { Sql } from './engine'
+import type { Row } from './tables'
 
 export type DigestState = { sha256: string } | { computing: true } | null
 
@@ -8,7 +9,7 @@ export function packageDigestsRepo(sql: Sql) {
   return {
     /** The digest of this version of the file, whether one is being computed, or null when nobody is at it. */
     state: async (name: string, size: number, mtimeMs: number, t: number): Promise<DigestState> => {
-      const r = await sql.get<{ sha256: string | null; claimed_until: number }>(
+      const r = await sql.get<Pick<Row<'package_digests'>, 'sha256' | 'claimed_until'>>(
         'SELECT sha256, claimed_until FROM package_digests WHERE name = ? AND size = ? AND mtime_ms = ?', [name, size, mtimeMs])
       if (r?.sha256) return { sha256: r.sha256 }
       return r && Number(r.claimed_until) > t ? { computing: true } : null
