@@ -130,7 +130,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const payments = await buildPaymentProviders(
     { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
     async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
-    now,
   )
   const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   const ctx: Ctx = {
@@ -161,7 +160,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(compression)
   await app.register(security, { corsOrigins })
   await app.register(errors)
-  await app.register(routes, { ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir })
+  await app.register(routes, {
+    ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir,
+    simulatedPayments: { alipay: !!config.simulatedPayments && !config.alipay, wechatPay: !!config.simulatedPayments && !config.wechatPay },
+  })
   await app.register(appFiles, { dir: config.staticDir })
   await app.register(timers, { store, sessionSweepMs: config.sessionSweepMs ?? 1000 })
 

@@ -29,7 +29,23 @@ export const ContactRecord = Type.Object({
 
 export const TaskIdsRecord = Type.Object({ staffId: Type.Optional(Id), customerId: Type.Optional(Id), contactId: Type.Optional(Id) })
 export const TaskRecord = Type.Object({
-  id: Id, companyId: Id, taskTypeId: Type.String(), title: OptString, desc: OptString, execDt: Type.String(), ids: TaskIdsRecord, creatorId: Id,
+  id: Id, companyId: Id, taskTypeId: Type.String(), title: OptString, desc: OptString, execDt: Type.String(), ids: TaskIdsRecord, creatorId: Id, serviceKindId: OptString,
+})
+
+export const ProductRecord = Type.Object({
+  id: Id, companyId: Id, name: Type.String(), model: OptString, price: Type.String(), cost: OptString, ownerId: Type.Optional(Id),
+  phone1: OptString, phone2: OptString, email: OptString,
+})
+
+export const SalesOrderRowRecord = Type.Object({ productId: Id, productName: Type.String(), count: Type.Integer(), price: Type.String(), total: Type.String() })
+export const SalesOrderRecord = Type.Object({
+  id: Id, companyId: Id, orderNo: Type.String(), customerId: Id, customerName: Type.String(), staffId: Id, staffName: Type.String(),
+  orderTypeId: Type.String(), deliveryDate: OptString, acceptanceDate: OptString, note: OptString, rows: Type.Array(SalesOrderRowRecord),
+  total: Type.String(), statusId: Type.String(), orderDay: Type.String(),
+})
+
+export const SalesTargetRecord = Type.Object({
+  id: Id, companyId: Id, staffId: Id, deptId: Type.Optional(Id), year: Type.Integer(), sales: Type.String(), collection: Type.String(), note: OptString,
 })
 
 /** A reference list entry; some lists carry further fields of their own. */
@@ -43,3 +59,7 @@ export type Customer = Static<typeof CustomerRecord>
 export type Contact = Static<typeof ContactRecord>
 export type TaskIds = Static<typeof TaskIdsRecord>
 export type Task = Static<typeof TaskRecord>
+export type Product = Static<typeof ProductRecord>
+export type SalesOrderRow = Static<typeof SalesOrderRowRecord>
+export type SalesOrder = Static<typeof SalesOrderRecord>
+export type SalesTarget = Static<typeof SalesTargetRecord>

@@ -48,13 +48,13 @@ describe('state table', () => {
   it('every state has a distinct name and location, all under /tab', () => {
     expect(new Set(states.map((x) => x.name)).size).toBe(states.length)
     expect(new Set(states.map((x) => x.url)).size).toBe(states.length)
-    expect(states.length).toBe(32 + 18)
+    expect(states.length).toBe(33 + 18)
   })
 
   it.each([
     ['tab.homeDept', '/home-dept', 'tab-home', 'main-dept', 'MainDeptCtrl', ['deptId', 'cacheAttr']],
     ['tab.accountStaff', '/account-staff', 'tab-account', 'main-staff', 'MainStaffCtrl', ['staffId', 'cacheAttr']],
-    ['tab.workTask', '/work-task', 'tab-work', 'main-task', 'MainTaskCtrl', ['taskId', 'type']],
+    ['tab.workTask', '/work-task', 'tab-work', 'main-task', 'MainTaskCtrl', ['taskId', 'type', 'customerId']],
     ['tab.workApplication', '/work-applications', 'tab-work', 'apply-applications', 'ApplyApplicationsCtrl', undefined],
     ['tab.homeContact', '/home-contact', 'tab-home', 'main-contact', 'MainContactCtrl', ['customerId', 'contactId', 'cacheAttr']],
     ['tab.workAddOrder', '/work-addOrder', 'tab-work', 'addOrder', undefined, ['customerId']],

@@ -13,12 +13,17 @@ import { contactsRepo } from './contacts'
 import { tasksRepo } from './tasks'
 import { limitsRepo } from './limits'
 import { ordersRepo } from './orders'
+import { productsRepo } from './products'
+import { salesOrdersRepo } from './salesOrders'
+import { targetsRepo } from './targets'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
+import { packageDigestsRepo } from './packageDigests'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 
-export { UniqueError, type Rec } from './engine'
+export { UniqueError } from './engine'
+export type { NotNull, Row, TableName } from './tables'
 export { PageRequestError, type Page, type PageRequest } from './paging'
 export type { UserRow } from './users'
 
@@ -37,11 +42,15 @@ function repositories(sql: Sql, now: () => number) {
     tasks: tasksRepo(sql, now),
     limits: limitsRepo(sql, now),
     orders: ordersRepo(sql, now),
+    products: productsRepo(sql, now),
+    salesOrders: salesOrdersRepo(sql, now),
+    targets: targetsRepo(sql, now),
     ref: refRepo(sql),
     settings: settingsRepo(sql),
     news: newsRepo(sql),
     avatars: avatarsRepo(sql, now),
     attendance: attendanceRepo(sql, now),
+    packageDigests: packageDigestsRepo(sql),
   }
 }
 
@@ -54,6 +63,8 @@ export interface Store extends Repos {
    * repositories it is given (and await nothing else that is slow: the transaction stays open).
    */
   tx<T>(fn: (t: Repos) => Promise<T>): Promise<T>
+  /** Answers once the database has answered a query (a health check). */
+  ping(): Promise<void>
   close(): Promise<void>
 }
 
@@ -85,6 +96,7 @@ export async function openStore(config: StoreConfig, now: () => number = Date.no
     ...repositories(engine, now),
     kind: engine.kind,
     tx: (fn) => engine.tx((sql) => fn(repositories(sql, now))),
+    ping: async () => { await engine.get('SELECT 1 AS ok') },
     close: () => engine.close(),
   }
 }

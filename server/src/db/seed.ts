@@ -18,6 +18,18 @@ const REF: Record<string, Array<[string, string, Record<string, unknown>?]>> = {
     ['Meeting', '会议'],
     ['Service', '服务'],
   ],
+  // Kinds of an after-sales service call, in the order the service analysis counts them.
+  serviceKinds: [
+    ['Quality', '产品质量'],
+    ['Misuse', '用户误操作'],
+    ['Change', '需求变更'],
+    ['Other', '其他故障'],
+  ],
+  orderTypes: [
+    ['SelfMade', '自主生产'],
+    ['Purchased', '需外购'],
+    ['Mixed', '自营+外购'],
+  ],
   applicationTypes: [
     ['Leave', '请假'],
     ['Trip', '出差'],

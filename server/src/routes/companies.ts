@@ -52,7 +52,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     async (req) => companyFor(ctx, req.userId, Number(req.params.id)))
 
   // Department, staff, customer and task lists of a company share their shape.
-  const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page>]> = [
+  const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page<unknown>>]> = [
     ['depts', DeptRecord, (cid, p) => s.depts.page(cid, p)],
     ['staffs', StaffRecord, (cid, p) => s.staffs.page(cid, p)],
     ['customers', CustomerRecord, (cid, p) => s.customers.page(cid, p)],
@@ -121,6 +121,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
       body: Body({
         taskTypeId: refId, title: Type.Optional(optText(LIMITS.shortText)), desc: Type.Optional(optText(LIMITS.taskDesc)), execDt: dateTime,
         ids: Type.Optional(Body({ staffId: Type.Optional(idRef), customerId: Type.Optional(idRef), contactId: Type.Optional(idRef) })),
+        serviceKindId: Type.Optional(refId),
       }),
       response: { 201: TaskRecord },
     },
@@ -130,6 +131,9 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     const b = trimAll(req.body)
     validDate(b.execDt, 'execDt')
     if (!(await s.ref.has('taskTypes', b.taskTypeId))) throw badRequest('unknown task type', 'taskTypeId')
+    if (b.serviceKindId !== undefined && (b.taskTypeId !== 'Service' || !(await s.ref.has('serviceKinds', b.serviceKindId)))) {
+      throw badRequest('a service kind belongs to a service task and must be known', 'serviceKindId')
+    }
     const given = b.ids ?? {}
     const ids = {
       staffId: given.staffId !== undefined ? Number(given.staffId) : undefined,
@@ -145,7 +149,8 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
       if (!c || (await s.customers.byId(c.customerId))?.companyId !== cid) throw forbidden('contactId')
       if (ids.customerId !== undefined && c.customerId !== ids.customerId) throw badRequest('contact is not of this customer', 'contactId')
     }
-    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...b, ids }))
+    // Stored as UTC with milliseconds, so that dates compare as text (the day lists rely on it).
+    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...b, execDt: new Date(b.execDt).toISOString(), ids }))
   })
 
   app.get('/customers/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: CustomerRecord } } },

@@ -17,6 +17,8 @@ import { updatesRoutes } from './updates'
 import { avatarsRoutes } from './avatars'
 import { userTasksRoutes } from './userTasks'
 import { attendanceRoutes } from './attendance'
+import { salesRoutes } from './sales'
+import { healthRoutes } from './health'
 
 /** What route groups are built from. */
 export type RouteDeps = {
@@ -25,13 +27,21 @@ export type RouteDeps = {
   dev: boolean
   appVersions?: readonly AppVersionSetting[]
   packagesDir?: string
+  /** The payment methods that development mode simulates (the app then pays without an SDK). */
+  simulatedPayments?: { alipay: boolean; wechatPay: boolean }
 }
 
 const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
+  (api, d) => healthRoutes(api, { database: () => d.ctx.store.ping(), ...(api.channelPing ? { redis: api.channelPing } : {}) }),
   (api, d) => servicesRoutes(api, d.ctx),
   (api, d) => usersRoutes(api, d.ctx),
   (api, d) => referenceRoutes(api, d.ctx),
-  (api, d) => updatesRoutes(api, { appVersions: d.appVersions, packagesDir: d.packagesDir }),
+  (api, d) => updatesRoutes(api, {
+    appVersions: d.appVersions,
+    packagesDir: d.packagesDir,
+    digests: d.ctx.store.packageDigests,
+    logError: (err) => api.log.error({ err: err instanceof Error ? { message: err.message, stack: err.stack } : { message: String(err) } }, 'package digest failed'),
+  }),
   (api, d) => newsRoutes(api, d.ctx),
   (api, d) => opsRoutes(api, d.ctx, { dev: d.dev }),
   (api, d) => paymentsRoutes(api, d.ctx, d.payments),
@@ -40,6 +50,7 @@ const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
   // In a scope of its own: its hooks stay on its routes.
   async (api, d) => api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
   async (api, d) => api.register(async (scoped) => attendanceRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
+  async (api, d) => api.register(async (scoped) => salesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx, { simulatedPayments: d.simulatedPayments ?? { alipay: false, wechatPay: false } })),
 ]
 
 /** The API, in a scope of its own below the server's shared plugins. */

@@ -6,7 +6,7 @@ import { RefItemRecord } from '../records'
 
 export async function referenceRoutes(app: Api, ctx: Ctx) {
   const s = ctx.store
-  for (const kind of ['EntNatures', 'taskTypes', 'applicationTypes', 'newsTypes']) {
+  for (const kind of ['EntNatures', 'taskTypes', 'applicationTypes', 'newsTypes', 'serviceKinds', 'orderTypes']) {
     app.get(`/${kind}`, { schema: { querystring: ListQuery(), response: { 200: PageOf(RefItemRecord) } } }, async (req) => {
       const p = listParams(req.query)
       return pageBody(`/${kind}`, await s.ref.page(kind, p.req), p)
