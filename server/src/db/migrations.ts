@@ -370,6 +370,15 @@ export const sqliteMigrations: string[] = [
     PRIMARY KEY (name, size, mtime_ms)
   );
   `,
+  // Device tokens: a device that signed in to an account before, stored hashed.
+  `
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -745,5 +754,13 @@ export const postgresMigrations: string[] = [
     claimed_until BIGINT NOT NULL,
     PRIMARY KEY (name, size, mtime_ms)
   );
+  `,
+  `
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
   `,
 ]
