@@ -291,7 +291,8 @@ export function createUser(deps: SessionDeps): User {
     changePhone: () => accountOps().then((o) => o.changePhone()),
     sign: () => accountOps().then((o) => o.sign()),
   }
-  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)).catch(logged))
+  // The signed-out first screen: its code is requested with the page (see vite.config.ts).
+  const loginOps = loadOnce(() => import(/* first screen */ './loginDialogs').then((m) => m.installLoginDialogs(user, deps)).catch(logged))
   const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)).catch(logged))
 
   // Restore: the per-launch copy first, else the persistent copy with the protected token.

@@ -1,5 +1,6 @@
 // Schema versions, applied in order at start. SQLite records the last one in PRAGMA user_version,
-// PostgreSQL in the schema_version table.
+// PostgreSQL in the schema_version table. A change goes into both lists and into tables.ts (the
+// columns the repositories read); schema.test.ts compares the three.
 export const sqliteMigrations: string[] = [
   `
   CREATE TABLE users (

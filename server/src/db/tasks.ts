@@ -6,15 +6,20 @@ import { ORDERS, selectPage, type PageRequest } from './paging'
 import type { Task, TaskIds } from '../records'
 
 export type { Task, TaskIds }
-/** A task as the user's own lists show it: with its customer's name. */
-export type TaskWithCustomer = Task & { customerName?: string }
+/** A task as the lists of a person or a customer show it: with its customer's and staff's names. */
+export type TaskWithCustomer = Task & { customerName?: string; staffName?: string }
 
 /** Which of a company's tasks are the user's: those they created and those of their staff entry. */
 export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string }
 
-// A task row with the name of its customer; the derived table keeps the paging's column names.
-const WITH_CUSTOMER = '(SELECT t.*, c.name AS customer_name FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id) tasks'
-const mapWithCustomer = (r: Row<'tasks'> & { customer_name: string | null }): TaskWithCustomer => ({ ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}) })
+// A task row with the names of its customer and staff; the derived table keeps the paging's column names.
+const WITH_CUSTOMER = `(SELECT t.*, c.name AS customer_name, s.name AS staff_name FROM tasks t
+  LEFT JOIN customers c ON c.id = t.customer_id LEFT JOIN staffs s ON s.id = t.staff_id) tasks`
+const mapWithCustomer = (r: Row<'tasks'> & { customer_name: string | null; staff_name: string | null }): TaskWithCustomer => ({
+  ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}), ...(r.staff_name != null ? { staffName: r.staff_name } : {}),
+})
+/** A LIKE pattern for text containing `q` (its own %, _ and \\ taken literally). */
+const containing = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export interface NewTask { taskTypeId: string; title?: string; desc?: string; execDt: string; ids: TaskIds; serviceKindId?: string }
 /** What the analyses read of a task. */
@@ -58,12 +63,16 @@ export function tasksRepo(sql: Sql, now: () => number) {
       if (u.execTo !== undefined) { conds.push('exec_dt < ?'); params.push(u.execTo) }
       return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND '), params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
     },
-    /** A customer's tasks, optionally of one type. */
-    pageOfCustomer: (customerId: number, taskTypeId: string | undefined, req: PageRequest) => selectPage(sql, {
-      from: WITH_CUSTOMER,
-      where: taskTypeId === undefined ? 'customer_id = ?' : 'customer_id = ? AND task_type_id = ?',
-      params: taskTypeId === undefined ? [customerId] : [customerId, taskTypeId],
-      orders: ORDERS.tasks, defaultOrder: 'id', map: mapWithCustomer,
-    }, req),
+    /** A customer's tasks, optionally of one type, optionally whose title or description contains `q`. */
+    pageOfCustomer: (customerId: number, f: { taskTypeId?: string; q?: string }, req: PageRequest) => {
+      const conds = ['customer_id = ?']
+      const params: unknown[] = [customerId]
+      if (f.taskTypeId !== undefined) { conds.push('task_type_id = ?'); params.push(f.taskTypeId) }
+      if (f.q) {
+        conds.push(`(LOWER(COALESCE(title, '')) LIKE ? ESCAPE '\\' OR LOWER(COALESCE("desc", '')) LIKE ? ESCAPE '\\')`)
+        params.push(containing(f.q), containing(f.q))
+      }
+      return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND '), params, orders: ORDERS.tasks, defaultOrder: 'id', map: mapWithCustomer }, req)
+    },
   }
 }
