@@ -91,6 +91,10 @@ const fixedStates: StateDef[] = [
   { name: 'tab.guest', url: '/guest', view: 'tab-home', template: 'guest', ctrl: 'GuestCtrl', title: '获取验证码' },
   { name: 'tab.register', url: '/register', view: 'tab-home', template: 'register', title: '注册' },
   { name: 'tab.dept', url: '/dept', view: 'tab-home', template: 'dept', ctrl: 'DeptCtrl', title: '部门' },
+  { name: 'tab.customers', url: '/customers', view: 'tab-crm', template: 'customer-list', ctrl: 'CustomerListCtrl', title: '客户' },
+  { name: 'tab.contacts', url: '/contacts', view: 'tab-crm', template: 'contact-list', ctrl: 'ContactListCtrl', title: '联系人' },
+  { name: 'tab.tasks', url: '/tasks', view: 'tab-crm', template: 'task-list', ctrl: 'TaskListCtrl', title: '任务' },
+  { name: 'tab.staffs', url: '/staffs', view: 'tab-account', template: 'staff-list', ctrl: 'StaffListCtrl', title: '员工' },
 ]
 
 function generatedStates(): StateDef[] {
