@@ -37,10 +37,10 @@ export const tabRoutes: Readonly<Record<string, Partial<Record<TabView, string>>
   sign: { 'tab-home': 'tab.homeSign', 'tab-work': 'tab.workSign' },
   applications: { 'tab-home': 'tab.homeApplications', 'tab-work': 'tab.workApplication' },
   approveList: { 'tab-home': 'tab.homeApproveList', 'tab-work': 'tab.workApproveList' },
-  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask' },
-  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer' },
+  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask', 'tab-crm': 'tab.crmTask' },
+  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer', 'tab-crm': 'tab.crmCustomer' },
   addOrder: { 'tab-home': 'tab.homeAddOrder', 'tab-work': 'tab.workAddOrder' },
-  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact' },
+  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact', 'tab-crm': 'tab.crmContact' },
 })
 
 /** What every generated state of a tab-relative route shows; its location is the tab's prefix, a hyphen and the route. */
