@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'components.d.ts', 'e2e/artifacts/**', 'android/**', 'ios/**', 'data/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'components.d.ts', 'e2e/artifacts/**', 'android/**', 'ios/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -90,6 +90,60 @@ const stylesAfterShell: Plugin = {
   },
 }
 
+// The first screens' code is requested with the page, not one module after another. An import
+// written `import(/* first screen */ './x')` is part of a first screen: the page names its chunk
+// and every chunk that one imports, with their stylesheets, so that all of it is fetched beside
+// the main script and the screen is usable one round trip after the page. The chunks follow the
+// code: whatever such a module comes to import is preloaded with it.
+const FIRST_SCREEN_IMPORT = /\bimport\(\s*\/\*\s*first screen\s*\*\/\s*(['"])([^'"]+)\1\s*\)/g
+function firstScreenPreload(): Plugin {
+  const roots = new Set<string>()
+  return {
+    name: 'tesmira-first-screen-preload',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('first screen')) return null
+      for (const m of code.matchAll(FIRST_SCREEN_IMPORT)) {
+        const target = await this.resolve(m[2], id)
+        if (!target) this.error(`first-screen import ${m[2]} of ${id} cannot be found`)
+        roots.add(target.id.split('?')[0])
+      }
+      return null
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c): c is Extract<typeof c, { type: 'chunk' }> => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (file: string) => {
+          const c = byFile.get(file)
+          if (!c || c.isEntry || scripts.has(file)) return
+          scripts.add(file)
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const dep of c.imports) visit(dep)
+        }
+        const found = new Set<string>()
+        for (const c of chunks) {
+          const root = c.facadeModuleId && roots.has(c.facadeModuleId.split('?')[0]) ? c.facadeModuleId.split('?')[0] : undefined
+          if (root && !c.isEntry) { found.add(root); visit(c.fileName) }
+        }
+        // A marked module that became part of the main script needs nothing more.
+        for (const r of roots) if (!found.has(r) && !chunks.some((c) => c.isEntry && c.moduleIds.includes(r))) this.error?.(`first-screen module ${r} is in no chunk of its own or of the main script`)
+        const href = (f: string) => `./${f}`
+        return [
+          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: href(f) }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -111,6 +165,7 @@ export default defineConfig({
       },
     }),
     stylesAfterShell,
+    firstScreenPreload(),
     precompressed(join(import.meta.dirname, 'dist')),
   ],
   define: {

@@ -131,7 +131,7 @@ describe('account maintenance in the browser', () => {
     // No background worker, so that the route below sees the change request.
     const { page } = await openAccount(me, { serviceWorkers: 'block' })
     const openEmail = async (method: string) => {
-      await page.evaluate(() => (window as any).__tesmira.inj.get('User').changeEmail())
+      await page.evaluate(() => { void (window as any).__tesmira.inj.get('User').changeEmail() })
       await page.getByText('修改方式', { exact: true }).waitFor()
       await page.getByRole('button', { name: '确定' }).click()
       // "确定" needs a choice.

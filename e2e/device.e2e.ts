@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
+import { createServer, request, type Server } from 'node:http'
 import type { Page } from 'playwright-core'
 import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type AppPage, type TestServer } from './harness'
 
@@ -138,6 +139,81 @@ describe('update download', () => {
   ])('%s fails the task and is never offered', async (_, path, code) => {
     const r = await failedDownload(server.url + path, 'update.apk', { refuseHtml: true })
     expect([r.fail, r.status, r.offered]).toEqual([code, 'fail', []])
+  })
+})
+
+/**
+ * A loopback proxy in front of the server that drops the first package transfer after `cutAt`
+ * bytes of its body, as a phone losing its connection would. It notes each package request.
+ */
+async function droppingProxy(target: string, cutAt: number) {
+  const seen: Array<{ range?: string; ifRange?: string; status?: number }> = []
+  let dropped = false
+  const server: Server = createServer((req, res) => {
+    const isPackage = (req.url ?? '').startsWith('/packages/')
+    const note = isPackage ? { range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined } as (typeof seen)[number] : null
+    if (note) seen.push(note)
+    const up = request(target + req.url, { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (answer) => {
+      if (note) note.status = answer.statusCode
+      res.writeHead(answer.statusCode ?? 502, answer.headers)
+      if (note && !dropped && answer.statusCode === 200) {
+        dropped = true
+        let sent = 0
+        answer.on('data', (chunk: Buffer) => {
+          if (sent >= cutAt) return
+          const part = chunk.subarray(0, cutAt - sent)
+          sent += part.length
+          res.write(part)
+          if (sent >= cutAt) { answer.destroy(); res.socket?.destroy() }
+        })
+        return
+      }
+      answer.pipe(res)
+    })
+    up.on('error', () => res.destroy())
+    req.pipe(up)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const addr = server.address()
+  return {
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
+    seen,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()) }),
+  }
+}
+
+describe('a dropped package transfer', () => {
+  it('goes on with a 206 from where it stopped, and the whole file\'s digest is checked', async () => {
+    const proxy = await droppingProxy(server.url, 1024 * 1024 + 123)
+    const reply = await signUpViaApi(proxy.url)
+    const other = await openSignedIn(proxy.url, reply, '', { hooks: true })
+    try {
+      const p = other.page
+      await p.waitForFunction(() => !!(window as any).__tesmira)
+      const download = p.waitForEvent('download')
+      const ended = await p.evaluate(async ([u, digest]) => {
+        const q = await (window as any).__tesmira.inj.load('SimpleDownload')
+        const seen: number[] = []
+        return new Promise<{ ok?: true; fail?: string; received: number[] }>((resolve) => {
+          const task = q.download('file', u, 'resumed.apk', () => resolve({ ok: true, received: seen }), (e: { code: string }) => resolve({ fail: e.code, received: seen }), { sha256: digest, refuseHtml: true })
+          const watch = setInterval(() => { if (seen.at(-1) !== task.receivedBytes) seen.push(task.receivedBytes); if (task.status !== 'downloading') clearInterval(watch) }, 5)
+        })
+      }, [`${proxy.url}/packages/tesmira-9.9.9.apk`, sha(PKG)] as const)
+      expect(ended.fail).toBeUndefined()
+      const file = await download
+      expect(file.suggestedFilename()).toBe('resumed.apk')
+      expect(sha(await readFile((await file.path())!))).toBe(sha(PKG))
+      // The bytes in flight when the connection went are lost: it goes on from what arrived.
+      expect(proxy.seen.map((s) => [s.range ?? null, s.status])).toEqual([[null, 200], [expect.stringMatching(/^bytes=\d+-$/), 206]])
+      const from = Number(/\d+/.exec(proxy.seen[1].range!)![0])
+      expect(from > 0 && from <= 1024 * 1024 + 123).toBe(true)
+      expect(proxy.seen[1].ifRange).toMatch(/^"/)
+      // The progress went on from the drop; it never started again from zero.
+      expect(ended.received.every((n, i, all) => i === 0 || n >= all[i - 1])).toBe(true)
+    } finally {
+      await other.context.close()
+      await proxy.close()
+    }
   })
 })
 

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { stateByName } from '../src/navigation/states'
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
-import { artifact, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
 import { showing } from './screen'
 
 let server: TestServer
@@ -95,8 +95,22 @@ async function move(page: Page, click: () => Promise<void>, target: string, from
   await expectState(page, from)
 }
 
+/** A user with a company whose Work root lists one service call for one customer. */
+async function userWithTask() {
+  const u = await signedInWithCompany(server.url, '静态科技')
+  const made = async (path: string, body: object) => {
+    const r = await api(server.url, 'POST', path, u.token, body)
+    if (r.status !== 201) throw new Error(`${path}: ${r.status} ${JSON.stringify(r.body)}`)
+    return r.body.id as number
+  }
+  const staffId = await made(`companies/${u.companyId}/staffs`, { name: '王经理', phone: u.phone })
+  const customerId = await made(`companies/${u.companyId}/customers`, { name: '城东客户', detailAddress: '杭州市上城区', natureId: 'Private' })
+  await made(`companies/${u.companyId}/tasks`, { taskTypeId: 'Service', title: '回访', execDt: new Date().toISOString(), ids: { staffId, customerId } })
+  return u
+}
+
 async function checkWidth(width: number, height: number) {
-  const { page, context, errors } = await openSignedIn(server.url, await signedInWithCompany(server.url, '静态科技'), '', { width, height })
+  const { page, context, errors } = await openSignedIn(server.url, await userWithTask(), '', { width, height })
   try {
     await page.getByText('今日任务').waitFor()
 
@@ -149,7 +163,7 @@ async function checkWidth(width: number, height: number) {
 
     // Work root → base information → its lists and the contact form in the Work tab.
     await visit(page, '/tab/work', 'tab.work')
-    await showing(page).locator('.van-cell').first().click()
+    await showing(page).locator('.van-cell', { hasText: '城东客户' }).click()
     await expectState(page, 'tab.baseInfo')
     await showing(page).getByRole('button', { name: '客户统计' }).click()
     await expectState(page, 'tab.baseInfo')

@@ -147,6 +147,37 @@ describe('the session on the device', () => {
     await context.close()
   })
 
+  it.each([
+    ['signed out elsewhere', async (u: Awaited<ReturnType<typeof signedInWithCompany>>) => {
+      expect((await api(server.url, 'DELETE', 'services/login', u.token)).status).toBe(204)
+    }],
+    ['the password changed on another device', async (u: Awaited<ReturnType<typeof signedInWithCompany>>) => {
+      const other = await api(server.url, 'PUT', 'services/login', undefined, { name: u.phone, password: md5(u.password) })
+      expect(other.status).toBe(200)
+      const changed = await api(server.url, 'PUT', `Users/${u.user.id}?context=updatePassword`, other.body.token, { oldPassword: md5(u.password), password: md5('another123') })
+      expect(changed.status).toBe(200)
+    }],
+  ])('a session revoked while the app is open (%s): its refused requests sign out once, with exactly one login dialog', async (_, revoke) => {
+    const u = await signedInWithCompany(server.url)
+    const { page, context } = await openSignedIn(server.url, u, '', { hooks: true })
+    await page.locator('.home-company').waitFor()
+    await page.waitForLoadState('networkidle')
+    await revoke(u)
+    const refused: string[] = []
+    page.on('response', (r) => { if (r.status() === 401) refused.push(new URL(r.url()).pathname) })
+    // Several requests with the revoked token fail together, as a screen's lists do.
+    await page.evaluate((companyId) => {
+      const rest = (window as any).__tesmira.inj.get('Rest')
+      for (const path of [`companies/${companyId}/customers`, `companies/${companyId}/staffs`, `companies/${companyId}/depts`]) rest.getList(path).catch(() => undefined)
+    }, u.companyId)
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(refused.length).toBeGreaterThanOrEqual(3)
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(1)
+    expect(await page.evaluate(() => [sessionStorage.getItem('token'), (window as any).__tesmira.inj.get('User').hasLogined(), location.hash])).toEqual([null, false, '#/tab/home'])
+    await context.close()
+  })
+
   it('Enter in an invalid login, sign-up or recovery form gives the invalid-form notice and sends nothing; Home\'s picture shows underneath', async () => {
     const { page, context } = await openPage({ hooks: true })
     const sent: string[] = []

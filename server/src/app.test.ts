@@ -493,6 +493,23 @@ describe('providers, payment and operations', () => {
     } finally { await t.close() }
   })
 
+  it.each([
+    ['nested 5,000 deep', '['.repeat(5000) + ']'.repeat(5000), 'application/json'],
+    ['not JSON', '{"userId":', 'application/json'],
+    ['of a type no route reads', 'x', 'text/csv'],
+    ['over the size limit', JSON.stringify({ pad: 'x'.repeat(70_000) }), 'application/json'],
+  ])('checks the admin token before reading a body %s', async (_, raw, type) => {
+    const t = await startTestServer({ adminToken: 'sesame' })
+    try {
+      for (const path of ['/admin/notify', '/admin/roomMessage', '/admin/orders']) {
+        for (const headers of [{ 'content-type': type }, { 'content-type': type, 'x-admin-token': 'wrong' }] as Array<Record<string, string>>) {
+          const r = await t.call('POST', path, { raw, headers })
+          expect([path, r.status, r.body.code]).toEqual([path, 403, 'forbidden'])
+        }
+      }
+    } finally { await t.close() }
+  })
+
   it('keeps /admin/notify off without a token setting, and answers a wrong token with 403', async () => {
     expect((await s.call('POST', '/admin/notify', { body: { userId: 1, type: 'user', oper: 'Friend' }, headers: { 'x-admin-token': 'x' } })).status).toBe(404)
     const t = await startTestServer({ adminToken: 'sesame' })

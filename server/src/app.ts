@@ -130,7 +130,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const payments = await buildPaymentProviders(
     { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
     async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
-    now,
   )
   const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   const ctx: Ctx = {

@@ -19,7 +19,10 @@ parentPort.on('message', ({ id, pw, salt, keylen, N, r, p }) => {
   }
 })`
 
-interface Slot { worker: Worker; pending: Map<number, { resolve: (key: Buffer) => void; reject: (e: Error) => void }> }
+interface Slot { worker: Worker; pending: Map<number, { resolve: (key: Buffer) => void; reject: (e: Error) => void }>; idle?: ReturnType<typeof setTimeout> }
+// A thread holds some 15 MB: one with nothing to do for this long ends, and a new one starts
+// with the next sign-in.
+const THREAD_IDLE_MS = 10_000
 // One per worker process of `npm start` (they are many already), two in a lone process.
 const THREADS = Math.max(1, Number(process.env.TESMIRA_SCRYPT_THREADS) || (cluster.isWorker ? 1 : 2))
 const pool: Slot[] = []
@@ -31,7 +34,16 @@ function thread(): Slot {
   slot.worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
     const p = slot.pending.get(m.id)
     slot.pending.delete(m.id)
-    if (slot.pending.size === 0) slot.worker.unref()
+    if (slot.pending.size === 0) {
+      slot.worker.unref()
+      slot.idle = setTimeout(() => {
+        if (slot.pending.size > 0) return
+        // Out of the pool first: no new work reaches a thread that is ending.
+        pool.splice(pool.indexOf(slot) >>> 0, 1)
+        void slot.worker.terminate()
+      }, THREAD_IDLE_MS)
+      slot.idle.unref()
+    }
     if (m.error !== undefined || !m.key) p?.reject(new Error(m.error ?? 'scrypt failed'))
     else p?.resolve(Buffer.from(m.key))
   })
@@ -58,6 +70,7 @@ function scryptAsync(pw: BinaryLike, salt: Buffer): Promise<Buffer> {
   const id = ++nextId
   return new Promise<Buffer>((resolve, reject) => {
     if (slot.pending.size === 0) slot.worker.ref()
+    clearTimeout(slot.idle)
     slot.pending.set(id, { resolve, reject })
     slot.worker.postMessage({ id, pw: typeof pw === 'string' ? pw : Buffer.from(pw as Uint8Array), salt, keylen: SCRYPT.keylen, N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
   }).catch(() => pooledScrypt(pw, salt))

@@ -2,6 +2,7 @@
 // default (TESMIRA_WORKERS), each one the whole server, sharing the storage and the realtime channel.
 import cluster from 'node:cluster'
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { runPrimary, type ReadyMessage } from './scale'
 import { readSettings, SettingsError, type Settings } from './settings'
 
@@ -44,7 +45,7 @@ function announce(shown: number) {
 
 if (workers > 1 && cluster.isPrimary) {
   try {
-    await runPrimary({ workers, onListening: announce })
+    await runPrimary({ workers, exec: fileURLToPath(import.meta.url), onListening: announce })
   } catch (e) {
     fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
   }

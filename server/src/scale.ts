@@ -10,6 +10,8 @@ const REDIS_START_MS = 10_000
 export interface RealtimeJoin {
   /** Puts the adapter on the realtime server. */
   install(io: IoServer): void
+  /** Answers once the shared part (Redis) has answered; absent when there is none. */
+  ping?(): Promise<void>
   close(): Promise<void>
 }
 
@@ -51,6 +53,11 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
       install(io) {
         io.adapter(createAdapter(pub, sub, { key: 'tesmira' }))
       },
+      async ping() {
+        // While a connection is down its commands would wait in the client's queue.
+        if (!pub.isReady || !sub.isReady) throw new Error('Redis is not connected')
+        await pub.ping()
+      },
       async close() {
         await Promise.allSettled([pub.quit(), sub.quit()])
       },
@@ -68,15 +75,21 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
   return null
 }
 
+/** Node flags of the worker processes. */
+export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2']
+
 export interface ReadyMessage { type: 'tesmira:ready'; port: number }
 
 /**
  * The primary process: starts the workers, each of which listens on the port itself (node:cluster
  * shares it), announces the address once all are ready, and starts a worker again when one dies.
  */
-export async function runPrimary(opts: { workers: number; onListening: (port: number) => void }): Promise<void> {
+export async function runPrimary(opts: { workers: number; exec: string; onListening: (port: number) => void }): Promise<void> {
   const { setupPrimary } = await import('@socket.io/cluster-adapter')
   setupPrimary()
+  // The workers run the start-up file itself (the primary may have been started by another
+  // script), with a small young generation: idle, a worker then holds some 20 MB less.
+  cluster.setupPrimary({ exec: opts.exec, execArgv: [...process.execArgv, ...WORKER_NODE_FLAGS] })
   let stopping = false
   let ready = 0
   const allReady = new Promise<number>((resolve, reject) => {

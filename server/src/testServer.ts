@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { buildServer, type ServerConfig } from './app'
-import type { StoreConfig } from './db'
+import { openStore, type StoreConfig } from './db'
 
 /** The engine this test run uses: "sqlite", or "postgres" when a server is named. */
 export const testEngine = process.env.TESMIRA_TEST_POSTGRES ? 'postgres' : 'sqlite'
@@ -43,6 +43,16 @@ export function testClock(start = Date.parse('2026-06-01T09:00:00.000Z')) {
 }
 
 export interface Res { status: number; body: any; headers: Headers }
+
+/** The storage of the test servers on this file, opened as another process would (made if new). */
+export async function openTestStore(dbFile: string) {
+  let databaseUrl = databases.get(dbFile)
+  if (!databaseUrl && testEngine === 'postgres') {
+    databaseUrl = (await testStoreConfig(dbFile)).config.databaseUrl!
+    databases.set(dbFile, databaseUrl)
+  }
+  return openStore({ dbFile, databaseUrl })
+}
 
 export async function startTestServer(config: Partial<ServerConfig> = {}, dir = mkdtempSync(join(tmpdir(), 'tesmira-srv-'))) {
   const dbFile = config.dbFile ?? join(dir, 'test.sqlite')

@@ -54,7 +54,7 @@ describe('state table', () => {
   it.each([
     ['tab.homeDept', '/home-dept', 'tab-home', 'main-dept', 'MainDeptCtrl', ['deptId', 'cacheAttr']],
     ['tab.accountStaff', '/account-staff', 'tab-account', 'main-staff', 'MainStaffCtrl', ['staffId', 'cacheAttr']],
-    ['tab.workTask', '/work-task', 'tab-work', 'main-task', 'MainTaskCtrl', ['taskId', 'type']],
+    ['tab.workTask', '/work-task', 'tab-work', 'main-task', 'MainTaskCtrl', ['taskId', 'type', 'customerId']],
     ['tab.workApplication', '/work-applications', 'tab-work', 'apply-applications', 'ApplyApplicationsCtrl', undefined],
     ['tab.homeContact', '/home-contact', 'tab-home', 'main-contact', 'MainContactCtrl', ['customerId', 'contactId', 'cacheAttr']],
     ['tab.workAddOrder', '/work-addOrder', 'tab-work', 'addOrder', 'AddOrderCtrl', ['customerId']],

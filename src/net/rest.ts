@@ -1,7 +1,7 @@
 // The REST client: JSON over HTTP under baseUrl, request decorators in order (the time limit
 // first), the response transform on every success, a ServerError {status, data} on every failure.
 import type { HttpClient, HttpResponse } from '../platform/http'
-import type { ListValue, Query, Rec, RequestDecorator, Rest, RestRequest, ServerError } from './types'
+import type { FailureListener, ListValue, Query, Rec, RequestDecorator, Rest, RestRequest, ServerError } from './types'
 import { listFromEnvelope, walk } from './transform'
 
 export const REQUEST_TIMEOUT_MS = 5000
@@ -14,6 +14,8 @@ export interface RestConfig {
   baseUrl: string
   http: HttpClient
   decorators: RequestDecorator[]
+  /** Shared with every snapshot, so the whole-response variant's failures are heard too. */
+  failureListeners?: FailureListener[]
   transform: (body: unknown, isList: boolean) => { ok: true; value: unknown } | { ok: false; status: number }
 }
 
@@ -86,6 +88,10 @@ export class RestClient implements Rest {
     this.cfg.decorators.push(fn)
   }
 
+  addFailureListener(fn: FailureListener): void {
+    (this.cfg.failureListeners ??= []).push(fn)
+  }
+
   getList(resource: string, query?: Query): Promise<ListValue> {
     return this.body(this.req('GET', resourceUrl(this.cfg.baseUrl, resource), query), true) as Promise<ListValue>
   }
@@ -128,8 +134,8 @@ export class RestClient implements Rest {
   /** Sends and settles with the whole response (status, headers, transformed body). */
   async send(req: RestRequest, isList: boolean): Promise<RawResponse> {
     let res: HttpResponse
+    let r = req
     try {
-      let r = req
       for (const d of this.cfg.decorators) r = d(r)
       const query = encodeQuery(r.params)
       const headers: Record<string, string> = { accept: 'application/json', ...r.headers }
@@ -144,7 +150,13 @@ export class RestClient implements Rest {
     }
     if (!res || !res.status) throw serverError(0)
     const parsed = parseJson(res.bodyText ?? '')
-    if (res.status < 200 || res.status > 299) throw serverError(res.status, parsed.ok ? parsed.value : null)
+    if (res.status < 200 || res.status > 299) {
+      const data = parsed.ok ? parsed.value : null
+      for (const fn of this.cfg.failureListeners ?? []) {
+        try { fn(r, res.status, data) } catch (e) { console.error('a failure listener failed', e) }
+      }
+      throw serverError(res.status, data)
+    }
     // A success whose body is not JSON cannot be used: fail like a list without data.
     if (!parsed.ok) throw serverError(BAD_LIST_STATUS, null)
     let out: ReturnType<RestConfig['transform']>
@@ -155,5 +167,5 @@ export class RestClient implements Rest {
 }
 
 export function createRestClient(opts: { baseUrl: string; http: HttpClient }): RestClient {
-  return new RestClient({ baseUrl: opts.baseUrl.replace(/\/+$/, ''), http: opts.http, decorators: [timeoutDecorator], transform: transformBody })
+  return new RestClient({ baseUrl: opts.baseUrl.replace(/\/+$/, ''), http: opts.http, decorators: [timeoutDecorator], failureListeners: [], transform: transformBody })
 }

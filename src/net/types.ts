@@ -28,6 +28,9 @@ export interface RestRequest {
 
 export type RequestDecorator = (req: RestRequest) => RestRequest
 
+/** Hears every failed answer (status 0 aside): the request as it was sent, the status and the body. */
+export type FailureListener = (req: RestRequest, status: number, data: unknown) => void
+
 /** The REST client: every call settles once, with its value or a ServerError. */
 export interface Rest {
   /** GET R */
@@ -47,6 +50,7 @@ export interface Rest {
   /** DELETE R/id */
   remove(resource: string, id: string | number, query?: Query): Promise<Rec>
   addRequestDecorator(fn: RequestDecorator): void
+  addFailureListener(fn: FailureListener): void
 }
 
 /** The server service created by the tab shell. */

@@ -30,6 +30,27 @@ function totalOf(res: Response): number | null {
   return res.headers.has('content-length') && Number.isSafeInteger(n) && n >= 0 ? n : null
 }
 
+/**
+ * What a dropped transfer can go on from: the file's version to send back in `If-Range` (a
+ * strong tag, else the modification date), when the server takes byte ranges of a file whose
+ * length it announced. Null: a drop starts nothing again.
+ */
+function resumeValidator(res: Response, total: number | null): string | null {
+  if (total === null || !/(^|,)\s*bytes\s*(,|$)/i.test(res.headers.get('accept-ranges') ?? '')) return null
+  const tag = res.headers.get('etag')?.trim()
+  if (tag && tag.startsWith('"')) return tag
+  return res.headers.get('last-modified')?.trim() || null
+}
+
+/** Whether a 206 holds the rest of the file from `from`, of a file of `total` bytes. */
+function continues(res: Response, from: number, total: number): boolean {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(res.headers.get('content-range') ?? '')
+  return !!m && Number(m[1]) === from && Number(m[2]) === total - 1 && Number(m[3]) === total
+}
+
+/** Waits before each further try after a drop: at once, then 1 s, then 3 s; then the transfer fails. */
+export const RESUME_DELAYS_MS = [0, 1000, 3000]
+
 export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init))
   const offer = deps.offer ?? offerAsDownload
@@ -43,32 +64,86 @@ export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
         if (aborted) return transferError('aborted', 'download cancelled')
         return isTransferError(e) ? e : transferError('network', e instanceof Error ? e.message : String(e))
       }
+      const cancelled = () => transferError('aborted', 'download cancelled')
+      const pause = (ms: number) => new Promise<void>((resolve, reject) => {
+        if (ms <= 0) { resolve(); return }
+        const timer = setTimeout(resolve, ms)
+        ctl.signal.addEventListener('abort', () => { clearTimeout(timer); reject(cancelled()) }, { once: true })
+      })
       const done = (async () => {
-        const res = await doFetch(url, { signal: ctl.signal, cache: 'no-store' })
-        if (!res.ok) throw transferError('http', `the server answered ${res.status}`, res.status)
-        const type = res.headers.get('content-type') ?? ''
+        const first = await doFetch(url, { signal: ctl.signal, cache: 'no-store' })
+        let res: Response | null = first
+        if (!first.ok) throw transferError('http', `the server answered ${first.status}`, first.status)
+        const type = first.headers.get('content-type') ?? ''
         if (checks?.refuseHtml && /^\s*text\/html/i.test(type)) throw transferError('html', 'the server answered a web page instead of the file')
-        const total = totalOf(res)
-        const chunks: Uint8Array[] = []
+        let total = totalOf(first)
+        let validator = resumeValidator(first, total)
+        let chunks: Uint8Array[] = []
         let received = 0
-        if (res.body) {
-          const reader = res.body.getReader()
-          for (;;) {
-            const { done: end, value } = await reader.read()
-            if (end) break
-            if (aborted) throw transferError('aborted', 'download cancelled')
-            chunks.push(value)
-            received += value.byteLength
+        /** Reads the answer's body on; the error that stopped it, or null when it ended. */
+        const drain = async (r: Response): Promise<unknown> => {
+          try {
+            if (r.body) {
+              const reader = r.body.getReader()
+              for (;;) {
+                const { done: end, value } = await reader.read()
+                if (end) return null
+                if (aborted) return cancelled()
+                chunks.push(value)
+                received += value.byteLength
+                onProgress(received, total)
+              }
+            }
+            const buf = new Uint8Array(await r.arrayBuffer())
+            chunks.push(buf)
+            received += buf.byteLength
             onProgress(received, total)
+            return null
+          } catch (e) {
+            return e
           }
-        } else {
-          const buf = new Uint8Array(await res.arrayBuffer())
-          chunks.push(buf)
-          received = buf.byteLength
-          onProgress(received, total)
         }
-        if (aborted) throw transferError('aborted', 'download cancelled')
-        if (total !== null && received !== total) throw transferError('incomplete', `received ${received} of ${total} bytes`)
+        let fruitless = 0
+        for (;;) {
+          const before = received
+          const stopped = res ? await drain(res) : transferError('network', 'the server did not answer')
+          if (aborted) throw cancelled()
+          if (total !== null && received > total) throw transferError('incomplete', `received ${received} of ${total} bytes`)
+          if (total === null || received === total) {
+            if (stopped) throw stopped
+            break
+          }
+          // Short of the announced length: go on from where it stopped, if the server allows it.
+          fruitless = received > before ? 0 : fruitless + 1
+          if (validator === null || fruitless >= RESUME_DELAYS_MS.length) {
+            throw stopped ?? transferError('incomplete', `received ${received} of ${total} bytes`)
+          }
+          await pause(RESUME_DELAYS_MS[fruitless])
+          let next: Response
+          try {
+            next = await doFetch(url, { signal: ctl.signal, cache: 'no-store', headers: { range: `bytes=${received}-`, 'if-range': validator } })
+          } catch {
+            if (aborted) throw cancelled()
+            // No answer this time: a try that brought nothing.
+            res = null
+            continue
+          }
+          if (next.status === 206) {
+            if (!continues(next, received, total)) throw transferError('incomplete', 'the server sent another part of the file than the one asked for')
+          } else if (next.ok) {
+            // The file changed or the range was not taken: the whole file comes again.
+            const type2 = next.headers.get('content-type') ?? ''
+            if (checks?.refuseHtml && /^\s*text\/html/i.test(type2)) throw transferError('html', 'the server answered a web page instead of the file')
+            chunks = []
+            received = 0
+            total = totalOf(next)
+            validator = resumeValidator(next, total)
+            onProgress(0, total)
+          } else {
+            throw transferError('http', `the server answered ${next.status}`, next.status)
+          }
+          res = next
+        }
         const blob = new Blob(chunks as BlobPart[], { type: type || 'application/octet-stream' })
         if (checks?.refuseHtml && looksLikeHtml(chunks[0] ?? new Uint8Array())) throw transferError('html', 'the file is a web page')
         const bad = await digestFailure(checks, async () => sha256Hex(await blob.arrayBuffer()))

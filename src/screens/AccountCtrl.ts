@@ -3,6 +3,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import type { UserRecord } from '../session/types'
+import { profileOf } from './ProfileCtrl'
 
 /** An entry of the account screen: a state, a tab-relative route, or nothing. */
 export interface AccountLink { text: string; state?: string; route?: string; params?: Rec }
@@ -56,7 +57,7 @@ export interface PlanState { seats: number; paidUntilDay?: string; active?: bool
 export class AccountCtrl implements ScreenCtrl {
   readonly infoEntries = infoEntries
   readonly linkColumns = linkColumns
-  readonly page = reactive({ user: undefined as UserRecord | undefined, plan: null as PlanState | null })
+  readonly page = reactive({ user: undefined as UserRecord | undefined, ...profileOf(undefined, String), plan: null as PlanState | null })
   private off: () => void
 
   constructor(private inj: Injector) {
@@ -64,7 +65,16 @@ export class AccountCtrl implements ScreenCtrl {
   }
 
   private readUser(): void {
-    this.page.user = this.inj.get('User').getUser()
+    const user = this.inj.get('User').getUser()
+    this.page.user = user
+    Object.assign(this.page, profileOf(user, (l) => this.inj.get('Api').tranUrl(l)))
+  }
+
+  avatarFailed(): void { this.page.avatar = '' }
+
+  /** The profile card opens "个人资料". */
+  openProfile(): void {
+    void this.inj.get('Route').go('tab.profile')
   }
 
   onEnter(): void {

@@ -6,6 +6,7 @@ import type { UserRecord } from '../session/types'
 import type { DialogScope } from '../dialogs/types'
 import type { CompanyForm, CompanyScope } from './companyForm'
 import { todayText } from './today'
+import { dayBounds, myTasks, type TaskLine } from './myTasks'
 
 export type HomeView = 'guest' | 'noCompany' | 'company'
 
@@ -23,6 +24,28 @@ export const shortcuts: readonly ShortcutItem[] = [
   { text: '新增联系人', route: 'contact' },
 ]
 
+/** The name Home greets the user by: the real name, else the user name, else the phone. */
+export function displayName(user: UserRecord | undefined): string {
+  for (const v of [user?.roleData?.realName, user?.name, user?.phone]) if (typeof v === 'string' && v.trim()) return v.trim()
+  return ''
+}
+
+/** The user's company: the first managed one, else the first joined one. */
+export function companyOf(user: UserRecord | undefined): Rec | undefined {
+  for (const k of ['#manageCompanies', '#joinCompanies']) {
+    const list: unknown = user?.[k]
+    if (Array.isArray(list) && list[0] && typeof list[0] === 'object') return list[0] as Rec
+  }
+  return undefined
+}
+
+/** The city an address begins with ("浙江省杭州市西湖区…" → "杭州市"); empty when it names none. */
+export function cityOf(address: unknown): string {
+  if (typeof address !== 'string') return ''
+  const m = /^\s*(?:[^省市]{1,7}(?:省|自治区))?([^省市区县]{1,10}?(?:市|自治州|地区|盟))/u.exec(address)
+  return m ? m[1] : ''
+}
+
 export function homeViewFor(user: UserRecord | undefined): HomeView {
   if (!user) return 'guest'
   return '#manageCompanies' in user || '#joinCompanies' in user ? 'company' : 'noCompany'
@@ -34,7 +57,16 @@ export class HomeCtrl implements ScreenCtrl {
     view: 'guest' as HomeView,
     today: todayText(),
     menuOpen: false,
+    name: '',
+    /** Address of the user's avatar picture; empty for the default picture. */
+    avatar: '',
+    city: '',
+    /** Today's tasks; null until the first answer. */
+    tasks: null as TaskLine[] | null,
   })
+  // Home's day is the day it was built, as its date line says.
+  private readonly day = dayBounds(new Date())
+  private loads = 0
   private natures: Nature[] | null = null
   private natureIndex = new Map<string, Nature>()
   private off: () => void
@@ -46,7 +78,46 @@ export class HomeCtrl implements ScreenCtrl {
   }
 
   private readUser(): void {
-    this.page.view = homeViewFor(this.inj.get('User').getUser())
+    const user = this.inj.get('User').getUser()
+    const view = homeViewFor(user)
+    const changed = view !== this.page.view || displayName(user) !== this.page.name
+    this.page.view = view
+    this.page.name = displayName(user)
+    this.page.avatar = typeof user?.avatar === 'string' && user.avatar ? this.inj.get('Api').tranUrl(user.avatar) : ''
+    this.page.city = cityOf(companyOf(user)?.detailAddress)
+    if (view !== 'company') this.page.tasks = null
+    else if (changed) void this.loadTasks()
+  }
+
+  /** "今日任务": the user's tasks of Home's day; a failed answer keeps what was shown. */
+  async loadTasks(): Promise<void> {
+    const user = this.inj.get('User')
+    const u = user.getUser()
+    const companyId = user.getCompanyId()
+    if (!u || companyId === undefined || this.page.view !== 'company') return
+    const n = ++this.loads
+    try {
+      const tasks = await myTasks(this.inj.get('Rest'), u, companyId, this.day)
+      // Only the newest answer counts: the user may have changed meanwhile.
+      if (n === this.loads) this.page.tasks = tasks
+    } catch {
+      if (n === this.loads && !this.page.tasks) this.page.tasks = []
+    }
+  }
+
+  openTask(t: TaskLine): void {
+    this.inj.get('Route').goViewRoute('task', { taskId: t.id })
+  }
+
+  /** "上传照片": a picture from the photo service becomes the avatar. */
+  async uploadPhoto(): Promise<void> {
+    const { uploadAvatar } = await import('./avatarUpload')
+    await uploadAvatar(this.inj)
+  }
+
+  onEnter(): void {
+    // Back from the task form, say: the day's list may have grown.
+    if (this.page.view === 'company' && this.page.tasks) void this.loadTasks()
   }
 
   /** The enterprise natures, asked of the server until a non-empty list arrives. */

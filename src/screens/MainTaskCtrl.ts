@@ -56,7 +56,19 @@ export class MainTaskCtrl implements ScreenCtrl {
     this.page.fixTaskTypeId = type !== undefined
     this.fields.values.taskTypeId = type ?? ''
     this.exec = new DateSelects(taskYears(now), { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() })
-    this.ready = this.loadTypes()
+    const customerId = param(params, 'customerId')
+    this.ready = Promise.all([this.loadTypes(), customerId !== undefined && this.page.mode === 'Add' ? this.presetCustomer(customerId) : undefined]).then(() => undefined)
+  }
+
+  /** Opened for one customer (from its page): that customer is chosen, and can still be changed. */
+  private async presetCustomer(id: string): Promise<void> {
+    try {
+      const c = await this.d.rest.getOne('customers', id)
+      // A customer the user picked meanwhile stays.
+      if (c && c.id !== undefined && !this.page.customer) this.setCustomer(c)
+    } catch {
+      // Not found or not ours: the row stays empty for the picker.
+    }
   }
 
   /** Whether the signed-in user's role grants one of `permissions` on one of `resources`. */

@@ -3,7 +3,7 @@ import { testInjector } from '../app/testing'
 import { jsonReply } from '../platform/fake'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { CompanyScope } from './companyForm'
-import { HomeCtrl, homeViewFor } from './HomeCtrl'
+import { HomeCtrl, cityOf, displayName, homeViewFor } from './HomeCtrl'
 import { ApplyApplicationsCtrl } from './ApplyApplicationsCtrl'
 import { GuestCtrl } from './GuestCtrl'
 import { todayText } from './today'
@@ -28,7 +28,7 @@ function setup(replies: Record<string, Reply | (() => Reply)>, user?: Record<str
     promptSelect: (params: any, ok?: (o: any) => void) => { modal.selects.push({ params, ok }) },
   }
   const state = { user }
-  const fakeUser = { getUser: () => state.user, updateUserInfo: vi.fn(() => Promise.resolve(state.user)), hasLogined: () => !!state.user }
+  const fakeUser = { getUser: () => state.user, getCompanyId: () => (state.user?.['#manageCompanies'] as Array<{ id: number }> | undefined)?.[0]?.id, updateUserInfo: vi.fn(() => Promise.resolve(state.user)), hasLogined: () => !!state.user }
   const moves: Array<[string, unknown]> = []
   const route = { goViewRoute: (r: string, p?: unknown) => moves.push([r, p]), go: async (s: string, p?: unknown) => { moves.push([s, p]); return true } }
   const { inj, platform } = testInjector({ services: { Modal: modal as any, User: fakeUser as any, Route: route as any } })
@@ -39,7 +39,10 @@ function setup(replies: Record<string, Reply | (() => Reply)>, user?: Record<str
     const { status, body } = typeof r === 'function' ? r() : r
     return jsonReply(status, body)
   }
-  return { inj, platform, modal, state, fakeUser, moves }
+  const requests: URL[] = []
+  const handler = platform.http.handler
+  platform.http.handler = (req) => { requests.push(new URL(req.url)); return handler(req) }
+  return { inj, platform, modal, state, fakeUser, moves, requests }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -57,6 +60,55 @@ describe('Home', () => {
     ['both lists', { id: 1, '#manageCompanies': [{ id: 3 }], '#joinCompanies': [{ id: 4 }] }, 'company'],
   ])('%s sees the %s view', (_, user, view) => {
     expect(homeViewFor(user as any)).toBe(view)
+  })
+
+  it.each([
+    ['the real name first', { id: 1, roleData: { realName: '李娜' }, name: 'lina', phone: '13900000000' }, '李娜'],
+    ['the user name without a real name', { id: 1, roleData: { realName: '' }, name: 'lina', phone: '13900000000' }, 'lina'],
+    ['the phone without either', { id: 1, roleData: {}, phone: '13900000000' }, '13900000000'],
+    ['nothing for a blank record', { id: 1, roleData: { realName: '  ' } }, ''],
+  ])('greets by %s', (_, user, name) => {
+    expect(displayName(user as any)).toBe(name)
+  })
+
+  it.each([
+    ['浙江省杭州市西湖区文三路', '杭州市'],
+    ['上海市浦东新区', '上海市'],
+    ['广西壮族自治区南宁市青秀区', '南宁市'],
+    ['延边朝鲜族自治州延吉市', '延边朝鲜族自治州'],
+    ['西湖区文三路398号', ''],
+    ['', ''],
+  ])('the city of "%s" is "%s"', (address, city) => {
+    expect(cityOf(address)).toBe(city)
+  })
+
+  it('lists the user\'s tasks of its day, numbered by the server\'s order, from local midnight to the next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 0, 5, 15, 0))
+    const tasks = { status: 200, body: { data: [
+      { id: 7, taskTypeId: 'Visit', customerName: '云帆', ids: { customerId: 3 } },
+      { id: 8, taskTypeId: 'Meeting', title: '周会', ids: {} },
+      { id: 9, taskTypeId: 'Service', title: ' ', customerName: '西湖', ids: { customerId: 4 }, doneAt: '2024-01-05T08:00:00.000Z' },
+    ] } }
+    const s = setup({ 'GET EntNatures': natures, 'GET users/1/tasks': tasks }, { id: 1, roleData: { realName: '李娜' }, '#manageCompanies': [{ id: 3, detailAddress: '杭州市西湖区' }] })
+    const home = new HomeCtrl(s.inj)
+    await vi.waitFor(() => expect(home.page.tasks).not.toBeNull())
+    expect(home.page.tasks!.map((t) => [t.text, t.done])).toEqual([['拜访 云帆', false], ['周会', false], ['服务 西湖', true]])
+    expect([home.page.name, home.page.city]).toEqual(['李娜', '杭州市'])
+    const q = s.requests.find((u) => u.pathname.endsWith('/users/1/tasks'))!.searchParams
+    expect([q.get('companyId'), q.get('execFrom'), q.get('execTo')]).toEqual(['3', new Date(2024, 0, 5).toISOString(), new Date(2024, 0, 6).toISOString()])
+    home.openTask(home.page.tasks![1])
+    expect(s.moves).toEqual([['task', { taskId: 8 }]])
+  })
+
+  it('shows the empty state for a day without tasks (404), and asks again when entered again', async () => {
+    const s = setup({ 'GET EntNatures': natures }, { id: 1, '#manageCompanies': [{ id: 3 }] })
+    const home = new HomeCtrl(s.inj)
+    await vi.waitFor(() => expect(home.page.tasks).toEqual([]))
+    const asked = () => s.requests.filter((u) => u.pathname.endsWith('/tasks')).length
+    expect(asked()).toBe(1)
+    home.onEnter()
+    await vi.waitFor(() => expect(asked()).toBe(2))
   })
 
   it('keeps the date of the day it was built, also past midnight', () => {

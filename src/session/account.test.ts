@@ -5,7 +5,7 @@ import type { HttpRequest } from '../platform/http'
 import type { PageEntry, PopupEntry } from '../platform/popups'
 import type { Rec } from '../net/types'
 import { md5 } from '../platform/md5'
-import { CONNECT_ERROR, SMS_SENT } from './account'
+import { CONNECT_ERROR, SMS_SENT, failureNotice } from './account'
 import { fieldHint } from '../dialogs/formRefusal'
 
 const BASE = 'http://test.local'
@@ -200,6 +200,11 @@ const ROUTE_OF: Record<string, string> = {
 const unique = { code: 'uniqueKeyExists', keyName: 'phone' }
 
 describe('failures', () => {
+  it.each(['password', 'email', 'bind', 'unbind'] as const)('%s refused because the session ended elsewhere shows no password notice (the sign-out speaks)', (op) => {
+    expect(failureNotice(op, { status: 401, data: { code: 'tokenInvalid' } })).toBe('')
+    expect(failureNotice(op, { status: 401, data: { code: 'wrongPassword' } })).toBe('密码错误')
+  })
+
   it.each<[string, number, unknown, string]>([
     ['password', 401, { code: 'x' }, '密码错误'],
     ['password', 403, { code: 'wrongCode' }, ''],

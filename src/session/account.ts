@@ -8,6 +8,7 @@ import { isEmail } from '../shared/fields'
 import { formScope, type FormScope } from '../dialogs/formScope'
 import { markRefused } from '../dialogs/formRefusal'
 import type { SessionDeps, User, UserRecord } from './types'
+import { SESSION_ENDED_CODES } from './user'
 
 export type AccountOps = Pick<User, 'changePasswordModal' | 'changeEmail' | 'bindPhone' | 'unbindPhone' | 'changePhone' | 'sign'>
 
@@ -71,6 +72,8 @@ export type AccountRequest = 'password' | 'smsGeneral' | 'smsSignup' | 'email' |
 export function failureNotice(req: AccountRequest, e: unknown): string {
   const { status, code, keyName } = failureOf(e)
   const sms = req === 'smsGeneral' || req === 'smsSignup'
+  // The session ended elsewhere: the sign-out says it, not a password notice.
+  if (status === 401 && code !== undefined && SESSION_ENDED_CODES.has(code)) return ''
   if (req === 'password' || req === 'unbind') return status === 401 ? '密码错误' : ''
   if (status === 400 && code === 'uniqueKeyExists') {
     // The server names the taken field; an e-mail already in use is not a phone already bound.
@@ -264,14 +267,18 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
       }).catch(() => undefined)
     },
 
+    /** Completes with the user record once the dialog has ended (unchanged when no method was chosen). */
     changeEmail() {
-      if (!hasPhone()) { void doChangeEmail('password'); return }
+      if (!hasPhone()) return doChangeEmail('password')
       const options: OptionRecord[] = [
         { id: 'password', name: '密码' },
         { id: 'phone', name: '手机验证码' },
       ]
-      modal().promptSelect({ title: '修改方式', options }, (choice) => {
-        if (choice?.id === 'password' || choice?.id === 'phone') void doChangeEmail(choice.id)
+      return new Promise<UserRecord>((resolve) => {
+        modal().promptSelect({ title: '修改方式', options }, (choice) => {
+          if (choice?.id === 'password' || choice?.id === 'phone') void doChangeEmail(choice.id).then(resolve)
+          else resolve(unchanged())
+        }, () => resolve(unchanged()))
       })
     },
 

@@ -7,7 +7,10 @@ import { formScope } from '../dialogs/formScope'
 import type { Callbacks, SessionDeps, SignInReply, User, UserRecord } from './types'
 // The login page comes with this module, so it shows as soon as the session check asks for it;
 // sign-up and recovery are loaded when a user turns to them.
-import '../templates/modal-login.vue'
+import ModalLogin from '../templates/modal-login.vue'
+import { provideTemplate } from '../dialogs/templates'
+
+provideTemplate('modal-login', ModalLogin)
 
 // The digest code is needed only when a form is sent, so it stays out of the first screen.
 let digest: typeof import('../platform/md5') | undefined

@@ -51,7 +51,8 @@ export interface User {
   forgetPassword(): void
   // Account maintenance (session/account.ts)
   changePasswordModal(success?: () => void): void
-  changeEmail(): void
+  /** Completes with the user record once the e-mail dialog has ended. */
+  changeEmail(): Promise<UserRecord>
   bindPhone(): Promise<UserRecord>
   unbindPhone(): Promise<UserRecord>
   changePhone(): Promise<UserRecord>

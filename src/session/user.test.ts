@@ -329,6 +329,58 @@ describe('sign-out on the server', () => {
   })
 })
 
+describe('a session revoked on the server', () => {
+  const revoked = jsonReply(401, { code: 'tokenInvalid' })
+  it.each<[string, Partial<HttpResponse>, boolean]>([
+    ['401 "tokenInvalid" signs out once and opens one login dialog', revoked, true],
+    ['401 "tokenRequired" signs out once and opens one login dialog', jsonReply(401, { code: 'tokenRequired' }), true],
+    ['401 for a wrong password signs nothing out', jsonReply(401, { code: 'wrongPassword' }), false],
+    ['401 "tooOfen" signs nothing out', jsonReply(401, { code: 'tooOfen' }), false],
+    ['403 signs nothing out', jsonReply(403, { code: 'forbidden' }), false],
+    ['500 signs nothing out', jsonReply(500, {}), false],
+  ])('%s, with four requests failing together', async (_n, answer, ends) => {
+    const { user, inj, events, dialogs, route, platform } = build({ session: stored(), handler: (req) => (req.url.includes('/users/7?') ? jsonReply(200, alice) : answer) })
+    await flush()
+    const rest = inj.get('Rest')
+    const failed = await Promise.all([rest.getList('customers'), rest.getOne('tasks', 3), rest.put('tasks', 3, {}), rest.getList('staffs')].map((p) => p.then(() => 'ok', (e) => e.status)))
+    expect(failed).toEqual(Array(4).fill(answer.status))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(events.filter((e) => e === 'logout')).toHaveLength(ends ? 1 : 0)
+    expect(user.hasLogined()).toBe(!ends)
+    expect(platform.stores.session.get('token')).toBe(ends ? null : 'tok-1')
+    expect(dialogs).toHaveLength(ends ? 1 : 0)
+    expect(route.go.mock.calls.filter((c) => (c as unknown[])[0] === 'tab.home')).toHaveLength(ends ? 1 : 0)
+  })
+
+  it('the restored session refused at start signs out once, with one login dialog', async () => {
+    const { events, dialogs, user } = build({ session: stored(), handler: () => revoked })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(events.filter((e) => e === 'logout')).toHaveLength(1)
+    expect([user.hasLogined(), dialogs.length]).toEqual([false, 1])
+  })
+
+  it('a late refusal of a request sent with an earlier token leaves the new session alone', async () => {
+    let answerOld!: () => void
+    const { user, inj, events } = build({
+      session: stored(),
+      handler: (req) => {
+        if (req.url.includes('/users/7?')) return jsonReply(200, alice)
+        if (req.headers['x-access-token'] === 'tok-1') return new Promise((r) => { answerOld = () => r(revoked) })
+        return jsonReply(200, {})
+      },
+    })
+    await flush()
+    const late = inj.get('Rest').getList('customers').catch((e) => e.status)
+    await flush()
+    await user.loginSuccess({ token: 'tok-2', expires: AHEAD, user: alice }, true)
+    answerOld()
+    expect(await late).toBe(401)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(events.filter((e) => e === 'logout')).toEqual([])
+    expect(user.getToken()).toBe('tok-2')
+  })
+})
+
 describe('push registration', () => {
   it('waits for the platform and then runs in the order asked for', async () => {
     const reply = { token: 't', expires: AHEAD, user: { id: 12 } }

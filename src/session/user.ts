@@ -10,6 +10,13 @@ import { loadOnce } from '../platform/loadOnce'
 
 export const SESSION_CHECK_DELAY_MS = 100
 export const PUSH_TAG = 'systemMessage'
+/** The server's codes for a token it no longer takes (revoked, expired or unknown). */
+export const SESSION_ENDED_CODES: ReadonlySet<string> = new Set(['tokenInvalid', 'tokenRequired'])
+
+/** Whether a failed answer says the session's token is no longer valid (not a refused password). */
+export function endsSession(status: number, data: unknown): boolean {
+  return status === 401 && isRecord(data) && typeof data.code === 'string' && SESSION_ENDED_CODES.has(data.code)
+}
 
 interface Session {
   url?: string
@@ -259,13 +266,14 @@ export function createUser(deps: SessionDeps): User {
     signupModal: (cb) => { loginOps().then((o) => o.signupModal(cb), ignore) },
     forgetPassword: () => { loginOps().then((o) => o.forgetPassword(), ignore) },
     changePasswordModal: (success) => { accountOps().then((o) => o.changePasswordModal(success), ignore) },
-    changeEmail: () => { accountOps().then((o) => o.changeEmail(), ignore) },
+    changeEmail: () => accountOps().then((o) => o.changeEmail()),
     bindPhone: () => accountOps().then((o) => o.bindPhone()),
     unbindPhone: () => accountOps().then((o) => o.unbindPhone()),
     changePhone: () => accountOps().then((o) => o.changePhone()),
     sign: () => accountOps().then((o) => o.sign()),
   }
-  const loginOps = loadOnce(() => import('./loginDialogs').then((m) => m.installLoginDialogs(user, deps)).catch(logged))
+  // The signed-out first screen: its code is requested with the page (see vite.config.ts).
+  const loginOps = loadOnce(() => import(/* first screen */ './loginDialogs').then((m) => m.installLoginDialogs(user, deps)).catch(logged))
   const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)).catch(logged))
 
   // Restore: the per-launch copy first, else the persistent copy with the protected token.
@@ -288,6 +296,14 @@ export function createUser(deps: SessionDeps): User {
   if (!s.user) pushStep((p) => p.setTags([PUSH_TAG]))
   // The token goes on every request from now on.
   rest.addRequestDecorator(tokenInterceptor)
+  // A session revoked elsewhere (a sign-out or a password change on another device) ends here at
+  // its first refused request. Only a request sent with the token held now counts, so requests
+  // that fail together sign out once, and a late answer to an earlier session's request does
+  // not end a newer one.
+  rest.addFailureListener((req, status, data) => {
+    const sent = req.headers['x-access-token']
+    if (sent && sent === s.token && endsSession(status, data)) user.logout()
+  })
   // A restored user is refreshed at once, valid session or not.
   if (s.user) void user.updateUserInfo().catch(() => undefined)
   // The server's notices about the user.

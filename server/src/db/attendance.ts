@@ -1,6 +1,7 @@
 // Attendance: a company's check-in place and hours, its members' check-ins (with the position
 // and, for a field check-in, a picture), customers' positions and visits at them.
-import type { Rec, Sql } from './engine'
+import type { Sql } from './engine'
+import type { Row } from './tables'
 
 export interface AttendanceSettings {
   latitude: number | null; longitude: number | null; placeName: string
@@ -30,13 +31,14 @@ export interface VisitRow {
 export interface NewVisit extends Omit<VisitRow, 'id'> { requestId: string | null }
 
 const CHECK_IN_COLUMNS = 'id, company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, has_picture'
+type CheckInColumns = Omit<Row<'check_ins'>, 'request_id' | 'created_at'> & { kind: CheckInKind }
 
-const mapCheckIn = (r: Rec): CheckInRow => ({
+const mapCheckIn = (r: CheckInColumns): CheckInRow => ({
   id: Number(r.id), companyId: Number(r.company_id), userId: Number(r.user_id), kind: r.kind, at: Number(r.at), day: r.day, minute: Number(r.minute),
   latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy, distance: r.distance ?? null, note: r.note ?? null, hasPicture: !!Number(r.has_picture),
 })
 
-const mapVisit = (r: Rec): VisitRow => ({
+const mapVisit = (r: Row<'visits'>): VisitRow => ({
   id: Number(r.id), taskId: Number(r.task_id), companyId: Number(r.company_id), userId: Number(r.user_id), at: Number(r.at),
   latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy,
   customerLatitude: r.customer_latitude ?? null, customerLongitude: r.customer_longitude ?? null, distance: r.distance ?? null,
@@ -45,7 +47,7 @@ const mapVisit = (r: Rec): VisitRow => ({
 export function attendanceRepo(sql: Sql, now: () => number) {
   return {
     settings: async (companyId: number): Promise<AttendanceSettings | undefined> => {
-      const r = await sql.get('SELECT * FROM attendance_settings WHERE company_id = ?', [companyId])
+      const r = await sql.get<Row<'attendance_settings'>>('SELECT * FROM attendance_settings WHERE company_id = ?', [companyId])
       return r && {
         latitude: r.latitude ?? null, longitude: r.longitude ?? null, placeName: r.place_name, radius: Number(r.radius),
         workStart: r.work_start, workEnd: r.work_end, utcOffset: Number(r.utc_offset),
@@ -65,7 +67,7 @@ export function attendanceRepo(sql: Sql, now: () => number) {
      * (The values are cast: PostgreSQL gives untyped parameters of a SELECT the type text.)
      */
     addCheckIn: async (c: NewCheckIn, repeatAfter: number): Promise<CheckInRow | null> => {
-      const r = await sql.get(`INSERT INTO check_ins (company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, request_id, created_at)
+      const r = await sql.get<CheckInColumns>(`INSERT INTO check_ins (company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, request_id, created_at)
         SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS INTEGER),
           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
           CAST(? AS BIGINT) WHERE NOT EXISTS
@@ -76,42 +78,42 @@ export function attendanceRepo(sql: Sql, now: () => number) {
       return r ? mapCheckIn(r) : null
     },
     checkInByRequest: async (userId: number, requestId: string) => {
-      const r = await sql.get(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE user_id = ? AND request_id = ?`, [userId, requestId])
+      const r = await sql.get<CheckInColumns>(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE user_id = ? AND request_id = ?`, [userId, requestId])
       return r && mapCheckIn(r)
     },
     checkIn: async (id: number) => {
-      const r = await sql.get(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE id = ?`, [id])
+      const r = await sql.get<CheckInColumns>(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE id = ?`, [id])
       return r && mapCheckIn(r)
     },
     savePicture: async (checkInId: number, mime: string, base64: string) => {
       await sql.run('INSERT INTO check_in_pictures (check_in_id, mime, data) VALUES (?, ?, ?)', [checkInId, mime, base64])
       await sql.run('UPDATE check_ins SET has_picture = 1 WHERE id = ?', [checkInId])
     },
-    picture: (checkInId: number) => sql.get<{ mime: string; data: string }>('SELECT mime, data FROM check_in_pictures WHERE check_in_id = ?', [checkInId]),
+    picture: (checkInId: number) => sql.get<Pick<Row<'check_in_pictures'>, 'mime' | 'data'>>('SELECT mime, data FROM check_in_pictures WHERE check_in_id = ?', [checkInId]),
     /** One user's check-ins in a company from `fromDay` to `toDay` (inclusive), in time order. */
     userCheckIns: async (companyId: number, userId: number, fromDay: string, toDay: string) =>
-      (await sql.all(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE user_id = ? AND company_id = ? AND day >= ? AND day <= ? ORDER BY at, id`,
+      (await sql.all<CheckInColumns>(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE user_id = ? AND company_id = ? AND day >= ? AND day <= ? ORDER BY at, id`,
         [userId, companyId, fromDay, toDay])).map(mapCheckIn),
     /** Every check-in of a company from `fromDay` to `toDay` (inclusive), in time order. */
     companyCheckIns: async (companyId: number, fromDay: string, toDay: string) =>
-      (await sql.all(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE company_id = ? AND day >= ? AND day <= ? ORDER BY at, id`,
+      (await sql.all<CheckInColumns>(`SELECT ${CHECK_IN_COLUMNS} FROM check_ins WHERE company_id = ? AND day >= ? AND day <= ? ORDER BY at, id`,
         [companyId, fromDay, toDay])).map(mapCheckIn),
 
     /** The staff entries (with the account that has their phone, if any), and the manager when not on the staff list. */
     members: async (companyId: number): Promise<Member[]> => {
-      const staff = await sql.all(`SELECT s.name, s.dept_id, u.id AS user_id FROM staffs s LEFT JOIN users u ON u.phone = s.phone
+      const staff = await sql.all<Pick<Row<'staffs'>, 'name' | 'dept_id'> & { user_id: number | null }>(`SELECT s.name, s.dept_id, u.id AS user_id FROM staffs s LEFT JOIN users u ON u.phone = s.phone
         WHERE s.company_id = ? ORDER BY s.id`, [companyId])
       const out: Member[] = staff.map((r) => ({ userId: r.user_id == null ? null : Number(r.user_id), name: r.name, deptId: r.dept_id == null ? null : Number(r.dept_id) }))
-      const m = await sql.get(`SELECT u.id, u.real_name, u.name, u.phone FROM companies c JOIN users u ON u.id = c.manager_id WHERE c.id = ?`, [companyId])
+      const m = await sql.get<Pick<Row<'users'>, 'id' | 'real_name' | 'name' | 'phone'>>(`SELECT u.id, u.real_name, u.name, u.phone FROM companies c JOIN users u ON u.id = c.manager_id WHERE c.id = ?`, [companyId])
       if (m && !out.some((p) => p.userId === Number(m.id))) out.push({ userId: Number(m.id), name: m.real_name || m.name || m.phone || '', deptId: null })
       return out
     },
     depts: async (companyId: number) =>
-      (await sql.all('SELECT id, name FROM depts WHERE company_id = ? ORDER BY id', [companyId])).map((r) => ({ id: Number(r.id), name: r.name as string })),
+      (await sql.all<Pick<Row<'depts'>, 'id' | 'name'>>('SELECT id, name FROM depts WHERE company_id = ? ORDER BY id', [companyId])).map((r) => ({ id: Number(r.id), name: r.name })),
 
     customerPosition: async (customerId: number) => {
-      const r = await sql.get('SELECT latitude, longitude, accuracy, set_at FROM customer_positions WHERE customer_id = ?', [customerId])
-      return r && { latitude: r.latitude as number, longitude: r.longitude as number, accuracy: r.accuracy as number, setAt: Number(r.set_at) }
+      const r = await sql.get<Pick<Row<'customer_positions'>, 'latitude' | 'longitude' | 'accuracy' | 'set_at'>>('SELECT latitude, longitude, accuracy, set_at FROM customer_positions WHERE customer_id = ?', [customerId])
+      return r && { latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy, setAt: Number(r.set_at) }
     },
     setCustomerPosition: async (customerId: number, p: { latitude: number; longitude: number; accuracy: number }, userId: number, at: number) => {
       await sql.run(`INSERT INTO customer_positions (customer_id, latitude, longitude, accuracy, set_by, set_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -121,25 +123,25 @@ export function attendanceRepo(sql: Sql, now: () => number) {
 
     /** A task's company, type and customer; undefined when there is no such task. */
     task: async (taskId: number) => {
-      const r = await sql.get('SELECT id, company_id, task_type_id, customer_id FROM tasks WHERE id = ?', [taskId])
-      return r && { id: Number(r.id), companyId: Number(r.company_id), taskTypeId: r.task_type_id as string, customerId: r.customer_id == null ? null : Number(r.customer_id) }
+      const r = await sql.get<Pick<Row<'tasks'>, 'id' | 'company_id' | 'task_type_id' | 'customer_id'>>('SELECT id, company_id, task_type_id, customer_id FROM tasks WHERE id = ?', [taskId])
+      return r && { id: Number(r.id), companyId: Number(r.company_id), taskTypeId: r.task_type_id, customerId: r.customer_id == null ? null : Number(r.customer_id) }
     },
-    addVisit: async (v: NewVisit) => mapVisit((await sql.get(`INSERT INTO visits (task_id, company_id, user_id, at, latitude, longitude, accuracy,
+    addVisit: async (v: NewVisit) => mapVisit((await sql.get<Row<'visits'>>(`INSERT INTO visits (task_id, company_id, user_id, at, latitude, longitude, accuracy,
         customer_latitude, customer_longitude, distance, request_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     [v.taskId, v.companyId, v.userId, v.at, v.latitude, v.longitude, v.accuracy, v.customerLatitude, v.customerLongitude, v.distance, v.requestId, now()]))!),
     visitByRequest: async (userId: number, requestId: string) => {
-      const r = await sql.get('SELECT * FROM visits WHERE user_id = ? AND request_id = ?', [userId, requestId])
+      const r = await sql.get<Row<'visits'>>('SELECT * FROM visits WHERE user_id = ? AND request_id = ?', [userId, requestId])
       return r && mapVisit(r)
     },
     visit: async (id: number) => {
-      const r = await sql.get('SELECT * FROM visits WHERE id = ?', [id])
+      const r = await sql.get<Row<'visits'>>('SELECT * FROM visits WHERE id = ?', [id])
       return r && mapVisit(r)
     },
     /** A task's visits, newest first. */
-    visits: async (taskId: number) => (await sql.all('SELECT * FROM visits WHERE task_id = ? ORDER BY at DESC, id DESC', [taskId])).map(mapVisit),
+    visits: async (taskId: number) => (await sql.all<Row<'visits'>>('SELECT * FROM visits WHERE task_id = ? ORDER BY at DESC, id DESC', [taskId])).map(mapVisit),
     visitText: async (taskId: number) => {
-      const r = await sql.get('SELECT text, updated_at FROM visit_texts WHERE task_id = ?', [taskId])
-      return r && { text: r.text as string, updatedAt: Number(r.updated_at) }
+      const r = await sql.get<Pick<Row<'visit_texts'>, 'text' | 'updated_at'>>('SELECT text, updated_at FROM visit_texts WHERE task_id = ?', [taskId])
+      return r && { text: r.text, updatedAt: Number(r.updated_at) }
     },
     saveVisitText: async (taskId: number, text: string, userId: number) => {
       await sql.run(`INSERT INTO visit_texts (task_id, text, updated_by, updated_at) VALUES (?, ?, ?, ?)

@@ -1,5 +1,6 @@
 // Users' avatar pictures, each under a random key that its address carries.
 import type { Sql } from './engine'
+import type { Row } from './tables'
 
 export type AvatarType = 'image/jpeg' | 'image/png' | 'image/webp'
 export interface Avatar { type: AvatarType; bytes: Buffer }
@@ -13,7 +14,7 @@ export function avatarsRepo(sql: Sql, now: () => number) {
       await sql.run('UPDATE users SET avatar_key = ? WHERE id = ?', [key, userId])
     },
     byKey: async (key: string): Promise<Avatar | undefined> => {
-      const r = await sql.get<{ type: AvatarType; bytes: Buffer | Uint8Array }>('SELECT type, bytes FROM avatars WHERE key = ?', [key])
+      const r = await sql.get<Pick<Row<'avatars'>, 'bytes'> & { type: AvatarType }>('SELECT type, bytes FROM avatars WHERE key = ?', [key])
       return r && { type: r.type, bytes: Buffer.from(r.bytes) }
     },
   }

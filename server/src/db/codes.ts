@@ -1,5 +1,6 @@
 // SMS codes (stored hashed) and the per-phone resend limit.
 import type { Sql } from './engine'
+import type { Row } from './tables'
 
 export interface CodeRow { id: number; phone: string; purpose: string; codeHash: string; createdAt: number; attempts: number; used: number }
 
@@ -39,6 +40,6 @@ export function devCodesRepo(sql: Sql) {
     record: async (phone: string, code: string) => {
       await sql.run('INSERT INTO dev_sms (phone, code) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code', [phone, code])
     },
-    latest: async (phone: string) => (await sql.get<{ code: string }>('SELECT code FROM dev_sms WHERE phone = ?', [phone]))?.code,
+    latest: async (phone: string) => (await sql.get<Pick<Row<'dev_sms'>, 'code'>>('SELECT code FROM dev_sms WHERE phone = ?', [phone]))?.code,
   }
 }

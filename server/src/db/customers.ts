@@ -1,5 +1,6 @@
 // Customers of a company.
-import type { Rec, Sql } from './engine'
+import type { Sql } from './engine'
+import type { Row } from './tables'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
 import type { Customer } from '../records'
@@ -7,15 +8,15 @@ import type { Customer } from '../records'
 export type { Customer }
 export interface NewCustomer { name: string; detailAddress: string; natureId: string; note?: string }
 
-const mapCustomer = (r: Rec): Customer => ({ id: r.id, companyId: r.company_id, name: r.name, detailAddress: r.detail_address, natureId: r.nature_id, note: r.note ?? undefined })
+const mapCustomer = (r: Row<'customers'>): Customer => ({ id: r.id, companyId: r.company_id, name: r.name, detailAddress: r.detail_address, natureId: r.nature_id, note: r.note ?? undefined })
 
 export function customersRepo(sql: Sql, now: () => number) {
   return {
     /** Answers the new customer; a name taken in the company throws UniqueError. */
-    create: async (companyId: number, c: NewCustomer) => mapCustomer((await sql.get(
+    create: async (companyId: number, c: NewCustomer) => mapCustomer((await sql.get<Row<'customers'>>(
       'INSERT INTO customers (company_id, name, detail_address, nature_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
       [companyId, c.name, c.detailAddress, c.natureId, c.note ?? null, now()]))!),
-    byId: async (id: number) => { const r = await sql.get('SELECT * FROM customers WHERE id = ?', [id]); return r && mapCustomer(r) },
+    byId: async (id: number) => { const r = await sql.get<Row<'customers'>>('SELECT * FROM customers WHERE id = ?', [id]); return r && mapCustomer(r) },
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'customers', where: 'company_id = ?', params: [companyId], orders: ORDERS.customers, defaultOrder: 'id', map: mapCustomer,
     }, req),

@@ -1,21 +1,22 @@
 // Departments of a company.
-import type { Rec, Sql } from './engine'
+import type { Sql } from './engine'
+import type { Row } from './tables'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
 import type { Dept } from '../records'
 
 export type { Dept }
 
-const mapDept = (r: Rec): Dept => ({ id: r.id, companyId: r.company_id, name: r.name, managerId: r.manager_id ?? undefined })
+const mapDept = (r: Row<'depts'>): Dept => ({ id: r.id, companyId: r.company_id, name: r.name, managerId: r.manager_id ?? undefined })
 
 export function deptsRepo(sql: Sql, now: () => number) {
   return {
     /** Answers the new department; a name taken in the company throws UniqueError. */
-    create: async (companyId: number, d: { name: string; managerId?: number }) => mapDept((await sql.get(
+    create: async (companyId: number, d: { name: string; managerId?: number }) => mapDept((await sql.get<Row<'depts'>>(
       'INSERT INTO depts (company_id, name, manager_id, created_at) VALUES (?, ?, ?, ?) RETURNING *', [companyId, d.name, d.managerId ?? null, now()]))!),
-    byId: async (id: number) => { const r = await sql.get('SELECT * FROM depts WHERE id = ?', [id]); return r && mapDept(r) },
+    byId: async (id: number) => { const r = await sql.get<Row<'depts'>>('SELECT * FROM depts WHERE id = ?', [id]); return r && mapDept(r) },
     /** Every department of the company: who manages which, for the analyses' "subordinates". */
-    allOf: async (companyId: number) => (await sql.all('SELECT * FROM depts WHERE company_id = ? ORDER BY id', [companyId])).map(mapDept),
+    allOf: async (companyId: number) => (await sql.all<Row<'depts'>>('SELECT * FROM depts WHERE company_id = ? ORDER BY id', [companyId])).map(mapDept),
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'depts', where: 'company_id = ?', params: [companyId], orders: ORDERS.depts, defaultOrder: 'id', map: mapDept,
     }, req),

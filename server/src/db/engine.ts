@@ -1,13 +1,15 @@
 // The two storage engines behind one small asynchronous interface. Repositories speak SQL
 // with "?" placeholders that both engines accept (the PostgreSQL engine numbers them).
 
-export type Rec = Record<string, any>
-
-/** A connection, or a transaction on one. */
+/**
+ * A connection, or a transaction on one. Reads name the row they answer (`Row<'customers'>`
+ * from ./tables, or the columns a statement selects); a read that names none answers rows
+ * with no columns to read.
+ */
 export interface Sql {
   readonly kind: 'sqlite' | 'postgres'
-  all<T = Rec>(text: string, params?: readonly unknown[]): Promise<T[]>
-  get<T = Rec>(text: string, params?: readonly unknown[]): Promise<T | undefined>
+  all<T extends object = Record<never, never>>(text: string, params?: readonly unknown[]): Promise<T[]>
+  get<T extends object = Record<never, never>>(text: string, params?: readonly unknown[]): Promise<T | undefined>
   /** Runs a change; answers the number of rows it changed. */
   run(text: string, params?: readonly unknown[]): Promise<number>
 }

@@ -18,10 +18,12 @@ import { salesOrdersRepo } from './salesOrders'
 import { targetsRepo } from './targets'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
+import { packageDigestsRepo } from './packageDigests'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 
-export { UniqueError, type Rec } from './engine'
+export { UniqueError } from './engine'
+export type { NotNull, Row, TableName } from './tables'
 export { PageRequestError, type Page, type PageRequest } from './paging'
 export type { UserRow } from './users'
 
@@ -48,6 +50,7 @@ function repositories(sql: Sql, now: () => number) {
     news: newsRepo(sql),
     avatars: avatarsRepo(sql, now),
     attendance: attendanceRepo(sql, now),
+    packageDigests: packageDigestsRepo(sql),
   }
 }
 
@@ -60,6 +63,8 @@ export interface Store extends Repos {
    * repositories it is given (and await nothing else that is slow: the transaction stays open).
    */
   tx<T>(fn: (t: Repos) => Promise<T>): Promise<T>
+  /** Answers once the database has answered a query (a health check). */
+  ping(): Promise<void>
   close(): Promise<void>
 }
 
@@ -91,6 +96,7 @@ export async function openStore(config: StoreConfig, now: () => number = Date.no
     ...repositories(engine, now),
     kind: engine.kind,
     tx: (fn) => engine.tx((sql) => fn(repositories(sql, now))),
+    ping: async () => { await engine.get('SELECT 1 AS ok') },
     close: () => engine.close(),
   }
 }

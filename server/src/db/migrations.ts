@@ -1,5 +1,6 @@
 // Schema versions, applied in order at start. SQLite records the last one in PRAGMA user_version,
-// PostgreSQL in the schema_version table.
+// PostgreSQL in the schema_version table. A change goes into both lists and into tables.ts (the
+// columns the repositories read); schema.test.ts compares the three.
 export const sqliteMigrations: string[] = [
   `
   CREATE TABLE users (
@@ -358,6 +359,17 @@ export const sqliteMigrations: string[] = [
   ALTER TABLE orders ADD COLUMN plan_seats INTEGER;
   ALTER TABLE orders ADD COLUMN plan_months INTEGER;
   CREATE INDEX orders_company_paid ON orders(company_id, paid_at);
+  `,
+  // Digests of the update packages, computed by one process for all (see db/packageDigests.ts).
+  `
+  CREATE TABLE package_digests (
+    name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mtime_ms INTEGER NOT NULL,
+    sha256 TEXT,
+    claimed_until INTEGER NOT NULL,
+    PRIMARY KEY (name, size, mtime_ms)
+  );
   `,
 ]
 
@@ -724,5 +736,15 @@ export const postgresMigrations: string[] = [
   ALTER TABLE orders ADD COLUMN plan_seats INTEGER;
   ALTER TABLE orders ADD COLUMN plan_months INTEGER;
   CREATE INDEX orders_company_paid ON orders(company_id, paid_at);
+  `,
+  `
+  CREATE TABLE package_digests (
+    name TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    mtime_ms BIGINT NOT NULL,
+    sha256 TEXT,
+    claimed_until BIGINT NOT NULL,
+    PRIMARY KEY (name, size, mtime_ms)
+  );
   `,
 ]

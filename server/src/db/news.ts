@@ -1,5 +1,6 @@
 // News articles, public once released; each lists under its news type, newest last in a page.
-import type { Rec, Sql } from './engine'
+import type { Sql } from './engine'
+import type { Row } from './tables'
 import { parseJson } from './json'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
@@ -30,7 +31,7 @@ export interface NewNewsArticle {
   releasedAt: number
 }
 
-const mapNews = (r: Rec): NewsArticle => ({
+const mapNews = (r: Row<'news'>): NewsArticle => ({
   id: r.id,
   title: r.title,
   newsTypeId: r.news_type_id,
@@ -52,10 +53,10 @@ export function newsRepo(sql: Sql) {
       : { from: 'news', where: "news_type_id = ? AND new_status_id = 'Released'", params: [newsTypeId], orders: ORDERS.news, defaultOrder: 'releasedAt', map: mapNews },
     req),
     byId: async (id: number) => {
-      const r = await sql.get("SELECT * FROM news WHERE id = ? AND new_status_id = 'Released'", [id])
+      const r = await sql.get<Row<'news'>>("SELECT * FROM news WHERE id = ? AND new_status_id = 'Released'", [id])
       return r && mapNews(r)
     },
-    create: async (n: NewNewsArticle) => mapNews((await sql.get(
+    create: async (n: NewNewsArticle) => mapNews((await sql.get<Row<'news'>>(
       `INSERT INTO news (news_type_id, title, content_type_id, content, source, sumary, sumary_image, visible_range, new_status_id, released_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       [n.newsTypeId, n.title, n.contentTypeId, n.content, n.source ?? null, n.sumary ?? null, n.sumaryImage ?? null,

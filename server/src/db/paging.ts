@@ -1,5 +1,5 @@
 // Keyset paging over (sort key, id), and the cursors that the paging links carry.
-import type { Rec, Sql } from './engine'
+import type { Sql } from './engine'
 import { BAD_TEXT } from '../../../src/shared/fields'
 
 /** Where a page starts: the first or last page, or next to a cursor from an earlier page. */
@@ -14,7 +14,7 @@ export interface PageRequest {
 }
 
 /** One page, in ascending order, with the cursors of its ends (none when it is empty). */
-export interface Page<T = Rec> {
+export interface Page<T> {
   records: T[]
   prev?: string
   next?: string
@@ -61,18 +61,19 @@ function decodeCursor(text: string, kind: ColumnKind, idKind: ColumnKind): [unkn
   throw new PageRequestError('bad paging cursor')
 }
 
-export interface ListSource<T> {
+export interface ListSource<R extends object, T> {
   /** Table (or FROM clause) and the condition that scopes the list, with its values. */
   from: string
   where: string
   params: readonly unknown[]
   orders: OrderColumns
   defaultOrder: string
-  map: (row: Rec) => T
+  /** Builds a record from a row of `SELECT *` over `from`. */
+  map: (row: R) => T
 }
 
 /** Reads one page. The result is always ascending, also for the last page and pages before a cursor. */
-export async function selectPage<T>(sql: Sql, src: ListSource<T>, req: PageRequest): Promise<Page<T>> {
+export async function selectPage<R extends object, T>(sql: Sql, src: ListSource<R, T>, req: PageRequest): Promise<Page<T>> {
   const orderField = req.order ?? src.defaultOrder
   if (!Object.prototype.hasOwnProperty.call(src.orders, orderField)) throw new PageRequestError(`cannot order by ${orderField}`, 'order')
   const [col, kind] = src.orders[orderField]
@@ -96,13 +97,13 @@ export async function selectPage<T>(sql: Sql, src: ListSource<T>, req: PageReque
   }
   const order = col === 'id' ? (desc ? 'id DESC' : 'id ASC') : desc ? `${col} DESC, id DESC` : `${col} ASC, id ASC`
   args.push(req.limit, req.offset)
-  const rows = await sql.all(`SELECT * FROM ${src.from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`, args)
+  const rows = await sql.all<R>(`SELECT * FROM ${src.from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`, args)
   if (desc) rows.reverse()
   if (!rows.length) return { records: [] }
-  const first = rows[0]
-  const last = rows[rows.length - 1]
+  const first = rows[0] as Record<string, unknown>
+  const last = rows[rows.length - 1] as Record<string, unknown>
   return {
-    records: rows.map(src.map),
+    records: rows.map((r) => src.map(r)),
     prev: encodeCursor(first[col], first.id),
     next: encodeCursor(last[col], last.id),
   }

@@ -4,6 +4,7 @@ import cluster from 'node:cluster'
 import pg from 'pg'
 import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
 import { postgresMigrations } from './migrations'
+import { numberPlaceholders } from './placeholders'
 
 // Ids and millisecond times are BIGINT; they stay below 2^53, so they are read as numbers.
 const types = {
@@ -19,13 +20,13 @@ function mapError(e: any): never {
   throw e
 }
 
-// "?" placeholders become "$1", "$2", …; each text gets one prepared-statement name.
+// "?" placeholders become "$1", "$2", … (those in quoted text stay); each text gets one
+// prepared-statement name.
 const texts = new Map<string, { name: string; text: string }>()
 function statement(text: string) {
   let st = texts.get(text)
   if (!st) {
-    let n = 0
-    st = { name: `t${texts.size + 1}`, text: text.replace(/\?/g, () => `$${++n}`) }
+    st = { name: `t${texts.size + 1}`, text: numberPlaceholders(text) }
     texts.set(text, st)
   }
   return st

@@ -1,9 +1,10 @@
 // Reference lists and settings: read by everyone, written by the seed.
-import type { Rec, Sql } from './engine'
+import type { Sql } from './engine'
+import type { Row } from './tables'
 import { parseJson } from './json'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
-const mapRef = (r: Rec) => ({ ...(parseJson(r.extra) as Rec), id: r.id as string, name: r.name as string, orderId: r.order_id as number })
+const mapRef = (r: Row<'ref_items'>) => ({ ...(parseJson(r.extra) as Record<string, unknown>), id: r.id, name: r.name, orderId: r.order_id })
 
 export function refRepo(sql: Sql) {
   return {
@@ -16,6 +17,6 @@ export function refRepo(sql: Sql) {
 
 export function settingsRepo(sql: Sql) {
   return {
-    get: async (key: string) => (await sql.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]))?.value,
+    get: async (key: string) => (await sql.get<Pick<Row<'settings'>, 'value'>>('SELECT value FROM settings WHERE key = ?', [key]))?.value,
   }
 }

@@ -10,6 +10,7 @@ import type { Engine } from './engine'
 import { openSqlite } from './sqlite'
 import { openPostgres } from './postgres'
 import { testStoreConfig } from '../testServer'
+import { TABLES } from './tables'
 
 interface TableShape {
   columns: string[]
@@ -162,5 +163,28 @@ describe.skipIf(!process.env.TESMIRA_TEST_POSTGRES)('the migrations of both engi
 
   it('give every table the same columns, keys and indexes', () => {
     expect(postgres).toEqual(sqlite)
+  })
+})
+
+describe('the row types of the repositories', () => {
+  it('declare every table of the migrated schema with its columns, storage classes and nulls', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesmira-rows-'))
+    const db = await openSqlite(join(dir, 'rows.sqlite'))
+    try {
+      const schema: Record<string, Record<string, string>> = {}
+      const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+      for (const { name } of tables) {
+        schema[name] = {}
+        for (const c of await db.all<{ name: string; type: string; notnull: number; pk: number }>('SELECT * FROM pragma_table_info(?)', [name])) {
+          const cls = { integer: 'int', text: 'text', real: 'real', bytes: 'bytes' }[typeClass(c.type)] ?? c.type
+          schema[name][c.name] = cls + (c.notnull || c.pk ? '' : '?')
+        }
+      }
+      // A failure here names the table and column to put right in db/tables.ts.
+      expect(TABLES).toEqual(schema)
+    } finally {
+      await db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

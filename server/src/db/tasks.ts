@@ -1,25 +1,31 @@
 // Tasks of a company, with the staff, customer and contact they concern.
-import type { Rec, Sql } from './engine'
+import type { Sql } from './engine'
+import type { NotNull, Row } from './tables'
 import { ORDERS, selectPage, type PageRequest } from './paging'
 
 import type { Task, TaskIds } from '../records'
 
 export type { Task, TaskIds }
-/** A task as the user's own lists show it: with its customer's name. */
-export type TaskWithCustomer = Task & { customerName?: string }
+/** A task as the lists of a person or a customer show it: with its customer's and staff's names. */
+export type TaskWithCustomer = Task & { customerName?: string; staffName?: string }
 
 /** Which of a company's tasks are the user's: those they created and those of their staff entry. */
 export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string }
 
-// A task row with the name of its customer; the derived table keeps the paging's column names.
-const WITH_CUSTOMER = '(SELECT t.*, c.name AS customer_name FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id) tasks'
-const mapWithCustomer = (r: Rec): TaskWithCustomer => ({ ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}) })
+// A task row with the names of its customer and staff; the derived table keeps the paging's column names.
+const WITH_CUSTOMER = `(SELECT t.*, c.name AS customer_name, s.name AS staff_name FROM tasks t
+  LEFT JOIN customers c ON c.id = t.customer_id LEFT JOIN staffs s ON s.id = t.staff_id) tasks`
+const mapWithCustomer = (r: Row<'tasks'> & { customer_name: string | null; staff_name: string | null }): TaskWithCustomer => ({
+  ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}), ...(r.staff_name != null ? { staffName: r.staff_name } : {}),
+})
+/** A LIKE pattern for text containing `q` (its own %, _ and \\ taken literally). */
+const containing = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export interface NewTask { taskTypeId: string; title?: string; desc?: string; execDt: string; ids: TaskIds; serviceKindId?: string }
 /** What the analyses read of a task. */
 export interface TaskFigures { id: number; taskTypeId: string; serviceKindId: string | null; execDt: string; staffId: number | null; customerId: number | null; customerName: string | null }
 
-const mapTask = (r: Rec): Task => {
+const mapTask = (r: Row<'tasks'>): Task => {
   const ids: TaskIds = {}
   if (r.staff_id != null) ids.staffId = r.staff_id
   if (r.customer_id != null) ids.customerId = r.customer_id
@@ -31,14 +37,14 @@ const mapTask = (r: Rec): Task => {
 
 export function tasksRepo(sql: Sql, now: () => number) {
   return {
-    create: async (companyId: number, creatorId: number, t: NewTask) => mapTask((await sql.get(
+    create: async (companyId: number, creatorId: number, t: NewTask) => mapTask((await sql.get<Row<'tasks'>>(
       'INSERT INTO tasks (company_id, task_type_id, title, "desc", exec_dt, staff_id, customer_id, contact_id, creator_id, service_kind_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
       [companyId, t.taskTypeId, t.title ?? null, t.desc ?? null, t.execDt, t.ids.staffId ?? null, t.ids.customerId ?? null, t.ids.contactId ?? null, creatorId, t.serviceKindId ?? null, now()]))!),
     /**
      * Tasks of `types` whose date text lies between two texts; the caller narrows the result to the
      * exact instants, since a date may be written with any offset.
      */
-    figures: async (companyId: number, types: string[], fromText: string, toText: string): Promise<TaskFigures[]> => (await sql.all(
+    figures: async (companyId: number, types: string[], fromText: string, toText: string): Promise<TaskFigures[]> => (await sql.all<NotNull<Pick<Row<'tasks'>, 'id' | 'task_type_id' | 'exec_dt'>> & Pick<Row<'tasks'>, 'service_kind_id' | 'staff_id' | 'customer_id'> & { customer_name: string | null }>(
       `SELECT t.id, t.task_type_id, t.service_kind_id, t.exec_dt, t.staff_id, t.customer_id, c.name AS customer_name
        FROM tasks t LEFT JOIN customers c ON c.id = t.customer_id
        WHERE t.company_id = ? AND t.task_type_id IN (${types.map(() => '?').join(', ')}) AND t.exec_dt >= ? AND t.exec_dt < ?`,
@@ -57,12 +63,16 @@ export function tasksRepo(sql: Sql, now: () => number) {
       if (u.execTo !== undefined) { conds.push('exec_dt < ?'); params.push(u.execTo) }
       return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND '), params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
     },
-    /** A customer's tasks, optionally of one type. */
-    pageOfCustomer: (customerId: number, taskTypeId: string | undefined, req: PageRequest) => selectPage(sql, {
-      from: WITH_CUSTOMER,
-      where: taskTypeId === undefined ? 'customer_id = ?' : 'customer_id = ? AND task_type_id = ?',
-      params: taskTypeId === undefined ? [customerId] : [customerId, taskTypeId],
-      orders: ORDERS.tasks, defaultOrder: 'id', map: mapWithCustomer,
-    }, req),
+    /** A customer's tasks, optionally of one type, optionally whose title or description contains `q`. */
+    pageOfCustomer: (customerId: number, f: { taskTypeId?: string; q?: string }, req: PageRequest) => {
+      const conds = ['customer_id = ?']
+      const params: unknown[] = [customerId]
+      if (f.taskTypeId !== undefined) { conds.push('task_type_id = ?'); params.push(f.taskTypeId) }
+      if (f.q) {
+        conds.push(`(LOWER(COALESCE(title, '')) LIKE ? ESCAPE '\\' OR LOWER(COALESCE("desc", '')) LIKE ? ESCAPE '\\')`)
+        params.push(containing(f.q), containing(f.q))
+      }
+      return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND '), params, orders: ORDERS.tasks, defaultOrder: 'id', map: mapWithCustomer }, req)
+    },
   }
 }

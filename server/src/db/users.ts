@@ -1,5 +1,6 @@
 // Users, their social sign-in links, and sessions (stored by token hash only).
-import { camel, type Rec, type Sql } from './engine'
+import type { Sql } from './engine'
+import type { Row } from './tables'
 
 export interface UserRow {
   id: number; phone: string | null; email: string | null; name: string | null
@@ -8,25 +9,23 @@ export interface UserRow {
 
 export type UserChange = Partial<{ phone: string | null; email: string | null; name: string | null; passwordHash: string; realName: string | null }>
 
-const mapUser = (r: Rec | undefined): UserRow | undefined => {
-  if (!r) return undefined
-  const o: Rec = {}
-  for (const [k, v] of Object.entries(r)) o[camel(k)] = v
-  return o as UserRow
+const mapUser = (r: Row<'users'> | undefined): UserRow | undefined => r && {
+  id: r.id, phone: r.phone, email: r.email, name: r.name, passwordHash: r.password_hash, realName: r.real_name,
+  avatarKey: r.avatar_key, signCount: r.sign_count, lastSignDay: r.last_sign_day, createdAt: r.created_at,
 }
 
 const USER_COLUMNS: Record<keyof UserChange, string> = { phone: 'phone', email: 'email', name: 'name', passwordHash: 'password_hash', realName: 'real_name' }
 
 export function usersRepo(sql: Sql, now: () => number) {
   return {
-    byId: async (id: number) => mapUser(await sql.get('SELECT * FROM users WHERE id = ?', [id])),
-    byPhone: async (phone: string) => mapUser(await sql.get('SELECT * FROM users WHERE phone = ?', [phone])),
+    byId: async (id: number) => mapUser(await sql.get<Row<'users'>>('SELECT * FROM users WHERE id = ?', [id])),
+    byPhone: async (phone: string) => mapUser(await sql.get<Row<'users'>>('SELECT * FROM users WHERE phone = ?', [phone])),
     /**
      * The account a sign-in name reaches: the one with that phone, else that e-mail address,
      * else that user name, each matched exactly. The order keeps the owner of a phone or an
      * e-mail address first where older data let another account's name collide with it.
      */
-    byLogin: async (name: string) => mapUser(await sql.get(`SELECT * FROM users WHERE phone = ? OR email = ? OR name = ?
+    byLogin: async (name: string) => mapUser(await sql.get<Row<'users'>>(`SELECT * FROM users WHERE phone = ? OR email = ? OR name = ?
       ORDER BY CASE WHEN phone = ? THEN 0 WHEN email = ? THEN 1 ELSE 2 END LIMIT 1`, [name, name, name, name, name])),
     /** Whether another account than `exceptId` holds `value` in one of the sign-in columns given. */
     loginTaken: async (value: string, columns: ReadonlyArray<'phone' | 'email' | 'name'>, exceptId: number | null) => {
@@ -38,7 +37,7 @@ export function usersRepo(sql: Sql, now: () => number) {
     },
     /** Answers the new user's id; a taken phone, name or e-mail throws UniqueError. */
     create: async (u: { phone?: string | null; email?: string | null; name?: string | null; passwordHash?: string | null }) =>
-      Number((await sql.get<{ id: number }>('INSERT INTO users (phone, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      Number((await sql.get<Pick<Row<'users'>, 'id'>>('INSERT INTO users (phone, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
         [u.phone ?? null, u.email ?? null, u.name ?? null, u.passwordHash ?? null, now()]))!.id),
     update: async (id: number, f: UserChange) => {
       const keys = (Object.keys(f) as Array<keyof UserChange>).filter((k) => k in USER_COLUMNS)
@@ -50,7 +49,7 @@ export function usersRepo(sql: Sql, now: () => number) {
     signIn: async (id: number, day: string) =>
       (await sql.run('UPDATE users SET sign_count = sign_count + 1, last_sign_day = ? WHERE id = ? AND (last_sign_day IS NULL OR last_sign_day <> ?)', [day, id, day])) === 1,
     bySocial: async (provider: string, externalId: string) =>
-      (await sql.get<{ user_id: number }>('SELECT user_id FROM social_accounts WHERE provider = ? AND external_id = ?', [provider, externalId]))?.user_id,
+      (await sql.get<Pick<Row<'social_accounts'>, 'user_id'>>('SELECT user_id FROM social_accounts WHERE provider = ? AND external_id = ?', [provider, externalId]))?.user_id,
     /** Links a provider's account to a user; a link that exists already throws UniqueError. */
     linkSocial: async (provider: string, externalId: string, userId: number) => {
       await sql.run('INSERT INTO social_accounts (provider, external_id, user_id) VALUES (?, ?, ?)', [provider, externalId, userId])
@@ -75,7 +74,7 @@ export function sessionsRepo(sql: Sql, now: () => number) {
       // Looked for first: this runs every second in every process, and on SQLite a delete takes
       // the file's write lock even when it finds nothing.
       if (!(await sql.get('SELECT 1 AS x FROM sessions WHERE expires_at <= ? LIMIT 1', [t]))) return []
-      return (await sql.all<{ token_hash: string }>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash', [t])).map((r) => r.token_hash)
+      return (await sql.all<Pick<Row<'sessions'>, 'token_hash'>>('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash', [t])).map((r) => r.token_hash)
     },
   }
 }

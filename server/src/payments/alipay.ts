@@ -1,6 +1,7 @@
-// Alipay: the signed order string the app's SDK pays with, and the check of Alipay's notices.
-// Both use RSA2 (RSA with SHA-256) over the parameters sorted by name and joined as "k=v&…".
-import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto'
+// Alipay: the signed order string the app's SDK pays with, and the check of Alipay's notices,
+// both by Alipay's own Node SDK; the checks of the notice's merchant and order are ours.
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
 import { formatCents, toCents } from './money'
 import type { PayableOrder } from './index'
 
@@ -24,14 +25,8 @@ function key(text: string, kind: 'PRIVATE' | 'PUBLIC'): KeyObject {
   return kind === 'PRIVATE' ? createPrivateKey(pem) : createPublicKey(pem)
 }
 
-/** The text that is signed: every non-empty parameter but `sign` and `sign_type`, sorted by name. */
-export function signedContent(params: Record<string, string>): string {
-  return Object.keys(params)
-    .filter((k) => k !== 'sign' && k !== 'sign_type' && params[k] !== '' && params[k] != null)
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&')
-}
+// The SDK takes one PEM form of each key; any form we accept is turned into it.
+const pemOf = (k: KeyObject) => k.export(k.type === 'private' ? { type: 'pkcs8', format: 'pem' } : { type: 'spki', format: 'pem' }).toString().trim()
 
 /** Display texts of an order from its first product, as the app shows them. */
 export function orderTexts(order: PayableOrder): { subject: string; body: string } {
@@ -42,11 +37,6 @@ export function orderTexts(order: PayableOrder): { subject: string; body: string
   if (count === undefined || price === undefined) return { subject: `订单${order.id}`, body: `订单${order.id}` }
   const extra = desc(first?.extraCount)
   return { subject: `购买${count}`, body: `${count}${extra !== undefined ? `（${extra}）` : ''} - ${price}` }
-}
-
-/** Alipay's timestamps are Beijing time, "yyyy-MM-dd HH:mm:ss". */
-function beijingTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 export type NoticeCheck =
@@ -61,43 +51,37 @@ export interface AlipayProvider {
   checkNotice(params: Record<string, string>): NoticeCheck
 }
 
-export function createAlipayProvider(settings: AlipaySettings, now: () => number = Date.now): AlipayProvider {
+export function createAlipayProvider(settings: AlipaySettings): AlipayProvider {
   // Parsed once, so that a bad key stops the server at start rather than at the first payment.
-  const privateKey = key(settings.privateKey, 'PRIVATE')
-  const publicKey = key(settings.alipayPublicKey, 'PUBLIC')
+  const sdk = new AlipaySdk({
+    appId: settings.appId,
+    privateKey: pemOf(key(settings.privateKey, 'PRIVATE')),
+    keyType: 'PKCS8',
+    alipayPublicKey: pemOf(key(settings.alipayPublicKey, 'PUBLIC')),
+    signType: 'RSA2',
+  })
   return {
     async prepare(order) {
       const cents = toCents(order.amount)
       if (cents === null || cents <= 0n) throw new Error(`order ${order.id} has no payable amount`)
-      const params: Record<string, string> = {
-        app_id: settings.appId,
-        method: 'alipay.trade.app.pay',
-        format: 'JSON',
-        charset: 'utf-8',
-        sign_type: 'RSA2',
-        timestamp: beijingTime(now()),
-        version: '1.0',
-        notify_url: settings.notifyUrl,
-        biz_content: JSON.stringify({
-          out_trade_no: String(order.id),
-          total_amount: formatCents(cents),
+      return sdk.sdkExecute('alipay.trade.app.pay', {
+        notifyUrl: settings.notifyUrl,
+        bizContent: {
+          outTradeNo: String(order.id),
+          totalAmount: formatCents(cents),
           ...orderTexts(order),
-          product_code: 'QUICK_MSECURITY_PAY',
-        }),
-      }
-      const sign = createSign('RSA-SHA256').update(signedContent(params), 'utf8').sign(privateKey, 'base64')
-      return [...Object.keys(params).sort(), 'sign']
-        .map((k) => `${k}=${encodeURIComponent(k === 'sign' ? sign : params[k])}`)
-        .join('&')
+          productCode: 'QUICK_MSECURITY_PAY',
+        },
+      })
     },
 
     checkNotice(params) {
+      // RSA2 only: the SDK would take a notice's word for a weaker algorithm.
       if (params.sign_type !== 'RSA2') return { ok: false, reason: 'not signed with RSA2' }
       if (!params.sign) return { ok: false, reason: 'no signature' }
       let good = false
-      try {
-        good = createVerify('RSA-SHA256').update(signedContent(params), 'utf8').verify(publicKey, params.sign, 'base64')
-      } catch { /* a malformed signature is a bad one */ }
+      // The form's values are decoded already: the check must not decode them again.
+      try { good = sdk.checkNotifySignV2(params) } catch { /* a malformed signature is a bad one */ }
       if (!good) return { ok: false, reason: 'bad signature' }
       if (params.app_id !== settings.appId) return { ok: false, reason: 'another app' }
       if (params.seller_id !== settings.sellerId) return { ok: false, reason: 'another merchant' }

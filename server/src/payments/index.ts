@@ -48,12 +48,11 @@ export interface PaymentConfig {
 export async function buildPaymentProviders(
   config: PaymentConfig,
   markPaid: (orderId: number, tradeNo: string) => Promise<unknown>,
-  now: () => number = Date.now,
 ): Promise<PaymentProviders> {
   const out: PaymentProviders = { wechatPay: config.wechatPay }
   if (config.alipay) {
     const { createAlipayProvider } = await import('./alipay')
-    out.alipay = createAlipayProvider(config.alipay, now)
+    out.alipay = createAlipayProvider(config.alipay)
   }
   if (config.simulated && (!out.alipay || !out.wechatPay)) {
     const { simulatedProviders } = await import('./simulated')

@@ -10,6 +10,8 @@ import { shared } from './shared'
 declare module 'fastify' {
   interface FastifyInstance {
     realtime: Realtime
+    /** Answers once what joins the channel across instances (Redis) answers; null when nothing does. */
+    channelPing: (() => Promise<void>) | null
   }
 }
 
@@ -44,6 +46,7 @@ export const realtime = shared('realtime', async (app, o: RealtimeSettings) => {
     },
   })
   app.decorate('realtime', channel)
+  app.decorate('channelPing', channelJoin?.ping ? () => channelJoin.ping!() : null)
   app.addHook('preClose', async () => {
     await channel.close()
     await channelJoin?.close()

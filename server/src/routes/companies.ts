@@ -52,7 +52,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     async (req) => companyFor(ctx, req.userId, Number(req.params.id)))
 
   // Department, staff, customer and task lists of a company share their shape.
-  const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page>]> = [
+  const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page<unknown>>]> = [
     ['depts', DeptRecord, (cid, p) => s.depts.page(cid, p)],
     ['staffs', StaffRecord, (cid, p) => s.staffs.page(cid, p)],
     ['customers', CustomerRecord, (cid, p) => s.customers.page(cid, p)],
@@ -149,7 +149,8 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
       if (!c || (await s.customers.byId(c.customerId))?.companyId !== cid) throw forbidden('contactId')
       if (ids.customerId !== undefined && c.customerId !== ids.customerId) throw badRequest('contact is not of this customer', 'contactId')
     }
-    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...b, ids }))
+    // Stored as UTC with milliseconds, so that dates compare as text (the day lists rely on it).
+    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...b, execDt: new Date(b.execDt).toISOString(), ids }))
   })
 
   app.get('/customers/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: CustomerRecord } } },

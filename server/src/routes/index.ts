@@ -18,6 +18,7 @@ import { avatarsRoutes } from './avatars'
 import { userTasksRoutes } from './userTasks'
 import { attendanceRoutes } from './attendance'
 import { salesRoutes } from './sales'
+import { healthRoutes } from './health'
 
 /** What route groups are built from. */
 export type RouteDeps = {
@@ -31,10 +32,16 @@ export type RouteDeps = {
 }
 
 const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
+  (api, d) => healthRoutes(api, { database: () => d.ctx.store.ping(), ...(api.channelPing ? { redis: api.channelPing } : {}) }),
   (api, d) => servicesRoutes(api, d.ctx),
   (api, d) => usersRoutes(api, d.ctx),
   (api, d) => referenceRoutes(api, d.ctx),
-  (api, d) => updatesRoutes(api, { appVersions: d.appVersions, packagesDir: d.packagesDir }),
+  (api, d) => updatesRoutes(api, {
+    appVersions: d.appVersions,
+    packagesDir: d.packagesDir,
+    digests: d.ctx.store.packageDigests,
+    logError: (err) => api.log.error({ err: err instanceof Error ? { message: err.message, stack: err.stack } : { message: String(err) } }, 'package digest failed'),
+  }),
   (api, d) => newsRoutes(api, d.ctx),
   (api, d) => opsRoutes(api, d.ctx, { dev: d.dev }),
   (api, d) => paymentsRoutes(api, d.ctx, d.payments),

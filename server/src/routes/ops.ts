@@ -28,7 +28,7 @@ export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
         oper: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_]+$' }),
       }, { additionalProperties: true, maxProperties: 32 }),
     },
-    preValidation: adminOnly,
+    onRequest: adminOnly,
   }, async (req) => {
     const { userId, type, oper, ...fields }: { userId: string | number; type: MessageType; oper: string; [k: string]: unknown } = req.body
     extraFields(fields)
@@ -42,7 +42,7 @@ export async function opsRoutes(app: Api, ctx: Ctx, opts: { dev: boolean }) {
       querystring: Query(),
       body: Type.Object({ room: Type.String({ minLength: 1, maxLength: MAX_ROOM_LENGTH }) }, { additionalProperties: true, maxProperties: 32 }),
     },
-    preValidation: adminOnly,
+    onRequest: adminOnly,
   }, async (req) => {
     const { room, ...fields }: { room: string; [k: string]: unknown } = req.body
     extraFields(fields)

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { createSign, generateKeyPairSync } from 'node:crypto'
 import { startTestServer, type TestServer } from '../testServer'
-import { signedContent } from '../payments/alipay'
+import { AlipaySdk } from 'alipay-sdk'
 import { alipaySettingsFromEnv } from '../payments'
+import { createAlipayProvider } from '../payments/alipay'
 
 const ADMIN = 'orders-admin'
 const pem = (k: ReturnType<typeof generateKeyPairSync>['publicKey']) => k.export({ type: k.type === 'public' ? 'spki' : 'pkcs8', format: 'pem' }).toString()
@@ -18,6 +19,13 @@ const ALIPAY = {
 }
 const PRODUCTS = [{ count: { desc: '1年' }, extraCount: { desc: '赠送3个月' }, price: { desc: '¥12.50' } }]
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+// Alipay's side, by its own SDK: it checks order strings with the merchant's public key and
+// signs notices with Alipay's private key.
+const gateway = new AlipaySdk({ appId: ALIPAY.appId, privateKey: pem(alipayKeys.privateKey), keyType: 'PKCS8', alipayPublicKey: pem(merchant.publicKey) })
+const fields = (query: string) => Object.fromEntries(new URLSearchParams(query)) as Record<string, string>
+// What Alipay documents its gateway to check a request by: every field but sign, sorted by name.
+const requestContent = (p: Record<string, string>, leaveOut: string[] = []) =>
+  Object.keys(p).filter((k) => k !== 'sign' && !leaveOut.includes(k)).sort().map((k) => `${k}=${p[k]}`).join('&')
 
 let t: TestServer
 let owner: Awaited<ReturnType<TestServer['withCompany']>>
@@ -88,10 +96,15 @@ describe('GET /orders/:id', () => {
     const o = await newOrder('998')
     const r = await t.call('GET', `/orders/${o.id}?context=alipayRequest`, { token: owner.token })
     expect(r).toMatchObject({ status: 200, body: { id: o.id, amount: '998.00', alipayRequest: expect.any(String) } })
-    const params = Object.fromEntries(r.body.alipayRequest.split('&').map((kv: string) => kv.split('=').map(decodeURIComponent)))
+    const params = fields(r.body.alipayRequest)
     expect(params).toMatchObject({ app_id: ALIPAY.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', notify_url: ALIPAY.notifyUrl })
     expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: String(o.id), total_amount: '998.00', subject: '购买1年', body: '1年（赠送3个月） - ¥12.50' })
-    expect(createVerify('RSA-SHA256').update(signedContent(params)).verify(merchant.publicKey, params.sign, 'base64')).toBe(true)
+    // The SDK's check, over the fields the gateway signs: sign_type among them.
+    expect(gateway.rsaCheck(requestContent(params), params.sign, 'RSA2')).toBe(true)
+    expect(gateway.rsaCheck(requestContent(params, ['sign_type']), params.sign, 'RSA2')).toBe(false)
+    // Every field is one the SDK itself sends for this method, none of ours added.
+    const own = fields(gateway.sdkExecute('alipay.trade.app.pay', { notifyUrl: ALIPAY.notifyUrl, bizContent: { outTradeNo: '1' } }))
+    expect(Object.keys(params).sort()).toEqual(Object.keys(own).sort())
   })
 
   it('a server without providers answers 503 for both payment requests', async () => {
@@ -139,8 +152,11 @@ describe('GET /orders/:id', () => {
 })
 
 describe('POST /alipay/notify', () => {
+  // Alipay's notice rule by hand: non-empty fields but sign and sign_type, sorted by name.
+  const noticeContent = (p: Record<string, string>) =>
+    Object.keys(p).filter((k) => k !== 'sign' && k !== 'sign_type' && p[k] !== '').sort().map((k) => `${k}=${p[k]}`).join('&')
   const sign = (p: Record<string, string>, algorithm = 'RSA-SHA256', key = alipayKeys.privateKey) =>
-    createSign(algorithm).update(signedContent(p)).sign(key, 'base64')
+    createSign(algorithm).update(noticeContent(p)).sign(key, 'base64')
   const post = (p: Record<string, string>) => t.call('POST', '/alipay/notify', { raw: new URLSearchParams(p).toString(), headers: FORM })
   const notice = (id: number, over: Record<string, string | undefined> = {}) => {
     const p: Record<string, string> = {}
@@ -148,25 +164,31 @@ describe('POST /alipay/notify', () => {
     for (const [k, v] of Object.entries(all)) if (v !== undefined) p[k] = v
     return p
   }
-  const rsa2 = (p: Record<string, string>) => ({ ...p, sign_type: 'RSA2', sign: sign(p) })
+  // Signed by the SDK, as Alipay's side: with Alipay's key, or another, or another algorithm.
+  const bySdk = (p: Record<string, string>, signer = gateway) => fields(signer.sdkExecute('alipay.trade.app.pay', p))
+  const merchantSdk = new AlipaySdk({ appId: ALIPAY.appId, privateKey: pem(merchant.privateKey), keyType: 'PKCS8' })
+  const sha1Sdk = new AlipaySdk({ appId: ALIPAY.appId, privateKey: pem(alipayKeys.privateKey), keyType: 'PKCS8', signType: 'RSA' })
+  const byHand = (p: Record<string, string>) => ({ ...p, sign_type: 'RSA2', sign: sign(p) })
 
   it.each<[string, (id: number) => Record<string, string>, 'success' | 'failure', 'Paid' | 'Unpaid']>([
-    ['a good notice', (id) => rsa2(notice(id)), 'success', 'Paid'],
-    ['a good notice naming the amount with one decimal', (id) => rsa2(notice(id, { total_amount: '12.5' })), 'success', 'Paid'],
-    ['TRADE_FINISHED', (id) => rsa2(notice(id, { trade_status: 'TRADE_FINISHED' })), 'success', 'Paid'],
-    ['a notice of a payment still waiting', (id) => rsa2(notice(id, { trade_status: 'WAIT_BUYER_PAY' })), 'success', 'Unpaid'],
-    ['a bad signature', (id) => ({ ...notice(id), sign_type: 'RSA2', sign: sign(notice(id, { total_amount: '0.01' })) }), 'failure', 'Unpaid'],
-    ['a signature of another key', (id) => ({ ...notice(id), sign_type: 'RSA2', sign: sign(notice(id), 'RSA-SHA256', merchant.privateKey) }), 'failure', 'Unpaid'],
-    ['a notice signed with RSA-SHA1', (id) => ({ ...notice(id), sign_type: 'RSA', sign: sign(notice(id), 'RSA-SHA1') }), 'failure', 'Unpaid'],
+    ['a good notice signed by the SDK', (id) => bySdk(notice(id)), 'success', 'Paid'],
+    ['a good notice signed by Alipay\'s notice rule (sign_type left out)', (id) => byHand(notice(id)), 'success', 'Paid'],
+    ['a good notice naming the amount with one decimal', (id) => bySdk(notice(id, { total_amount: '12.5' })), 'success', 'Paid'],
+    ['TRADE_FINISHED', (id) => bySdk(notice(id, { trade_status: 'TRADE_FINISHED' })), 'success', 'Paid'],
+    ['a notice of a payment still waiting', (id) => bySdk(notice(id, { trade_status: 'WAIT_BUYER_PAY' })), 'success', 'Unpaid'],
+    ['a notice changed after signing', (id) => ({ ...bySdk(notice(id, { total_amount: '0.01' })), total_amount: '12.50' }), 'failure', 'Unpaid'],
+    ['a signature of another key', (id) => bySdk(notice(id), merchantSdk), 'failure', 'Unpaid'],
+    ['a notice signed with RSA-SHA1', (id) => bySdk(notice(id), sha1Sdk), 'failure', 'Unpaid'],
     ['a SHA1 signature labelled RSA2', (id) => ({ ...notice(id), sign_type: 'RSA2', sign: sign(notice(id), 'RSA-SHA1') }), 'failure', 'Unpaid'],
     ['no sign_type', (id) => ({ ...notice(id), sign: sign(notice(id)) }), 'failure', 'Unpaid'],
-    ['no total_amount', (id) => rsa2(notice(id, { total_amount: undefined })), 'failure', 'Unpaid'],
-    ['an amount that rounds to the order\'s', (id) => rsa2(notice(id, { total_amount: '12.504' })), 'failure', 'Unpaid'],
-    ['another amount', (id) => rsa2(notice(id, { total_amount: '12.51' })), 'failure', 'Unpaid'],
-    ['another app_id', (id) => rsa2(notice(id, { app_id: '2021000000000002' })), 'failure', 'Unpaid'],
-    ['no app_id', (id) => rsa2(notice(id, { app_id: undefined })), 'failure', 'Unpaid'],
-    ['another seller_id', (id) => rsa2(notice(id, { seller_id: '2088000000000002' })), 'failure', 'Unpaid'],
-    ['another order', () => rsa2(notice(999999)), 'failure', 'Unpaid'],
+    ['no total_amount', (id) => bySdk(notice(id, { total_amount: undefined })), 'failure', 'Unpaid'],
+    ['an amount that rounds to the order\'s', (id) => bySdk(notice(id, { total_amount: '12.504' })), 'failure', 'Unpaid'],
+    ['another amount', (id) => bySdk(notice(id, { total_amount: '12.51' })), 'failure', 'Unpaid'],
+    ['another app_id', (id) => bySdk(notice(id, { app_id: '2021000000000002' })), 'failure', 'Unpaid'],
+    ['no app_id', (id) => byHand(notice(id, { app_id: undefined })), 'failure', 'Unpaid'],
+    ['another seller_id', (id) => bySdk(notice(id, { seller_id: '2088000000000002' })), 'failure', 'Unpaid'],
+    ['another order', () => bySdk(notice(999999)), 'failure', 'Unpaid'],
+    ['a value with a bare "%"', (id) => bySdk(notice(id, { subject: '100% 年费' })), 'success', 'Paid'],
   ])('%s', async (_, make, answer, status) => {
     const o = await newOrder()
     const r = await post(make(o.id))
@@ -176,12 +198,12 @@ describe('POST /alipay/notify', () => {
 
   it('a replayed notice for a paid order changes nothing and answers success; a paid order of another amount stays refused', async () => {
     const o = await newOrder()
-    const good = rsa2(notice(o.id))
+    const good = bySdk(notice(o.id))
     expect((await post(good)).body).toBe('success')
     const before = await t.call('GET', `/orders/${o.id}`, { token: owner.token })
     expect((await post(good)).body).toBe('success')
-    expect((await post(rsa2(notice(o.id, { trade_no: 'other' })))).body).toBe('success')
-    expect((await post(rsa2(notice(o.id, { total_amount: '1.00' })))).body).toBe('failure')
+    expect((await post(bySdk(notice(o.id, { trade_no: 'other' })))).body).toBe('success')
+    expect((await post(bySdk(notice(o.id, { total_amount: '1.00' })))).body).toBe('failure')
     expect((await t.call('GET', `/orders/${o.id}`, { token: owner.token })).body).toEqual(before.body)
     expect(await t.call('GET', `/orders/${o.id}?context=alipayRequest`, { token: owner.token })).toMatchObject({ status: 409, body: { code: 'orderPaid' } })
   })
@@ -189,7 +211,7 @@ describe('POST /alipay/notify', () => {
   it('refuses every notice while Alipay is not configured', async () => {
     const bare = await startTestServer()
     try {
-      expect(await bare.call('POST', '/alipay/notify', { raw: new URLSearchParams(rsa2(notice(1))).toString(), headers: FORM })).toMatchObject({ status: 400, body: 'failure' })
+      expect(await bare.call('POST', '/alipay/notify', { raw: new URLSearchParams(bySdk(notice(1))).toString(), headers: FORM })).toMatchObject({ status: 400, body: 'failure' })
     } finally { await bare.close() }
   })
 })
@@ -200,5 +222,14 @@ describe('Alipay settings', () => {
     const env = { TESMIRA_ALIPAY_APP_ID: 'a', TESMIRA_ALIPAY_SELLER_ID: 's', TESMIRA_ALIPAY_PRIVATE_KEY: 'k', TESMIRA_ALIPAY_PUBLIC_KEY: 'p', TESMIRA_ALIPAY_NOTIFY_URL: 'u' }
     expect(alipaySettingsFromEnv(env)).toEqual({ appId: 'a', sellerId: 's', privateKey: 'k', alipayPublicKey: 'p', notifyUrl: 'u' })
     expect(() => alipaySettingsFromEnv({ TESMIRA_ALIPAY_PUBLIC_KEY: 'p' })).toThrow(/TESMIRA_ALIPAY_APP_ID, TESMIRA_ALIPAY_SELLER_ID, TESMIRA_ALIPAY_PRIVATE_KEY, TESMIRA_ALIPAY_NOTIFY_URL/)
+  })
+
+  it.each([
+    ['PEM', (k: string) => k],
+    ['bare base64 bodies', (k: string) => k.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '')],
+  ])('take the keys as %s', async (_, form) => {
+    const provider = createAlipayProvider({ ...ALIPAY, privateKey: form(ALIPAY.privateKey), alipayPublicKey: form(ALIPAY.alipayPublicKey) })
+    const p = fields(await provider.prepare({ id: 7, amount: '1.00', products: PRODUCTS }))
+    expect(gateway.rsaCheck(requestContent(p), p.sign, 'RSA2')).toBe(true)
   })
 })

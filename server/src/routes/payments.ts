@@ -60,7 +60,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: Ctx, providers: 
   // Orders to pay come from the operator: no screen of the app creates one.
   api.post('/admin/orders', {
     schema: { querystring: Query(), body: NewOrder },
-    preValidation: adminGuard(ctx),
+    onRequest: adminGuard(ctx),
   }, async (req, reply) => {
     const b = req.body
     freeForm(b.products, 'products', 8192)

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
-import { startTestServer } from '../testServer'
+import { openTestStore, startTestServer } from '../testServer'
 import { checkAppVersions, readAppVersionsSetting, type AppVersionSetting } from '../appVersions'
 
 const dir = mkdtempSync(join(tmpdir(), 'tesmira-pkg-'))
@@ -137,6 +137,60 @@ describe('appVersions from the settings', () => {
     ['/packages/tesmira-1.1.0.apk%00', 404],
   ])('%s answers %s', async (path, status) => {
     expect((await s.call('GET', path)).status).toBe(status)
+  })
+})
+
+describe('package digests shared by every process', () => {
+  it('answers 503 with Retry-After at once while another process reads the package, then the digest once it is known', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'tesmira-held-'))
+    const file = join(own, 'held.apk')
+    writeFileSync(file, 'held package')
+    const other = join(own, 'other.apk')
+    writeFileSync(other, 'another package')
+    const dbFile = join(own, 'shared.sqlite')
+    // Another process: it holds the read of held.apk, and has recorded the digest of other.apk.
+    const peer = await openTestStore(dbFile)
+    const st = statSync(file)
+    const ot = statSync(other)
+    expect(await peer.packageDigests.claim('held.apk', st.size, Math.floor(st.mtimeMs), Date.now(), Date.now() + 60_000)).toBe(true)
+    expect(await peer.packageDigests.claim('other.apk', ot.size, Math.floor(ot.mtimeMs), Date.now(), Date.now() + 60_000)).toBe(true)
+    await peer.packageDigests.store('other.apk', ot.size, Math.floor(ot.mtimeMs), 'c'.repeat(64))
+    const srv = await startTestServer({
+      dbFile,
+      packagesDir: own,
+      appVersions: [
+        { platform: 'android', version: 'default', nextVersion: '2.0.0', package: 'held.apk' },
+        { platform: 'ios', version: 'default', nextVersion: '2.0.0', package: 'other.apk' },
+      ],
+    }, own)
+    try {
+      const held = await srv.call('GET', '/appVersions?platform=android&version=1.0.0')
+      expect([held.status, held.headers.get('retry-after'), held.body.code]).toEqual([503, '5', 'packageNotReady'])
+      // The recorded digest is answered as it is: this process did not read the file.
+      expect((await srv.call('GET', '/appVersions?platform=ios')).body.data[0]).toMatchObject({ downloadUrl: '/packages/other.apk', sha256: 'c'.repeat(64) })
+      // The other process ends without a digest: the next request reads the file itself.
+      await peer.packageDigests.release('held.apk', st.size, Math.floor(st.mtimeMs))
+      const ready = await srv.call('GET', '/appVersions?platform=android&version=1.0.0')
+      expect([ready.status, ready.body.data[0].sha256]).toEqual([200, sha(Buffer.from('held package'))])
+      expect(await peer.packageDigests.state('held.apk', st.size, Math.floor(st.mtimeMs), Date.now())).toEqual({ sha256: sha(Buffer.from('held package')) })
+    } finally {
+      await peer.close()
+      await srv.close()
+    }
+  })
+
+  it('a package changed in place gets its new digest', async () => {
+    const file = join(dir, 'tesmira-1.1.0.apk')
+    const first = await s.call('GET', '/appVersions?platform=android&version=1.0.0')
+    expect(first.body.data[0].sha256).toBe(sha(PKG))
+    const changed = Buffer.alloc(PKG.length + 1, 9)
+    try {
+      writeFileSync(file, changed)
+      const again = await s.call('GET', '/appVersions?platform=android&version=1.0.0')
+      expect(again.body.data[0].sha256).toBe(sha(changed))
+    } finally {
+      writeFileSync(file, PKG)
+    }
   })
 })
 

@@ -34,6 +34,10 @@ describe('the user\'s tasks of a day', () => {
     await task(a.token, 'A给B今天', '2026-06-01T23:59:59.999+08:00', staffB, 'Service')
     await task(a.token, 'A给B明天', NEXT_DAY, staffB)
     await task(a.token, 'A给B昨天', '2026-05-31T23:59:59.999+08:00', staffB)
+    // Sent with its offset, not in UTC: stored as UTC all the same, so it falls in its day.
+    const r = await s.call('POST', `/companies/${cid}/tasks`, { token: a.token, body: { taskTypeId: 'Meeting', title: 'B带时区', execDt: '2026-06-01T08:00:00+08:00', ids: { staffId: staffB } } })
+    if (r.status !== 201) throw new Error(JSON.stringify(r.body))
+    expect(r.body.execDt).toBe('2026-06-01T00:00:00.000Z')
     await task(c.token, 'C给C今天', '2026-06-01T09:00:00.000+08:00', staffC)
   })
 
@@ -44,8 +48,8 @@ describe('the user\'s tasks of a day', () => {
   const names = (r: { status: number; body: { data?: Array<{ title: string }> } }) => r.status === 404 ? [] : r.body.data!.map((t) => t.title)
 
   it.each([
-    ['the creator sees what they created for that day, not what others created', () => a, ['A给C今天', 'A给B今天']],
-    ['a member sees the tasks of their staff entry', () => b, ['A给B今天']],
+    ['the creator sees what they created for that day, not what others created', () => a, ['A给C今天', 'A给B今天', 'B带时区']],
+    ['a member sees the tasks of their staff entry', () => b, ['A给B今天', 'B带时区']],
     ['a member sees what they created and what they are assigned', () => c, ['A给C今天', 'C给C今天']],
   ])('%s', async (_, who, expected) => {
     const r = await today(who())
@@ -53,21 +57,21 @@ describe('the user\'s tasks of a day', () => {
   })
 
   it('takes the day\'s start and leaves out the next day\'s, whatever offset the bounds are written in', async () => {
-    expect(names(await today(b, utc(DAY), utc(NEXT_DAY)))).toEqual(['A给B今天'])
-    expect(names(await today(b, '2026-05-31T16:00:00Z', '2026-06-01T16:00:00Z'))).toEqual(['A给B今天'])
+    expect(names(await today(b, utc(DAY), utc(NEXT_DAY)))).toEqual(['B带时区', 'A给B今天'])
+    expect(names(await today(b, '2026-05-31T16:00:00Z', '2026-06-01T16:00:00Z'))).toEqual(['B带时区', 'A给B今天'])
   })
 
   it('answers each task with its customer\'s name, and a day without tasks with 404', async () => {
     const r = await today(b)
-    expect(r.body.data[0]).toMatchObject({ id: titles['A给B今天'], customerName: '云帆', taskTypeId: 'Service' })
+    expect(r.body.data.find((t: { id: number }) => t.id === titles['A给B今天'])).toMatchObject({ customerName: '云帆', taskTypeId: 'Service' })
     expect((await today(b, '2026-07-01T00:00:00+08:00', '2026-07-02T00:00:00+08:00')).status).toBe(404)
   })
 
   it('without bounds lists every task of the user by date, and pages with its bounds kept', async () => {
     const r = await s.call('GET', `/users/${b.user.id}/tasks?companyId=${a.company.id}&_limit=2`, { token: b.token })
-    expect(names(r)).toEqual(['A给B昨天', 'A给B今天'])
+    expect(names(r)).toEqual(['A给B昨天', 'B带时区'])
     const next = await s.call('GET', '/' + r.body.meta._next.replace(/^\//, ''), { token: b.token })
-    expect(names(next)).toEqual(['A给B明天'])
+    expect(names(next)).toEqual(['A给B今天', 'A给B明天'])
   })
 
   it.each([
@@ -100,6 +104,18 @@ describe('a customer\'s tasks', () => {
     expect(await list('Visit')).toEqual(['Visit:甲'])
     expect(await list('Service')).toEqual(['Service:甲'])
     expect(await list('Meeting')).toEqual([])
+    // Search: the title or the description contains the text, Latin letters in either case;
+    // "%" and "_" are just characters.
+    await post({ taskTypeId: 'Service', title: 'Pump 维修', desc: '换100%新件', ids: { staffId, customerId: one } })
+    const found = async (q: string) => {
+      const r = await s.call('GET', `/customers/${one}/tasks?taskTypeId=Service&q=${encodeURIComponent(q)}`, { token: a.token })
+      return r.status === 404 ? [] : r.body.data.map((t: { title: string; staffName: string }) => `${t.title}:${t.staffName}`)
+    }
+    expect(await found('维修')).toEqual(['维修:小王', 'Pump 维修:小王'])
+    expect(await found('pUMP')).toEqual(['Pump 维修:小王'])
+    expect(await found('100%')).toEqual(['Pump 维修:小王'])
+    expect(await found('%')).toEqual(['Pump 维修:小王'])
+    expect(await found('_')).toEqual([])
     const outsider = await s.withCompany()
     expect((await s.call('GET', `/customers/${one}/tasks`, { token: outsider.token })).status).toBe(403)
   })

@@ -1,0 +1,44 @@
+// Compiles the server to JavaScript in server/dist (run by `npm run build` and, when stale, by
+// `npm start`): our own modules bundled, every package left to node_modules. A package the
+// built server imports must be a dependency, never a development dependency, so that a
+// production install (`npm ci --omit=dev`) runs it; the build fails otherwise.
+import { readFileSync, rmSync } from 'node:fs'
+import { builtinModules } from 'node:module'
+import { join, resolve } from 'node:path'
+import { build } from 'esbuild'
+
+const root = resolve(import.meta.dirname, '..')
+export const SERVER_DIST = join(root, 'server', 'dist')
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+
+rmSync(SERVER_DIST, { recursive: true, force: true })
+const result = await build({
+  absWorkingDir: root,
+  entryPoints: ['server/src/main.ts'],
+  outdir: SERVER_DIST,
+  bundle: true,
+  // The modules loaded on first use (adapters, payment providers, the server itself in the
+  // primary process) stay chunks of their own.
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  metafile: true,
+  logLevel: 'warning',
+  legalComments: 'none',
+})
+
+const builtin = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)])
+const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
+const imported = new Set()
+for (const out of Object.values(result.metafile.outputs)) {
+  for (const imp of out.imports) if (imp.external && !builtin.has(imp.path)) imported.add(packageOf(imp.path))
+}
+const notDeps = [...imported].filter((p) => !pkg.dependencies?.[p]).sort()
+if (notDeps.length) {
+  console.error(`The server imports ${notDeps.join(', ')}, which ${notDeps.length > 1 ? 'are not dependencies' : 'is not a dependency'} in package.json: a production install would not have ${notDeps.length > 1 ? 'them' : 'it'}.`)
+  process.exit(1)
+}
+console.log(`Server built in server/dist (packages it imports: ${[...imported].sort().join(', ')})`)
