@@ -42,7 +42,7 @@ const STATE_WHERE: Record<TaskState, string> = { all: '', open: ' AND done_at IS
 
 export function tasksRepo(sql: Sql, now: () => number) {
   const byId = async (id: number): Promise<TaskWithCustomer | undefined> => {
-    const r = await sql.get<Row<'tasks'> & { customer_name: string | null }>(`SELECT * FROM ${WITH_CUSTOMER} WHERE id = ?`, [id])
+    const r = await sql.get<Row<'tasks'> & { customer_name: string | null; staff_name: string | null }>(`SELECT * FROM ${WITH_CUSTOMER} WHERE id = ?`, [id])
     return r && mapWithCustomer(r)
   }
   return {
