@@ -67,6 +67,8 @@ export class AccountCtrl implements ScreenCtrl {
     Object.assign(this.page, profileOf(user, (l) => this.inj.get('Api').tranUrl(l)))
   }
 
+  avatarFailed(): void { this.page.avatar = '' }
+
   /** The profile card opens "个人资料". */
   openProfile(): void {
     void this.inj.get('Route').go('tab.profile')

@@ -41,6 +41,8 @@ export class ProfileCtrl implements ScreenCtrl {
   }
 
   onEnter(): void { this.readUser() }
+  /** A picture that cannot be loaded (no connection) gives way to the default one. */
+  avatarFailed(): void { this.page.avatar = '' }
   onDestroy(): void { this.off() }
 
   async changeAvatar(): Promise<void> {

@@ -104,6 +104,18 @@ describe('a customer\'s tasks', () => {
     expect(await list('Visit')).toEqual(['Visit:甲'])
     expect(await list('Service')).toEqual(['Service:甲'])
     expect(await list('Meeting')).toEqual([])
+    // Search: the title or the description contains the text, Latin letters in either case;
+    // "%" and "_" are just characters.
+    await post({ taskTypeId: 'Service', title: 'Pump 维修', desc: '换100%新件', ids: { staffId, customerId: one } })
+    const found = async (q: string) => {
+      const r = await s.call('GET', `/customers/${one}/tasks?taskTypeId=Service&q=${encodeURIComponent(q)}`, { token: a.token })
+      return r.status === 404 ? [] : r.body.data.map((t: { title: string; staffName: string }) => `${t.title}:${t.staffName}`)
+    }
+    expect(await found('维修')).toEqual(['维修:小王', 'Pump 维修:小王'])
+    expect(await found('pUMP')).toEqual(['Pump 维修:小王'])
+    expect(await found('100%')).toEqual(['Pump 维修:小王'])
+    expect(await found('%')).toEqual(['Pump 维修:小王'])
+    expect(await found('_')).toEqual([])
     const outsider = await s.withCompany()
     expect((await s.call('GET', `/customers/${one}/tasks`, { token: outsider.token })).status).toBe(403)
   })

@@ -5,7 +5,7 @@ import { companyFor, customerFor, requireAuth } from '../context'
 import { badRequest, dateTime, forbidden, ID, IdParams, listParams, ListQuery, PageOf, pageBody, type Api } from '../http'
 import { TaskRecord } from '../records'
 
-export const TaskWithCustomerRecord = Type.Object({ ...TaskRecord.properties, customerName: Type.Optional(Type.String()) })
+export const TaskWithCustomerRecord = Type.Object({ ...TaskRecord.properties, customerName: Type.Optional(Type.String()), staffName: Type.Optional(Type.String()) })
 
 /** An instant in the form the tasks' dates are stored in, so that texts compare as times. */
 function instant(v: string | undefined, key: string): string | undefined {
@@ -47,7 +47,7 @@ export async function userTasksRoutes(app: Api, ctx: Ctx) {
   app.get('/customers/:id/tasks', {
     schema: {
       params: IdParams,
-      querystring: ListQuery({ taskTypeId: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })) }),
+      querystring: ListQuery({ taskTypeId: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })), q: Type.Optional(Type.String({ maxLength: 64 })) }),
       response: { 200: PageOf(TaskWithCustomerRecord) },
     },
     preHandler: auth,
@@ -55,7 +55,11 @@ export async function userTasksRoutes(app: Api, ctx: Ctx) {
     const id = Number(req.params.id)
     await customerFor(ctx, req.userId, id)
     const type = req.query.taskTypeId
-    const p = listParams(req.query, type ? [['taskTypeId', type]] : [])
-    return pageBody(`/customers/${id}/tasks`, await s.tasks.pageOfCustomer(id, type, p.req), p)
+    const q = req.query.q?.trim() || undefined
+    const keep: Array<[string, string]> = []
+    if (type) keep.push(['taskTypeId', type])
+    if (q) keep.push(['q', q])
+    const p = listParams(req.query, keep)
+    return pageBody(`/customers/${id}/tasks`, await s.tasks.pageOfCustomer(id, { taskTypeId: type, q }, p.req), p)
   })
 }
