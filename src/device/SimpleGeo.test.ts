@@ -61,3 +61,26 @@ describe('getPosition', () => {
     })
   })
 })
+
+describe('getFreshPosition', () => {
+  it.each([
+    ['in device mode', true],
+    ['in the browser', false],
+  ])('%s asks the platform with high accuracy and keeps the reading\'s own time', async (_, deviceMode) => {
+    const s = setup(deviceMode, async () => ({ coords: { latitude: 31.2, longitude: 121.5, accuracy: 12 }, timestamp: 1_799_999_990_000 }))
+    expect(await s.geo.getFreshPosition()).toMatchObject({ timestamp: 1_799_999_990_000, coords: { latitude: 31.2, accuracy: 12 } })
+    expect(s.calls).toEqual([{ timeout: 10000, enableHighAccuracy: true }])
+  })
+
+  it('answers the development position, taken now, only when the settings give one', async () => {
+    const geo = createSimpleGeo({
+      device: fakeDevice(), geo: async () => { throw new Error('not asked') }, devPosition: { latitude: 39.9, longitude: 116.4, timestamp: 5 }, devFresh: true, now: () => 77,
+    })
+    expect(await geo.getFreshPosition()).toMatchObject({ timestamp: 77, coords: { latitude: 39.9, longitude: 116.4 } })
+  })
+
+  it('fails with the platform\'s error when the user refuses the position', async () => {
+    const s = setup(false, () => Promise.reject({ code: 1, message: 'User denied Geolocation' }))
+    await expect(s.geo.getFreshPosition()).rejects.toMatchObject({ code: 1 })
+  })
+})

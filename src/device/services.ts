@@ -11,7 +11,10 @@ import type { UpdateServices } from './apiUpdate'
 
 export const simpleDownload = () => createSimpleDownload({ transfer: lazyTransferBridge() })
 export const simpleCamera = (i: Injector) => createSimpleCamera({ platform: i.get('platform'), modal: i.get('Modal') })
-export const simpleGeo = (i: Injector) => createSimpleGeo({ device: i.get('platform').device, devPosition: i.get('config').devPosition })
+export const simpleGeo = (i: Injector) => {
+  const devPosition = i.get('config').devPosition
+  return createSimpleGeo({ device: i.get('platform').device, devPosition, devFresh: !!devPosition })
+}
 
 function updateDeps(s: UpdateServices, api: Api): UpdateDeps {
   return { rest: s.rest, device: s.platform.device, popups: s.platform.popups, api, download: s.downloads, transfer: transferBridge }

@@ -22,8 +22,11 @@ export interface Coordinates {
 }
 
 export interface GeoBridge {
-  /** One reading; rejects with the platform's error (time limit, refusal, no position). */
-  getCurrentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<{ coords: Partial<Record<keyof Coordinates, number | null | undefined>> }>
+  /**
+   * One reading, never a cached one; rejects with the platform's error (time limit, refusal, no
+   * position). `timestamp` is when the platform took the reading.
+   */
+  getCurrentPosition(options: { timeout: number; enableHighAccuracy: boolean }): Promise<{ coords: Partial<Record<keyof Coordinates, number | null | undefined>>; timestamp?: number }>
 }
 
 export async function loadCameraBridge(native: boolean): Promise<CameraBridge> {

@@ -61,7 +61,7 @@ export function createWebGeo(): GeoBridge {
   return {
     getCurrentPosition: (o) => new Promise((resolve, reject) => {
       if (!navigator.geolocation) { reject(new Error('no position service in this browser')); return }
-      navigator.geolocation.getCurrentPosition((p) => resolve({ coords: p.coords }), reject, { timeout: o.timeout, enableHighAccuracy: o.enableHighAccuracy, maximumAge: 0 })
+      navigator.geolocation.getCurrentPosition((p) => resolve({ coords: p.coords, timestamp: p.timestamp }), reject, { timeout: o.timeout, enableHighAccuracy: o.enableHighAccuracy, maximumAge: 0 })
     }),
   }
 }

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { api, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { onScreen, showing } from './screen'
+import { testClock } from '../server/src/testServer'
+
+// The server runs on a clock the test moves, so a second check-in need not wait a minute.
+const clock = testClock(Date.now())
+let server: TestServer
+
+const M_PER_DEG = (6371008.8 * Math.PI) / 180
+const PLACE = { latitude: 30.2741, longitude: 120.1551 }
+const north = (m: number) => ({ latitude: PLACE.latitude + m / M_PER_DEG, longitude: PLACE.longitude })
+// A 2×2 PNG, as a camera picture would arrive.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR42mP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+
+beforeAll(async () => { server = await startServer({ config: { now: clock.now } }) })
+afterAll(async () => {
+  await closeBrowser()
+  await server?.close()
+})
+
+/** A manager whose company checks in within 500 m of PLACE. */
+async function companyWithPlace() {
+  const who = await signedInWithCompany(server.url)
+  const r = await api(server.url, 'PUT', `companies/${who.companyId}/attendanceSettings`, who.token, { ...PLACE, radius: 500, placeName: '总部大楼' })
+  expect(r.status).toBe(200)
+  return who
+}
+
+async function openSign(who: Awaited<ReturnType<typeof companyWithPlace>>, at: { latitude: number; longitude: number; accuracy?: number } | null) {
+  const ap = await openSignedIn(server.url, who, '/tab/home-sign', { serviceWorkers: 'block' })
+  await setPosition(ap.context, at)
+  await onScreen(ap.page, '签到')
+  return ap
+}
+
+async function setPosition(context: BrowserContext, at: { latitude: number; longitude: number; accuracy?: number } | null) {
+  if (at) {
+    await context.grantPermissions(['geolocation'], { origin: server.url })
+    await context.setGeolocation({ accuracy: 20, ...at })
+  } else {
+    await context.clearPermissions()
+  }
+}
+
+const foot = (page: Page) => showing(page).locator('[data-test="sign-foot"]')
+const clockInRow = (page: Page) => showing(page).locator('[data-test="clock-in"]')
+const clockOutRow = (page: Page) => showing(page).locator('[data-test="clock-out"]')
+const tap = (page: Page, name: '考勤打卡' | '外勤打卡') => showing(page).getByRole('button', { name }).click()
+/** Chromium stamps an emulated position with the time it was set: set it again for a fresh reading, then tap. */
+async function tapAt(ap: { page: Page; context: BrowserContext }, at: { latitude: number; longitude: number; accuracy?: number }, name: '考勤打卡' | '外勤打卡' = '考勤打卡') {
+  await setPosition(ap.context, at)
+  await tap(ap.page, name)
+}
+const notice = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor()
+const today = async (who: { token: string; companyId: number }) => (await api(server.url, 'GET', `companies/${who.companyId}/attendance/today`, who.token)).body
+
+describe('check-in with the browser\'s position', () => {
+  it('clocks in inside the area with the "签到成功" popup, shows it on the card, then clocks out', async () => {
+    const who = await companyWithPlace()
+    const ap = await openSign(who, north(120))
+    const { page, errors } = ap
+    await expect.poll(() => foot(page).textContent()).toContain('已在考勤范围内，距考勤地点 120 米')
+    await expect.poll(() => clockInRow(page).textContent()).toContain('今天还没有打卡')
+
+    await tapAt(ap, north(120))
+    const popup = page.locator('.sign-prompt')
+    await popup.waitFor()
+    expect(await popup.textContent()).toContain('签到成功')
+    await popup.getByRole('button', { name: '返回' }).click()
+    const card = await today(who)
+    expect(card.clockIn).toMatchObject({ kind: 'office', distance: 120 })
+    await expect.poll(() => clockInRow(page).textContent()).toContain(`打卡时间 ${card.clockIn.time} (上班时间 09:00)`)
+    expect(await clockInRow(page).textContent()).toContain('总部大楼')
+    expect(await clockInRow(page).textContent()).toContain(card.clockIn.status === 'late' ? '迟到' : '正常')
+    expect(await clockOutRow(page).textContent()).toContain('下班时间 --:--')
+
+    // Within the minute the same check-in is refused; a minute later it is the clock-out.
+    await tapAt(ap, north(120))
+    await notice(page, '请勿重复打卡')
+    // (Well past the minute: Chromium may hand out a reading a second or two old, which counts back.)
+    clock.advance(90_000)
+    await tapAt(ap, north(60))
+    await notice(page, '打卡成功')
+    const after = await today(who)
+    expect(after.clockOut).not.toBeNull()
+    await expect.poll(() => clockOutRow(page).textContent()).toContain(`下班时间 ${after.clockOut.time}`)
+    expect(await page.locator('.sign-prompt').count()).toBe(0)
+    expect(errors.filter((e) => !/status of 409/.test(e))).toEqual([])
+  })
+
+  // A stale reading is refused the same way (SignCtrl's tests; the browser's emulated position cannot be aged).
+  it('refuses outside the area and an inaccurate reading; "定位不准" reads the position again', async () => {
+    const who = await companyWithPlace()
+    const ap = await openSign(who, north(2000))
+    const { page, context } = ap
+    await expect.poll(() => foot(page).textContent()).toContain('当前不在考勤范围内，定位不准')
+    await tapAt(ap, north(2000))
+    await notice(page, '当前不在考勤范围内')
+
+    await tapAt(ap, { ...north(10), accuracy: 500 })
+    await notice(page, '定位不准，请稍后重试')
+
+    await setPosition(context, { ...north(10), accuracy: 15 })
+    await foot(page).getByRole('button', { name: '定位不准' }).click()
+    await expect.poll(() => foot(page).textContent()).toContain('已在考勤范围内，距考勤地点 10 米')
+    expect((await today(who)).clockIn).toBeNull()
+  })
+
+  it('without permission for the position says so and sends nothing', async () => {
+    const who = await companyWithPlace()
+    const { page } = await openSign(who, null)
+    await expect.poll(() => foot(page).textContent()).toContain('无法获取位置，定位不准')
+    await tap(page, '考勤打卡')
+    await notice(page, '无法获取位置，请允许使用定位')
+    expect((await today(who)).clockIn).toBeNull()
+  })
+
+  it('a field check-in outside the area takes a picture and a note, and the card shows both', async () => {
+    const who = await companyWithPlace()
+    const ap = await openSign(who, north(8000))
+    const { page } = ap
+    await tap(page, '外勤打卡')
+    // In the browser the picture is a chosen file.
+    await page.locator('.modal-prompt-file input[type=file]').setInputFiles({ name: 'site.png', mimeType: 'image/png', buffer: PNG })
+    await page.locator('.modal-prompt-file').getByRole('button', { name: '确定' }).click()
+    const field = page.locator('.modal-field-check-in')
+    await field.getByRole('img', { name: '外勤照片' }).waitFor()
+    await field.getByLabel('备注').fill('  客户仓库盘点 ')
+    await setPosition(ap.context, north(8000))
+    await field.getByRole('button', { name: '外勤打卡' }).click()
+    const popup = page.locator('.sign-prompt')
+    await popup.waitFor()
+    await popup.getByRole('button', { name: '返回' }).click()
+    expect(await field.count()).toBe(0)
+
+    const card = await today(who)
+    expect(card.clockIn).toMatchObject({ kind: 'field', note: '客户仓库盘点', hasPicture: true, status: 'field', distance: 8000 })
+    await expect.poll(() => clockInRow(page).textContent()).toContain('外勤')
+    expect(await clockInRow(page).textContent()).toContain('客户仓库盘点')
+    const shown = showing(page).getByRole('img', { name: '外勤照片' })
+    await shown.waitFor()
+    const picture = await api(server.url, 'GET', `checkIns/${card.clockIn.id}/picture`, who.token)
+    expect(await shown.getAttribute('src')).toBe(picture.body.data)
+    expect(picture.body.data).toBe(`data:image/png;base64,${PNG.toString('base64')}`)
+  })
+})
