@@ -65,6 +65,8 @@ function tick() {
     }
     if (r && r.busy) parentPort.postMessage({ problem: 'checkpoint could not finish (' + r.log + ' frames, ' + r.checkpointed + ' copied)' })
   } catch (e) {
+    // The lease's statements find the file busy now and then: the next look tries again.
+    if (e && typeof e.code === 'string' && e.code.startsWith('SQLITE_BUSY')) return
     parentPort.postMessage({ problem: String((e && e.message) || e) })
   }
 }
