@@ -198,7 +198,7 @@ async function main() {
     for (const e of engines.reverse()) await e.stop().catch(() => {})
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
   }
-  process.on('SIGINT', () => { cleanup().finally(() => process.exit(130)) })
+  process.on('SIGINT', () => { void cleanup().finally(() => process.exit(130)) })
   const rows: Row[] = []
   try {
     // json-server: one process per list size, and one more for the creates (they grow its list).

@@ -4,17 +4,19 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
 import { sqliteMigrations } from './migrations'
+import { JOURNAL_SIZE_LIMIT, startWalKeeper } from './walKeeper'
 
-function mapError(e: any): never {
+function mapError(err: unknown): never {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown }
   if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
     const cols = String(e.message).replace(/^.*failed:\s*/, '').split(',').map((c) => c.trim().split('.').pop() ?? '')
     throw new UniqueError(uniqueKeyName(cols))
   }
-  throw e
+  throw err
 }
 
 const BUSY_LIMIT_MS = 5000
-const isBusy = (e: any) => typeof e?.code === 'string' && e.code.startsWith('SQLITE_BUSY')
+const isBusy = (e: unknown) => { const code = (e as { code?: unknown } | null)?.code; return typeof code === 'string' && code.startsWith('SQLITE_BUSY') }
 
 // At start, while other processes open the same file, waiting longer costs no one an answer.
 const START_BUSY_LIMIT_MS = 30_000
@@ -74,6 +76,15 @@ export async function openSqlite(file: string): Promise<Engine> {
   // fails at once and is tried again after a pause that gives the event loop back, rather than
   // waiting inside SQLite, which would stop every other request of this process meanwhile.
   db.pragma('busy_timeout = 0')
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
+  let warned = 0
+  const keeper = file === ':memory:' ? null : startWalKeeper(file, {
+    onProblem: (m) => {
+      if (Date.now() - warned < 60_000) return
+      warned = Date.now()
+      console.warn(`SQLite log upkeep: ${m}`)
+    },
+  })
 
   // Statements are compiled once and kept: the SQL texts are all fixed in the repositories.
   const cache = new Map<string, Statement<unknown[]>>()
@@ -82,8 +93,8 @@ export async function openSqlite(file: string): Promise<Engine> {
     if (!st) { st = db.prepare<unknown[]>(text); cache.set(text, st) }
     return st
   }
-  const all = (text: string, params: readonly unknown[] = []) => { try { return prep(text).all(...params) as any[] } catch (e) { return mapError(e) } }
-  const get = (text: string, params: readonly unknown[] = []) => { try { return prep(text).get(...params) as any } catch (e) { return mapError(e) } }
+  const all = (text: string, params: readonly unknown[] = []) => { try { return prep(text).all(...params) as unknown[] } catch (e) { return mapError(e) } }
+  const get = (text: string, params: readonly unknown[] = []) => { try { return prep(text).get(...params) as unknown } catch (e) { return mapError(e) } }
   const run = (text: string, params: readonly unknown[] = []) => {
     try {
       const st = prep(text)
@@ -102,15 +113,15 @@ export async function openSqlite(file: string): Promise<Engine> {
 
   const inner: Sql = {
     kind: 'sqlite',
-    all: async (t, p) => all(t, p),
-    get: async (t, p) => get(t, p),
+    all: async <T>(t: string, p?: readonly unknown[]) => all(t, p) as T[],
+    get: async <T>(t: string, p?: readonly unknown[]) => get(t, p) as T | undefined,
     run: async (t, p) => run(t, p),
   }
 
   return {
     kind: 'sqlite',
-    all: (t, p) => whenFree(() => all(t, p), true),
-    get: (t, p) => whenFree(() => get(t, p), true),
+    all: <T>(t: string, p?: readonly unknown[]) => whenFree(() => all(t, p) as T[], true),
+    get: <T>(t: string, p?: readonly unknown[]) => whenFree(() => get(t, p) as T | undefined, true),
     run: (t, p) => whenFree(() => run(t, p), true),
     async tx(fn) {
       await wait()
@@ -131,6 +142,15 @@ export async function openSqlite(file: string): Promise<Engine> {
         done()
       }
     },
-    close: async () => { await wait(); db.close() },
+    close: async () => {
+      await wait()
+      await keeper?.stop()
+      // A clean stop leaves no log behind, even while other processes still have the file open.
+      try {
+        db.pragma('busy_timeout = 2000')
+        db.pragma('wal_checkpoint(TRUNCATE)')
+      } catch { /* the next checkpoint of another process does it */ }
+      db.close()
+    },
   }
 }
