@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { api, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { api, closeBrowser, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type TestServer } from './harness'
 import { onScreen, showing } from './screen'
 import { testClock } from '../server/src/testServer'
 
@@ -144,5 +144,41 @@ describe('check-in with the browser\'s position', () => {
     const picture = await api(server.url, 'GET', `checkIns/${card.clockIn.id}/picture`, who.token)
     expect(await shown.getAttribute('src')).toBe(picture.body.data)
     expect(picture.body.data).toBe(`data:image/png;base64,${PNG.toString('base64')}`)
+  })
+})
+
+describe('考勤设置', () => {
+  it('the manager sets the place from a fresh position on the spot, the radius and the hours; staff do not see the entry', async () => {
+    const who = await signedInWithCompany(server.url)
+    const ap = await openSignedIn(server.url, who, '/tab/account', { serviceWorkers: 'block' })
+    const { page } = ap
+    await onScreen(page, '设置')
+    await showing(page).getByText('考勤设置', { exact: true }).click()
+    await onScreen(page, '考勤设置')
+    const form = showing(page)
+    await expect.poll(() => form.getByLabel('考勤范围').inputValue()).toBe('500')
+    await setPosition(ap.context, north(0))
+    await form.getByRole('button', { name: '设为考勤地点' }).click()
+    await expect.poll(() => form.getByLabel('纬度').inputValue()).toBe(PLACE.latitude.toFixed(6))
+    await form.getByLabel('地点名称').fill('西湖园区')
+    await form.getByLabel('考勤范围').fill('99')
+    await form.getByRole('button', { name: '保存' }).click()
+    await notice(page, '信息不完整或者有误')
+    await form.getByLabel('考勤范围').fill('800')
+    await form.getByLabel('上班时间').fill('08:30')
+    await form.getByLabel('下班时间').fill('17:30')
+    await form.getByRole('button', { name: '保存' }).click()
+    await notice(page, '保存成功')
+    const saved = (await api(server.url, 'GET', `companies/${who.companyId}/attendanceSettings`, who.token)).body
+    expect(saved).toMatchObject({ ...PLACE, placeName: '西湖园区', radius: 800, workStart: '08:30', workEnd: '17:30', placeSet: true })
+
+    // A member of staff of the same company sees no "公司" group.
+    const staff = await signUpViaApi(server.url)
+    expect((await api(server.url, 'POST', `companies/${who.companyId}/staffs`, who.token, { name: '员工甲', phone: staff.phone })).status).toBe(201)
+    const me = await api(server.url, 'GET', `users/${staff.user.id}?context=getUserData`, staff.token)
+    const other = await openSignedIn(server.url, { ...staff, user: me.body }, '/tab/account', { serviceWorkers: 'block' })
+    await onScreen(other.page, '设置')
+    await showing(other.page).getByText('修改密码').waitFor()
+    expect(await showing(other.page).getByText('考勤设置', { exact: true }).count()).toBe(0)
   })
 })

@@ -87,6 +87,7 @@ const fixedStates: StateDef[] = [
   { name: 'tab.serviceAnalysis', url: '/serviceAnalysis', view: 'tab-crm', template: 'crm-serviceAnalysis', title: '服务事件分析' },
   { name: 'tab.profitAnalysis', url: '/profitAnalysis', view: 'tab-crm', template: 'crm-profitAnalysis', title: '利润分析' },
   { name: 'tab.account', url: '/account', view: 'tab-account', template: 'tab-account', ctrl: 'AccountCtrl', title: '设置' },
+  { name: 'tab.attendanceSettings', url: '/attendanceSettings', view: 'tab-account', template: 'attendanceSettings', ctrl: 'AttendanceSettingsCtrl', title: '考勤设置' },
   { name: 'tab.profile', url: '/profile', view: 'tab-account', template: 'account-profile', ctrl: 'ProfileCtrl', title: '个人资料' },
   { name: 'tab.guest', url: '/guest', view: 'tab-home', template: 'guest', ctrl: 'GuestCtrl', title: '获取验证码' },
   { name: 'tab.register', url: '/register', view: 'tab-home', template: 'register', title: '注册' },
