@@ -17,7 +17,7 @@ export default [
       globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly', navigator: 'readonly', localStorage: 'readonly', sessionStorage: 'readonly', fetch: 'readonly', URL: 'readonly', AbortController: 'readonly', __TESMIRA_BASE_URL__: 'readonly' },
     },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -31,5 +31,20 @@ export default [
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  {
+    // Type-aware rules: a promise nobody awaits or hands on must say so with `void`.
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['*.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
+    // Tests and benchmarks read loosely shaped answers; `any` stays allowed there.
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', 'src/**/testing.ts', 'src/**/*.testkit.ts', 'server/src/testServer.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ]

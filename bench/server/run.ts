@@ -186,7 +186,7 @@ async function main() {
     for (const e of engines) await e.stop().catch(() => {})
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
   }
-  process.on('SIGINT', () => { cleanup().finally(() => process.exit(130)) })
+  process.on('SIGINT', () => { void cleanup().finally(() => process.exit(130)) })
   try {
     const base: Record<string, Figures> = {}
     for (const [records, ops] of [[SMALL, ['small', 'create']], [LARGE, ['large']]] as const) {

@@ -4,7 +4,7 @@ import { Type, type TProperties, type TSchema } from 'typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { NOT_BLANK_PATTERN, MAX_DEPTH, shapeOf, WORD_PATTERN } from './input'
 import type { Page, PageRequest } from './db'
-import { EMAIL_MAX, EMAIL_PATTERN, MOBILE_PATTERN, SMS_CODE_PATTERN, TELEPHONE_PATTERN } from '../../src/shared/fields'
+import { BAD_TEXT, EMAIL_MAX, EMAIL_PATTERN, MOBILE_PATTERN, SMS_CODE_PATTERN, TELEPHONE_PATTERN } from '../../src/shared/fields'
 
 /** The server as the routes see it: bodies, queries and params typed by their schemas. */
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
@@ -50,7 +50,10 @@ export const ListQuery = <P extends TProperties = Record<never, never>>(props: P
 /** A body of exactly these fields. */
 export const Body = <P extends TProperties>(props: P) => Type.Object(props, { additionalProperties: false })
 
-type ListQueryValues = Partial<Record<keyof typeof listQueryProps, string>>
+/** The search parameter of the lists that can be searched by name. */
+export const SearchQuery = { q: Type.Optional(Type.String({ maxLength: 50 })) }
+
+type ListQueryValues = Partial<Record<keyof typeof listQueryProps | 'q', string>>
 
 export const MAX_LIMIT = 999
 // The app's pickers ask without `_limit` and never page: they get the whole list, up to the cap.
@@ -76,7 +79,12 @@ export function listParams(query: ListQueryValues, extraKeep: Array<[string, str
   const keep: Array<[string, string]> = [...extraKeep]
   if (query.order !== undefined) keep.push(['order', query.order])
   keep.push(['_limit', String(limit)])
-  return { req: { order: query.order, dir, cursor, limit, offset }, keep }
+  const q = query.q?.trim() || undefined
+  if (q !== undefined) {
+    if (BAD_TEXT.test(q)) throw badRequest('q holds characters that are not text', 'q')
+    keep.push(['q', q])
+  }
+  return { req: { order: query.order, dir, cursor, limit, offset, q }, keep }
 }
 
 /** A page as `data` + `meta` with `_prev`/`_next` links, for a route to answer; 404 when it is empty. */

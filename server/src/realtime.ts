@@ -124,7 +124,7 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
     const userId = socket.data.userId as number
     const sessionId = socket.data.sessionId as string
     // Typed messages reach the user even before it joins its own room.
-    socket.join([`user:${userId}`, sessionRoom(sessionId)])
+    void socket.join([`user:${userId}`, sessionRoom(sessionId)])
     // A session that ended between the sign-in check and this join was ended before the
     // socket sat in its room, so the ending did not reach it: look once more.
     guarded('connect', async () => {
@@ -141,13 +141,13 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
         socket.emit('message', { code: 'joinRefused', room: name ?? '' })
         return
       }
-      socket.join(r.name)
+      void socket.join(r.name)
       socket.emit('joinedRoom', name)
     }))
     socket.on('leaveRoom', guarded('leaveRoom', (room: unknown) => {
       const name = roomName(room)
       const r = name === null ? null : internalRoom(name)
-      if (r) socket.leave(r.name)
+      if (r) void socket.leave(r.name)
       socket.emit('leavedRoom', name ?? '')
     }))
     // The client asks this while it waits for a lost connection; nothing to do on our side.

@@ -25,11 +25,15 @@ export const CustomerRecord = Type.Object({
 
 export const ContactRecord = Type.Object({
   id: Id, customerId: Id, name: Type.String(), dept: Type.String(), position: Type.String(), contactInfos: ContactInfosRecord, birthDt: OptString,
+  customerName: OptString,
 })
 
 export const TaskIdsRecord = Type.Object({ staffId: Type.Optional(Id), customerId: Type.Optional(Id), contactId: Type.Optional(Id) })
 export const TaskRecord = Type.Object({
   id: Id, companyId: Id, taskTypeId: Type.String(), title: OptString, desc: OptString, execDt: Type.String(), ids: TaskIdsRecord, creatorId: Id, serviceKindId: OptString,
+  /** When the task was marked done (ISO time); absent while it is open. */
+  doneAt: OptString,
+  customerName: OptString,
 })
 
 export const ProductRecord = Type.Object({

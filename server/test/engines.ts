@@ -1,7 +1,7 @@
 // Throwaway engines for the tests and the benchmarks: a PostgreSQL cluster (initdb + pg_ctl on a
 // temporary folder and a free port) and a redis-server, each gone again after stop().
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -63,7 +63,7 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<R
   }
   const data = join(dir, 'data')
   const port = await freePort()
-  pgTool(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '-N'])
+  pgTool(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--lc-ctype=C.UTF-8', '-N'])
   const settings = [
     `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=300',
     ...(opts.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
@@ -108,4 +108,51 @@ export async function startRedis(): Promise<RunningEngine> {
   child.kill('SIGKILL')
   rmSync(dir, { recursive: true, force: true })
   throw new Error('redis-server did not start')
+}
+
+export const haproxyBin = () => ['/usr/sbin/haproxy', 'haproxy'].find((b) => spawnSync(b, ['-v'], { stdio: 'ignore' }).status === 0) ?? null
+
+/**
+ * Runs HAProxy on a configuration written for a real deployment (deploy/haproxy.cfg), made
+ * throwaway: in the foreground, without the system's log, chroot, user and stats socket, with
+ * fewer connections, its frontend on a loopback port and its servers the given backends.
+ */
+export async function startHaproxy(configText: string, backends: string[]): Promise<RunningEngine> {
+  const bin = haproxyBin()
+  if (!bin) throw new Error('HAProxy is not installed')
+  const port = await freePort()
+  const dir = mkdtempSync(join(tmpdir(), 'tesmira-haproxy-'))
+  const lines = configText.split('\n').filter((l) => !/^\s*(log \/dev\/log|chroot|stats socket|user|group|daemon)\b/.test(l))
+  const servers = lines.filter((l) => /^\s*server\s/.test(l))
+  if (servers.length === 0 || !lines.some((l) => /^\s*bind :80\s*$/.test(l))) throw new Error('the HAProxy configuration has no "bind :80" or no server line')
+  const out: string[] = []
+  for (const l of lines) {
+    if (/^\s*bind :80\s*$/.test(l)) out.push(`    bind 127.0.0.1:${port}`)
+    // Within the file limit of a process that is not root's service.
+    else if (/^\s*maxconn\s/.test(l)) out.push('    maxconn 2000')
+    else if (l === servers[0]) backends.forEach((b, i) => out.push(`    server app${i + 1} ${new URL(b).host}`))
+    else if (!servers.includes(l)) out.push(l)
+  }
+  const file = join(dir, 'haproxy.cfg')
+  writeFileSync(file, out.join('\n'))
+  const child: ChildProcess = spawn(bin, ['-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] })
+  let errors = ''
+  child.stderr!.on('data', (b) => { errors += b })
+  let ended = false
+  child.once('exit', () => { ended = true })
+  const stop = async () => {
+    if (!ended) await new Promise<void>((r) => { child.once('exit', () => r()); child.kill('SIGKILL') })
+    rmSync(dir, { recursive: true, force: true })
+  }
+  for (let i = 0; i < 200 && !ended; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const c = connect(port, '127.0.0.1')
+      c.once('error', () => resolve(false))
+      c.once('connect', () => { c.destroy(); resolve(true) })
+    })
+    if (up) return { url: `http://127.0.0.1:${port}`, stop }
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  await stop()
+  throw new Error(`haproxy did not start: ${errors.trim().split('\n').slice(-3).join(' ')}`)
 }

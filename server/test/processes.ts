@@ -19,9 +19,13 @@ export interface ServerProcess {
   kill(signal?: NodeJS.Signals): Promise<void>
 }
 
-/** Starts server/src/main.ts with these settings on a free port; answers once it listens. */
-export function startProcess(env: Record<string, string>, port = 0): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server', 'src', 'main.ts')], {
+/**
+ * Starts server/src/main.ts (or, `built`, the compiled server/dist/main.js with plain node) with
+ * these settings on a free port; answers once it listens.
+ */
+export function startProcess(env: Record<string, string>, port = 0, opts: { built?: boolean } = {}): Promise<ServerProcess> {
+  const entry = opts.built ? [resolve(ROOT, 'server', 'dist', 'main.js')] : ['--import', 'tsx', resolve(ROOT, 'server', 'src', 'main.ts')]
+  const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TESMIRA_DEV: '1', TESMIRA_ADMIN_TOKEN: ADMIN, TESMIRA_STATIC_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

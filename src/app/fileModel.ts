@@ -9,7 +9,7 @@ type Binding = DirectiveBinding<FileModelValue>
 function targetOf(b: Binding): { target: Record<string, unknown>; field: string } | null {
   const value = b.value
   if (typeof value === 'string') {
-    const inst = b.instance as any
+    const inst = b.instance as { $props?: { scope?: Record<string, unknown> }; scope?: Record<string, unknown> } | null
     const target = inst?.$props?.scope ?? inst?.scope ?? inst
     return target && typeof target === 'object' ? { target, field: value } : null
   }

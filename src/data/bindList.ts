@@ -65,7 +65,7 @@ export function mergeInto(dst: Rec, src: Rec): Rec {
   return dst
 }
 
-function mergeList(dst: any[] & { meta?: ListMeta }, src: any[] & { meta?: ListMeta }): void {
+function mergeList(dst: unknown[] & { meta?: ListMeta }, src: unknown[] & { meta?: ListMeta }): void {
   src.forEach((v, i) => {
     if (!hasValue(v)) return
     const old = dst[i]

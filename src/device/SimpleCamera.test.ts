@@ -15,11 +15,11 @@ function setup(deviceMode = true) {
   const camera: CameraBridge = {
     capture: (source, settings) => new Promise((resolve, reject) => { captures.push({ source, settings, resolve, reject }) }),
   }
-  const pages: Array<{ template: string; scope: DialogScope }> = []
+  const pages: Array<{ template: string; scope: DialogScope<any> }> = []
   const modal = {
     async okCancelModal<S extends object>(template: string, _o: unknown, handlers: ModalHandlers<S>): Promise<DialogScope<S>> {
       const scope = { ok(form?: unknown) { handlers.onOk?.(form, scope, false) }, hideModal: vi.fn(), closeModal: vi.fn(), cancelModal: vi.fn() } as unknown as DialogScope<S>
-      pages.push({ template, scope: scope as DialogScope })
+      pages.push({ template, scope: scope as DialogScope<any> })
       return scope
     },
   }

@@ -1,10 +1,13 @@
-// The editable form of a dialog: its values, which fields the user has typed in, and the field
-// the server refused. The page shows the values and reports each input through `input`, so
-// the dialog's logic owns every change and a page never writes into its scope.
+// A dialog's form: the dialog scope carries a FormModel (`form`) and shows its parts under the
+// names the dialog pages bind to, so dialogs and record forms share one model.
+import { FormModel } from '../forms/formModel'
+
 export interface FormScope<F extends object> {
+  /** The model behind the names below. */
+  readonly form: FormModel<F>
   formData: F
   /** Fields the user has typed in; their hints show from then on. */
-  edited: Partial<Record<keyof F, boolean>>
+  readonly edited: Partial<Record<keyof F, boolean>>
   /** The field the server refused in the last submit, until the user types in it again. */
   refused?: keyof F
   /** The error line under the form (the server's answer), cleared by any input. */
@@ -13,15 +16,16 @@ export interface FormScope<F extends object> {
 }
 
 /** Sets the form part of a dialog scope up with `initial` as its values. */
-export function formScope<F extends object>(scope: object, initial: F): void {
-  const s = scope as FormScope<F>
-  s.formData = initial
-  s.edited = {}
-  s.refused = undefined
-  s.input = (field, value) => {
-    s.formData[field] = value
-    s.edited[field] = true
-    s.loginErrMsg = undefined
-    if (s.refused === field) s.refused = undefined
-  }
+export function formScope<F extends object>(scope: object, initial: F): FormModel<F> {
+  const m = new FormModel<F>(initial)
+  const prop = (get: () => unknown, set?: (v: never) => void): PropertyDescriptor => ({ get, set, configurable: true, enumerable: true })
+  Object.defineProperties(scope, {
+    form: { value: m, configurable: true, writable: false, enumerable: false },
+    formData: prop(() => m.values, (v: F) => m.replace(v)),
+    edited: prop(() => m.edited),
+    refused: prop(() => m.refused, (k: keyof F | undefined) => { m.refused = k }),
+    loginErrMsg: prop(() => m.error, (t: string | undefined) => { m.error = t }),
+    input: { value: <K extends keyof F>(k: K, v: F[K]) => m.input(k, v), configurable: true, writable: true, enumerable: false },
+  })
+  return m
 }

@@ -255,7 +255,7 @@ describe('okCancelModal', () => {
   it('runs init at once, then onShow before the page is shown, then completes with the scope', async () => {
     const { modal, popups } = setup()
     const events: string[] = []
-    const result = modal.okCancelModal('modal-promptMultiple', { focusFirstInput: true }, {
+    const result = modal.okCancelModal<{ formData?: { name: string } }>('modal-promptMultiple', { focusFirstInput: true }, {
       init: (s) => { events.push('init:' + typeof s.ok); s.formData = { name: '' } },
       onShow: (s) => { events.push('show:' + typeof s.ok + ':' + pages(popups).length) },
     })
@@ -269,9 +269,9 @@ describe('okCancelModal', () => {
   })
 
   it.each([
-    ['ok', 'onOk', (s: DialogScope) => s.ok({ f: 1 }, true)],
-    ['closeModal', 'onClose', (s: DialogScope) => s.closeModal()],
-    ['cancelModal', 'onCancel', (s: DialogScope) => s.cancelModal()],
+    ['ok', 'onOk', (s: DialogScope<any>) => s.ok({ f: 1 }, true)],
+    ['closeModal', 'onClose', (s: DialogScope<any>) => s.closeModal()],
+    ['cancelModal', 'onCancel', (s: DialogScope<any>) => s.cancelModal()],
   ] as const)('%s removes the page without %s, and only runs the handler with it', async (_, handler, act) => {
     const { modal, popups } = setup()
     const plain = await modal.okCancelModal('modal-promptMultiple', undefined, {})
@@ -279,7 +279,7 @@ describe('okCancelModal', () => {
     expect(pages(popups)).toHaveLength(0)
 
     const fn = vi.fn()
-    const held = await modal.okCancelModal('modal-promptMultiple', {}, { [handler]: fn })
+    const held = await modal.okCancelModal<{ formData?: { name: string } }>('modal-promptMultiple', {}, { [handler]: fn })
     held.formData = { name: '未完成' }
     act(held)
     expect(pages(popups)).toHaveLength(1)
@@ -345,7 +345,7 @@ describe('promptMultiple', () => {
     const cb = vi.fn()
     const result = modal.promptMultiple({ title: '选择', options, selectedIds: [3, 99, 1] }, cb)
     await vi.waitFor(() => expect(popups.state.stack).toHaveLength(1))
-    const scope = (popups.state.stack[0] as PageEntry).props.scope as DialogScope
+    const scope = (popups.state.stack[0] as PageEntry).props.scope as DialogScope<any>
     expect(scope.title).toBe('选择')
     expect(scope.checkedData).toEqual({ 1: true, 3: true, 99: true })
     scope.checkedData[2] = true
@@ -362,7 +362,7 @@ describe('promptMultiple', () => {
     const settled = vi.fn()
     void modal.promptMultiple({ options: [{ id: 1, name: '一' }] }, cb).then(settled)
     await vi.waitFor(() => expect(popups.state.stack).toHaveLength(1))
-    ;((popups.state.stack[0] as PageEntry).props.scope as DialogScope).closeModal()
+    ;((popups.state.stack[0] as PageEntry).props.scope as DialogScope<any>).closeModal()
     await new Promise((r) => setTimeout(r, 20))
     expect(popups.state.stack).toHaveLength(0)
     expect([cb.mock.calls.length, settled.mock.calls.length]).toEqual([0, 0])

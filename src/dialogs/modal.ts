@@ -1,9 +1,10 @@
 // Modal: every question and notice the app puts to the user. Each call builds its own popup or
 // page, wires the buttons to the caller's callbacks and forgets it.
-import { defineAsyncComponent, markRaw, reactive } from 'vue'
+import { defineAsyncComponent, markRaw, reactive, type Component } from 'vue'
+import type { Rec } from '../net/types'
 import { FLAT_BUTTON, KEEP_OPEN, type PageHandle, type PopupButton, type Popups } from '../platform/popups'
 import type { Platform } from '../platform'
-import type { DialogScope, Modal, ModalHandlers, ModalOptions, OptionRecord, PopupParams } from './types'
+import type { DialogScope, Modal, ModalHandlers, ModalOptions, MultipleScope, OptionRecord, PopupParams } from './types'
 import { loadTemplate, type TemplateLookup } from './templates'
 import { kindClass, richText } from './richText'
 import { loadOnce } from '../platform/loadOnce'
@@ -56,13 +57,13 @@ export function createModal(deps: ModalDeps): Modal {
 
   /** The record a popup body sees: every parameter, plus `data` (the caller's own if given). */
   function popupScope(params: PopupParams, data: Record<string, unknown> = {}) {
-    const scope = reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Record<string, any>
+    const scope = reactive({ ...params, data: params.data && typeof params.data === 'object' ? params.data : data, choice: null as OptionRecord | null }) as Rec
     // A body reports its input here: the typed text, the stars given.
     scope.setData = (key: string, value: unknown) => { scope.data[key] = value }
     return scope
   }
 
-  function okCancelModal<S extends object = Record<string, any>>(template: string, options: ModalOptions | undefined, handlers: ModalHandlers<S>): Promise<DialogScope<S>> {
+  function okCancelModal<S extends object = object>(template: string, options: ModalOptions | undefined, handlers: ModalHandlers<S>): Promise<DialogScope<S>> {
     const opts = options ?? {}
     const h = handlers ?? {}
     // Empty until the dialog's init fills in its fields.
@@ -150,7 +151,7 @@ export function createModal(deps: ModalDeps): Modal {
   }
 
   /** alert, alertImage and rate: OK answers; every other way out is a cancel. */
-  function okOrCancel(kind: string, params: PopupParams, body: { component: any; props: Record<string, unknown> } | undefined, okValue: (() => unknown) | null, okCb?: (v?: any) => void, cancelCb?: () => void) {
+  function okOrCancel<V = undefined>(kind: string, params: PopupParams, body: { component: Component; props: Record<string, unknown> } | undefined, okValue: (() => V) | null, okCb?: (v: V) => void, cancelCb?: () => void) {
     popups.show({
       title: titleOf(params),
       cssClass: kindClass(kind, params.cssClass),
@@ -163,7 +164,7 @@ export function createModal(deps: ModalDeps): Modal {
     }, (r) => {
       if (r.by !== 'button' || r.value !== OK) safe(cancelCb)
       else if (okValue) safe(okCb, okValue())
-      else safe(okCb)
+      else safe(okCb as ((v?: V) => void) | undefined)
     })
   }
 
@@ -258,9 +259,9 @@ export function createModal(deps: ModalDeps): Modal {
     promptMultiple(params, cb) {
       const p = params ?? {}
       return new Promise<OptionRecord[]>((resolve, reject) => {
-        okCancelModal('modal-promptMultiple', {}, {
+        okCancelModal<MultipleScope>('modal-promptMultiple', {}, {
           init(scope) {
-            scope.title = p.title
+            scope.title = typeof p.title === 'string' ? p.title : undefined
             scope.options = Array.isArray(p.options) ? p.options : []
             const checked: Record<string, boolean> = {}
             for (const id of Array.isArray(p.selectedIds) ? p.selectedIds : []) checked[String(id)] = true
@@ -268,7 +269,7 @@ export function createModal(deps: ModalDeps): Modal {
             scope.check = (id: string | number, on: boolean) => { scope.checkedData[String(id)] = on }
           },
           onOk(_form, scope) {
-            const list = (scope.options as OptionRecord[]).filter((o) => scope.checkedData[String(o.id)] === true)
+            const list = scope.options.filter((o) => scope.checkedData[String(o.id)] === true)
             safe(cb, list)
             resolve(list)
             scope.closeModal()

@@ -28,7 +28,7 @@ function setup(social?: SocialBridges) {
   return { modal: inj.get('Modal'), popups: platform.popups }
 }
 const page = (popups: ReturnType<typeof setup>['popups']) => popups.state.stack.find((e): e is PageEntry => e.kind === 'page')
-const target = (s: DialogScope, id: string) => (s.shares as ShareTarget[][])[0].find((t) => t.id === id)!
+const target = (s: DialogScope<any>, id: string) => (s.shares as ShareTarget[][])[0].find((t) => t.id === id)!
 
 beforeAll(async () => {
   // Warm the template module so that fake timers never wait on the module loader.
@@ -178,7 +178,7 @@ describe('viewers', () => {
     s.zoom[0] = 2
     s.updateSlideStatus(0)
     expect(s.noSwiping).toEqual([true, false])
-    s.zoom[0] = undefined
+    ;(s.zoom as unknown[])[0] = undefined
     s.updateSlideStatus(0)
     expect(s.noSwiping).toEqual([true, false])
     s.slideChangeEnd(1)

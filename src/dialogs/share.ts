@@ -1,6 +1,6 @@
 // shareLink: the share sheet with its five targets, and the messages each sharing service gets.
 import type { Platform } from '../platform'
-import type { DialogScope, Modal, ShareOptions } from './types'
+import type { DialogScope, Modal, ShareOptions, ShareScope, ShareTarget } from './types'
 import type { ModalCore } from './modal'
 import wechatLogo from '../img/share/wechat.png'
 import momentLogo from '../img/share/wechat_moment.png'
@@ -14,7 +14,7 @@ export const CLOSE_DELAY_MS = 350
 /** Thumb for WeChat when the link has no image: the logo packed with the app. */
 export const LOCAL_LOGO = 'www/img/logo.png'
 
-export interface ShareTarget { id: string; logo: string; name: string; notice: string; action: () => void }
+export type { ShareTarget }
 
 export function wechatMessage(o: ShareOptions, scene: 0 | 1): WechatShareMessage {
   return {
@@ -47,7 +47,7 @@ export function createShare(core: ModalCore, platform: Platform, config: { reado
     shareLink(options, okCb) {
       const o: ShareOptions = { ...(options ?? { link: '' }) }
       let ending = false
-      let scopeRef: DialogScope | null = null
+      let scopeRef: DialogScope<ShareScope> | null = null
       const endShare = () => {
         const scope = scopeRef
         if (!scope || ending) return
@@ -83,7 +83,7 @@ export function createShare(core: ModalCore, platform: Platform, config: { reado
         ['weibo', weiboLogo, '微博', '分享到微博', s.weibo && (() => s.weibo!.share(weiboMessage(o)))],
       ]
       const targets: ShareTarget[] = table.map(([id, logo, name, notice, send]) => ({ id, logo, name, notice, action: () => run(notice, send) }))
-      return core.okCancelModal('modal-share', { backCloses: true }, {
+      return core.okCancelModal<ShareScope>('modal-share', { backCloses: true }, {
         init(scope) {
           scopeRef = scope
           scope.shares = [targets]

@@ -1,5 +1,5 @@
 // viewImages and images: full-screen slides with zoom and a caption per image.
-import type { DialogScope, Modal } from './types'
+import type { DialogScope, ImagesScope, Modal, ViewImagesScope } from './types'
 import type { ModalCore } from './modal'
 
 const ZOOM_MIN = 1
@@ -20,8 +20,8 @@ export function createViewers(core: ModalCore): Pick<Modal, 'viewImages' | 'imag
     viewImages(images, index, infoFunc) {
       const list = Array.isArray(images) ? images.map(String) : []
       const start = clampIndex(index, list.length)
-      return core.okCancelModal('modal-viewImages', {}, {
-        init(scope: DialogScope) {
+      return core.okCancelModal<ViewImagesScope>('modal-viewImages', {}, {
+        init(scope: DialogScope<ViewImagesScope>) {
           Object.assign(scope, {
             images: list,
             index: start,
@@ -45,8 +45,8 @@ export function createViewers(core: ModalCore): Pick<Modal, 'viewImages' | 'imag
     images(images, index, user, infoFunc) {
       const list = Array.isArray(images) ? images.map(String) : []
       const start = clampIndex(index, list.length)
-      return core.okCancelModal('modal-images', {}, {
-        init(scope: DialogScope) {
+      return core.okCancelModal<ImagesScope>('modal-images', {}, {
+        init(scope: DialogScope<ImagesScope>) {
           Object.assign(scope, {
             images: list,
             user: user ?? {},

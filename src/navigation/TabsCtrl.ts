@@ -109,8 +109,8 @@ export class TabsCtrl implements ScreenCtrl {
     let ctrl: ScreenCtrl | undefined
     try {
       const [tpl, mod] = await Promise.all([loadTemplate(), loadCtrl?.()])
-      component = ((tpl as any)?.default ?? tpl) as Component
-      const factory = (mod as any)?.default as CtrlFactory | undefined
+      component = ((tpl as { default?: Component } | undefined)?.default ?? tpl) as Component
+      const factory = (mod as { default?: unknown } | undefined)?.default as CtrlFactory | undefined
       if (state.ctrl && typeof factory !== 'function') throw new Error(`${state.ctrl} has no factory`)
       ctrl = factory ? factory(this.inj, params) : undefined
     } catch (e) {
@@ -168,7 +168,7 @@ export class TabsCtrl implements ScreenCtrl {
     const stack = this.page.stacks[this.page.tab]
     if (stack.length < 2 || !this.router) return
     const prev = stack[stack.length - 2]
-    const histBack = (this.router.options.history.state as any)?.back
+    const histBack = (this.router.options.history.state as { back?: unknown } | null)?.back
     if (histBack === prev.fullPath) this.router.back()
     else void this.router.replace(prev.fullPath).catch(() => undefined)
   }

@@ -15,7 +15,7 @@ export interface Route {
 
 export interface RouteCache {
   set(id: string, value: unknown): void
-  get<T = any>(id: string): T | null
+  get<T = unknown>(id: string): T | null
   reset(id: string): void
   /** Removes every hand-off (sign-out, and a sign-in of someone else). */
   clear(): void

@@ -1,4 +1,5 @@
 import type { UpdateApi } from '../device/updateTypes'
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a server record, read field by field where it is used
 export type Rec = Record<string, any>
 
 export interface ListMeta { _prev?: string; _next?: string; [k: string]: unknown }
@@ -12,7 +13,7 @@ export type Query = Record<string, QueryValue>
 /** Failure of a server call. status 0: no answer (no connection or the 5000 ms limit). */
 export interface ServerError {
   status: number
-  data: any
+  data: unknown
 }
 
 export interface RestRequest {

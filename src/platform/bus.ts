@@ -1,10 +1,11 @@
 // App-wide event bus: broadcasts by exact name ("login", "user-Friend", ...).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event name has its own arguments
 export type Listener = (...args: any[]) => void
 
 export interface EventBus {
   on(name: string, fn: Listener): () => void
   off(name: string, fn: Listener): void
-  emit(name: string, ...args: any[]): void
+  emit(name: string, ...args: unknown[]): void
 }
 
 export function createEventBus(): EventBus {

@@ -1,12 +1,13 @@
 // Realtime event connection (Socket.IO protocol). The client library is loaded on first
 // connect so that it stays off the start path.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event has its own arguments
 export type SocketListener = (...args: any[]) => void
 
 /** One event connection. It reconnects by itself after a loss. */
 export interface RealtimeConnection {
   /** Server events, plus "connect", "disconnect" and "reconnect" (a successful automatic reconnection). */
   on(event: string, fn: SocketListener): void
-  emit(event: string, ...args: any[]): void
+  emit(event: string, ...args: unknown[]): void
   /** Removes every listener, then closes; no event of this connection reaches anyone afterwards. */
   close(): void
 }
@@ -84,10 +85,10 @@ export interface FakeConnection extends RealtimeConnection {
   baseUrl: string
   query: Record<string, string>
   /** Events the app sent, in order. */
-  sent: Array<[string, ...any[]]>
+  sent: Array<[string, ...unknown[]]>
   closed: boolean
   /** The server (or the client library) reports `event`. */
-  serverSend(event: string, ...args: any[]): void
+  serverSend(event: string, ...args: unknown[]): void
   listenerCount(event?: string): number
 }
 

@@ -263,6 +263,23 @@ describe('rooms', () => {
   })
 })
 
+describe('reconnection', () => {
+  it('a connection that comes back is announced once per return, never at the first connect, and rejoins its rooms', async () => {
+    const { socket, realtime, bus, connect } = await setup()
+    await connect()
+    await socket.joinRoom('company-5', 'list', () => {})
+    const c = realtime.last()
+    const announced = () => bus.filter(([n]) => n === 'realtimeReconnected').length
+    expect(announced()).toBe(0)
+    for (const n of [1, 2]) {
+      c.serverSend('disconnect')
+      await connect(c)
+      expect(announced()).toBe(n)
+    }
+    expect(sentNames(c).filter((s) => s === 'joinRoom company-5')).toHaveLength(3)
+  })
+})
+
 describe('operation registry', () => {
   it('unregistering a leaves b called; unregistering b removes the operation, then the type', async () => {
     const { socket, realtime, connect } = await setup()

@@ -7,10 +7,12 @@ import type { Device } from '../platform/device'
 import type { PushClient } from '../platform/push'
 import { loadSocketIoClient, type RealtimeClient, type RealtimeConnection } from '../platform/socket'
 import type { UserRecord } from '../session/types'
+import type { Rec } from '../net/types'
+import { REALTIME_RECONNECTED } from '../data/liveRecords'
 
 export type SocketStatus = 'no' | 'normal'
-export type RoomHandler = (msg: Record<string, any>) => void
-export type OperHandler = (type: string, oper: string, msg: Record<string, any>) => void
+export type RoomHandler = (msg: Rec) => void
+export type OperHandler = (type: string, oper: string, msg: Rec) => void
 
 export const MESSAGE_TYPES = ['schedule', 'user', 'loan', 'lend'] as const
 export const WINDOW_SIZE = 50
@@ -63,7 +65,7 @@ function newReadiness(): Readiness {
   return rd
 }
 
-const isRecord = (m: unknown): m is Record<string, any> => typeof m === 'object' && m !== null && !Array.isArray(m)
+const isRecord = (m: unknown): m is Rec => typeof m === 'object' && m !== null && !Array.isArray(m)
 
 function safeCall(what: string, fn: () => void): void {
   // One faulty handler must not stop the others or the connection's event loop.
@@ -93,7 +95,7 @@ export function createSocketService(deps: SocketDeps): Socket {
     loading.catch((e) => console.warn('realtime client could not be loaded', e))
     return loading
   }
-  load()
+  void load()
 
   function stopTimers(): void {
     for (const t of timers) clearInterval(t)
@@ -132,7 +134,7 @@ export function createSocketService(deps: SocketDeps): Socket {
 
   function onRoomMessage(m: unknown): void {
     if (seen(m)) return
-    const msg = m as Record<string, any>
+    const msg = m as Rec
     // A message without a room still takes its place in the window, so a later copy is a repeat.
     remember(msg.msgId)
     if (typeof msg.room !== 'string' && typeof msg.room !== 'number') return
@@ -143,7 +145,7 @@ export function createSocketService(deps: SocketDeps): Socket {
 
   function onTypedMessage(type: string, m: unknown): void {
     if (seen(m)) return
-    const msg = m as Record<string, any>
+    const msg = m as Rec
     if (typeof msg.oper !== 'string' || !msg.oper) {
       // Dropped, but its id is in the window all the same.
       remember(msg.msgId)
@@ -157,10 +159,14 @@ export function createSocketService(deps: SocketDeps): Socket {
   }
 
   function attach(conn: RealtimeConnection): void {
+    let connected = false
     conn.on('connect', () => {
       status = 'normal'
       readiness.resolve(conn)
       for (const room of rooms.keys()) conn.emit('joinRoom', room)
+      // Room messages sent while the connection was down are lost: screens load again.
+      if (connected) deps.bus.emit(REALTIME_RECONNECTED)
+      connected = true
     })
     conn.on('disconnect', () => {
       renewReadiness()

@@ -170,7 +170,7 @@ export class HomeCtrl implements ScreenCtrl {
         scope.closeModal()
         void this.inj.get('User').updateUserInfo().catch(() => undefined)
       }, (err: ServerError) => {
-        if (err?.status === 400 && err.data?.code === 'uniqueKeyExists') void modal.timeoutInfo({ info: '公司名称已存在' })
+        if (err?.status === 400 && (err.data as { code?: unknown } | null)?.code === 'uniqueKeyExists') void modal.timeoutInfo({ info: '公司名称已存在' })
         // A field the server still refuses is marked on its row.
         else c.markRefused(scope, err)
       })

@@ -1,6 +1,6 @@
 // Pieces shared by the record forms: field rules, the edited/invalid row marks, the pickers
 // and the server-error tests. Screen logic stays in each form's Ctrl.
-import { reactive } from 'vue'
+import { FormModel, trimmed, type Rule } from '../forms/formModel'
 import type { Modal, OptionRecord } from '../dialogs/types'
 import type { Rec, ServerError } from '../net/types'
 import { charCount, fits, isBlank, isEmail, isMobile, isTelephone, isText } from '../shared/fields'
@@ -12,13 +12,7 @@ export type Mode = 'Add' | 'View'
 /** Shown when a form needs the user's company and the user belongs to none. */
 export const NO_COMPANY_NOTICE = '请先创建或加入公司'
 
-/** Text as the form hands it over: blanks at both ends removed. */
-export function trimmed(v: unknown): string {
-  if (v === null || v === undefined) return ''
-  return String(v).trim()
-}
-
-export type Rule = (text: string) => boolean
+export { trimmed, type Rule }
 
 /** The shared field rules as the record forms use them (optional ones pass when empty). */
 export const rules = {
@@ -33,29 +27,11 @@ export const rules = {
   optionalEmail: ((t) => t === '' || isEmail(t)) as Rule,
 }
 
-/**
- * Text fields with their rules. `values` holds what the user typed; rules see the trimmed
- * text; a row is marked in error once its field was edited and is invalid.
- */
-export class Fields<K extends string> {
-  readonly values: Record<K, string>
-  private readonly edited: Record<string, boolean>
-
-  constructor(initial: Record<K, string>, private readonly ruleOf: Record<K, Rule>) {
-    this.values = reactive({ ...initial }) as Record<K, string>
-    this.edited = reactive({})
+/** Text fields of a record form, each with its rule: the app's form model over texts. */
+export class Fields<K extends string> extends FormModel<Record<K, string>> {
+  constructor(initial: Record<K, string>, ruleOf: Record<K, Rule>) {
+    super(initial, ruleOf)
   }
-
-  text(k: K): string { return trimmed(this.values[k]) }
-  valid(k: K): boolean { return this.ruleOf[k](this.text(k)) }
-  touch(k: K): void { this.edited[k] = true }
-  /** The user typed `value` into `k`: it is kept, and the field counts as edited. */
-  input(k: K, value: string): void { this.values[k] = value; this.edited[k] = true }
-  wasEdited(k: K): boolean { return !!this.edited[k] }
-  /** Whether the row holding these fields shows as in error. */
-  rowError(...ks: K[]): boolean { return ks.some((k) => this.edited[k] && !this.valid(k)) }
-  /** Whether any of `ks` (default: all) fails its rule. */
-  invalid(ks: K[] = Object.keys(this.ruleOf) as K[]): boolean { return ks.some((k) => !this.valid(k)) }
 }
 
 /** Copies the trimmed texts, leaving out empty ones of `optional`. */

@@ -13,12 +13,12 @@ type Reply = { status: number; body?: unknown }
 /** The real REST client over a fake transport, with a recording Modal, User and Route. */
 function setup(replies: Record<string, Reply | (() => Reply)>, user?: Record<string, unknown>) {
   const modal = {
-    pages: [] as Array<{ template: string; handlers: ModalHandlers; scope: DialogScope }>,
+    pages: [] as Array<{ template: string; handlers: ModalHandlers; scope: DialogScope<any> }>,
     notices: [] as string[],
     invalid: 0,
     selects: [] as Array<{ params: any; ok?: (o: any) => void }>,
     okCancelModal(template: string, _o: unknown, handlers: ModalHandlers) {
-      const scope = { ok: vi.fn(), hideModal: vi.fn(), closeModal: vi.fn(), cancelModal: vi.fn() } as DialogScope
+      const scope = { ok: vi.fn(), hideModal: vi.fn(), closeModal: vi.fn(), cancelModal: vi.fn() } as DialogScope<any>
       handlers.init?.(scope)
       modal.pages.push({ template, handlers, scope })
       return Promise.resolve(scope)

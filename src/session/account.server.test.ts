@@ -109,7 +109,7 @@ describe('account changes against the reference server', () => {
     const t = await app_(me)
 
     // E-mail by code to the bound phone.
-    t.user.changeEmail()
+    void t.user.changeEmail()
     const choice = await t.popup()
     ;(choice.options.body!.props!.scope as Rec).pick({ id: 'phone', name: '手机验证码' })
     t.platform.popups.tap('确定')
@@ -130,7 +130,7 @@ describe('account changes against the reference server', () => {
     expect(JSON.parse(t.platform.stores.local.get('user')!).email).toBe('li.na@qinghe.cn')
 
     // E-mail by password.
-    t.user.changeEmail()
+    void t.user.changeEmail()
     ;((await t.popup()).options.body!.props!.scope as Rec).pick({ id: 'password', name: '密码' })
     t.platform.popups.tap('确定')
     scope = await t.page()

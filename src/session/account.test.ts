@@ -158,7 +158,7 @@ async function drive(t: Awaited<ReturnType<typeof setup>>, op: string) {
       return s
     }
     case 'smsGeneral': case 'email': {
-      t.user.changeEmail()
+      void t.user.changeEmail()
       await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
       const popup = t.platform.popups.popupsOpen()[0]
       bodyScope(popup).pick({ id: 'phone', name: '手机验证码' })
@@ -287,7 +287,7 @@ describe('fields the server still refuses', () => {
 describe('e-mail change', () => {
   it('a user without a phone gets the dialog in mode "password" at once', async () => {
     const t = await setup({ user: NO_PHONE })
-    t.user.changeEmail()
+    void t.user.changeEmail()
     const scope = await t.page('modal-changeEmail')
     expect(scope.mode).toBe('password')
     expect(t.platform.popups.popupsOpen()).toHaveLength(0)
@@ -296,7 +296,7 @@ describe('e-mail change', () => {
 
   it('the choice popup offers the two methods; "确定" needs a choice, "取消" opens nothing', async () => {
     const t = await setup()
-    t.user.changeEmail()
+    void t.user.changeEmail()
     await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
     const popup = t.platform.popups.popupsOpen()[0]
     expect(popup.options.title).toBe('修改方式')
@@ -330,7 +330,7 @@ describe('e-mail change', () => {
     const reply = { ...me, email: 'wang@example.cn' }
     let answer!: (a: [number, unknown]) => void
     const t = await setup({ user: me, routes: { [`PUT users/${me.id} ${context}`]: () => new Promise((r) => (answer = r)) } })
-    t.user.changeEmail()
+    void t.user.changeEmail()
     if ('phone' in me) {
       await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
       bodyScope(t.platform.popups.popupsOpen()[0]).pick({ id: 'phone', name: '手机验证码' })

@@ -112,7 +112,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
     const d = open<CodeScope>('modal-signup', (s) => {
       codeDialogState(s, sms)
       s.getCode = () => requestCode(s, sms, 'signup')
-      s.login = () => { d.leave(); void loginModal(cb as Callbacks<any>) }
+      s.login = () => { d.leave(); void loginModal(cb as Callbacks<unknown>) }
     }, {
       async onOk(_form, _s, isInvalid) {
         const f = d.scope.formData as CodeForm

@@ -14,7 +14,7 @@ const PHONE = '13800138000'
 const USER: UserRecord = { id: 7, phone: PHONE, _self: 'users/7' }
 const REPLY = { token: 'tok', user: USER, expires: '2099-01-01T00:00:00.000Z' }
 
-interface Page { template: string; options: unknown; scope: DialogScope; removed: boolean; shown: boolean }
+interface Page { template: string; options: unknown; scope: DialogScope<any>; removed: boolean; shown: boolean }
 
 /** Builds pages the way the toolkit does: init at once, then the actions, onShow, and the result. */
 function fakeModal() {
@@ -23,7 +23,7 @@ function fakeModal() {
   let invalidNotices = 0
   const modal = {
     okCancelModal(template: string, options: unknown, h: ModalHandlers) {
-      const scope = reactive({}) as DialogScope
+      const scope = reactive({}) as DialogScope<any>
       const page: Page = { template, options, scope, removed: false, shown: false }
       pages.push(page)
       h.init?.(scope)
@@ -324,7 +324,7 @@ describe('failure notices', () => {
     const { m, r, ops } = setup({ qq })
     r.on(key, () => failWith(status, data))
     r.on('PUT services/sms', key === 'PUT services/sms' ? () => failWith(status, data) : () => ({ userId: 5 }))
-    let s: DialogScope
+    let s: DialogScope<any>
     if (kind.endsWith('sign-in')) {
       void ops.loginModal()
       s = await typeLogin(m, PHONE, 'secret1')

@@ -40,7 +40,7 @@ export function safeCall<T>(fn: ((v: T) => void) | undefined, v: T) {
 }
 
 /** One open dialog: its page, its scope and the way out. */
-export interface OpenDialog<S extends object = Record<string, any>> {
+export interface OpenDialog<S extends object = object> {
   scope: DialogScope<S>
   readonly left: boolean
   /** Removes the page, then the back-button action. Later calls do nothing. */
@@ -57,7 +57,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
   const notice = (info: string) => { void modal().timeoutInfo({ info }) }
 
   /** `failed` runs when the page cannot be shown at all (its template is unknown or fails to load). */
-  function open<S extends object = Record<string, any>>(template: string, init: (s: DialogScope<S>) => void, handlers: Omit<ModalHandlers<S>, 'init'>, failed: () => void): OpenDialog<S> {
+  function open<S extends object = object>(template: string, init: (s: DialogScope<S>) => void, handlers: Omit<ModalHandlers<S>, 'init'>, failed: () => void): OpenDialog<S> {
     platform().backButton.register(BACK_ACTION, BACK_PRIORITY, noop)
     let left = false
     let shown = false
@@ -163,7 +163,7 @@ export function installLoginDialogs(user: User, deps: SessionDeps): LoginDialogO
       s.loginErrMsg = undefined
       s.social = { qq: !!platform().social.qq, wechat: !!platform().social.wechat, weibo: !!platform().social.weibo }
       s.clearError = () => { s.loginErrMsg = undefined }
-      s.signup = () => { d.leave(); signupModal(cb as Callbacks<any>) }
+      s.signup = () => { d.leave(); signupModal(cb as Callbacks<unknown>) }
       s.forgetPassword = () => { d.leave(); forgetPassword() }
       s.qqLogin = () => sso('qq', 'QQLogin', '使用QQ登录')
       s.weiboLogin = () => sso('weibo', 'WeiboLogin', '使用微博登录')

@@ -22,7 +22,7 @@ function setup(answer: (req: HttpRequest) => ReturnType<typeof jsonReply>) {
   const { inj, platform } = testInjector()
   platform.http.handler = answer
   const pages = () => platform.popups.state.stack.filter((e): e is PageEntry => e.kind === 'page')
-  const scopeOf = (p: PageEntry) => p.props.scope as DialogScope
+  const scopeOf = (p: PageEntry) => p.props.scope as DialogScope<any>
   return { inj, platform, pages, scopeOf }
 }
 

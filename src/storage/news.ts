@@ -123,7 +123,7 @@ export function createNews(deps: NewsDeps): News {
 
   // On a device the cached types show at once; the server's follow.
   if (device.isDeviceMode()) {
-    storage.l(typesDef)
+    void storage.l(typesDef)
       .then((rows) => {
         if (rows.length && !asked) { newsTypes.splice(0, newsTypes.length, ...rows); known() }
       }, warn('reading the cached news types'))

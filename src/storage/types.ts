@@ -1,5 +1,6 @@
 import type { SqlRunResult, SqliteDb } from '../platform/sqlite'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a stored record, read field by field where it is used
 export type Rec = Record<string, any>
 
 /** Describes one local table; its caller keeps it for the life of the app. */

@@ -19,6 +19,7 @@ export function customersRepo(sql: Sql, now: () => number) {
     byId: async (id: number) => { const r = await sql.get<Row<'customers'>>('SELECT * FROM customers WHERE id = ?', [id]); return r && mapCustomer(r) },
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'customers', where: 'company_id = ?', params: [companyId], orders: ORDERS.customers, defaultOrder: 'id', map: mapCustomer,
+      search: { column: 'name', index: 'customer_names' },
     }, req),
   }
 }

@@ -371,6 +371,42 @@ export const sqliteMigrations: string[] = [
     PRIMARY KEY (name, size, mtime_ms)
   );
   `,
+  // Tasks get a done time; contacts carry their customer's company, so that the company's
+  // contacts page by name. Each searchable list gets a trigram index of its name ("contains"):
+  // an FTS5 table kept by triggers, read as "<table> LIKE" by the repositories.
+  `
+  ALTER TABLE tasks ADD COLUMN done_at INTEGER;
+  ALTER TABLE contacts ADD COLUMN company_id INTEGER;
+  UPDATE contacts SET company_id = (SELECT company_id FROM customers WHERE customers.id = contacts.customer_id);
+  CREATE INDEX contacts_company ON contacts(company_id, id);
+  CREATE INDEX contacts_company_name ON contacts(company_id, name, id);
+  CREATE INDEX contacts_company_created ON contacts(company_id, created_at, id);
+  CREATE VIRTUAL TABLE customer_names USING fts5(name, tokenize = 'trigram');
+  INSERT INTO customer_names (rowid, name) SELECT id, coalesce(name, '') FROM customers;
+  CREATE TRIGGER customers_customer_names_insert AFTER INSERT ON customers BEGIN INSERT INTO customer_names (rowid, name) VALUES (new.id, coalesce(new.name, '')); END;
+  CREATE TRIGGER customers_customer_names_update AFTER UPDATE OF name ON customers BEGIN UPDATE customer_names SET name = coalesce(new.name, '') WHERE rowid = old.id; END;
+  CREATE TRIGGER customers_customer_names_delete AFTER DELETE ON customers BEGIN DELETE FROM customer_names WHERE rowid = old.id; END;
+  CREATE VIRTUAL TABLE contact_names USING fts5(name, tokenize = 'trigram');
+  INSERT INTO contact_names (rowid, name) SELECT id, coalesce(name, '') FROM contacts;
+  CREATE TRIGGER contacts_contact_names_insert AFTER INSERT ON contacts BEGIN INSERT INTO contact_names (rowid, name) VALUES (new.id, coalesce(new.name, '')); END;
+  CREATE TRIGGER contacts_contact_names_update AFTER UPDATE OF name ON contacts BEGIN UPDATE contact_names SET name = coalesce(new.name, '') WHERE rowid = old.id; END;
+  CREATE TRIGGER contacts_contact_names_delete AFTER DELETE ON contacts BEGIN DELETE FROM contact_names WHERE rowid = old.id; END;
+  CREATE VIRTUAL TABLE staff_names USING fts5(name, tokenize = 'trigram');
+  INSERT INTO staff_names (rowid, name) SELECT id, coalesce(name, '') FROM staffs;
+  CREATE TRIGGER staffs_staff_names_insert AFTER INSERT ON staffs BEGIN INSERT INTO staff_names (rowid, name) VALUES (new.id, coalesce(new.name, '')); END;
+  CREATE TRIGGER staffs_staff_names_update AFTER UPDATE OF name ON staffs BEGIN UPDATE staff_names SET name = coalesce(new.name, '') WHERE rowid = old.id; END;
+  CREATE TRIGGER staffs_staff_names_delete AFTER DELETE ON staffs BEGIN DELETE FROM staff_names WHERE rowid = old.id; END;
+  CREATE VIRTUAL TABLE dept_names USING fts5(name, tokenize = 'trigram');
+  INSERT INTO dept_names (rowid, name) SELECT id, coalesce(name, '') FROM depts;
+  CREATE TRIGGER depts_dept_names_insert AFTER INSERT ON depts BEGIN INSERT INTO dept_names (rowid, name) VALUES (new.id, coalesce(new.name, '')); END;
+  CREATE TRIGGER depts_dept_names_update AFTER UPDATE OF name ON depts BEGIN UPDATE dept_names SET name = coalesce(new.name, '') WHERE rowid = old.id; END;
+  CREATE TRIGGER depts_dept_names_delete AFTER DELETE ON depts BEGIN DELETE FROM dept_names WHERE rowid = old.id; END;
+  CREATE VIRTUAL TABLE task_titles USING fts5(name, tokenize = 'trigram');
+  INSERT INTO task_titles (rowid, name) SELECT id, coalesce(title, '') FROM tasks;
+  CREATE TRIGGER tasks_task_titles_insert AFTER INSERT ON tasks BEGIN INSERT INTO task_titles (rowid, name) VALUES (new.id, coalesce(new.title, '')); END;
+  CREATE TRIGGER tasks_task_titles_update AFTER UPDATE OF title ON tasks BEGIN UPDATE task_titles SET name = coalesce(new.title, '') WHERE rowid = old.id; END;
+  CREATE TRIGGER tasks_task_titles_delete AFTER DELETE ON tasks BEGIN DELETE FROM task_titles WHERE rowid = old.id; END;
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -746,5 +782,26 @@ export const postgresMigrations: string[] = [
     claimed_until BIGINT NOT NULL,
     PRIMARY KEY (name, size, mtime_ms)
   );
+  `,
+  // As on SQLite; the name index is pg_trgm's over the lower-cased name, read through a view
+  // of the same shape as SQLite's search table.
+  `
+  ALTER TABLE tasks ADD COLUMN done_at BIGINT;
+  ALTER TABLE contacts ADD COLUMN company_id BIGINT;
+  UPDATE contacts SET company_id = (SELECT company_id FROM customers WHERE customers.id = contacts.customer_id);
+  CREATE INDEX contacts_company ON contacts(company_id, id);
+  CREATE INDEX contacts_company_name ON contacts(company_id, name, id);
+  CREATE INDEX contacts_company_created ON contacts(company_id, created_at, id);
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX customers_name_trgm ON customers USING gin (lower(coalesce(name, '')) gin_trgm_ops);
+  CREATE VIEW customer_names AS SELECT id AS rowid, lower(coalesce(name, '')) AS name FROM customers;
+  CREATE INDEX contacts_name_trgm ON contacts USING gin (lower(coalesce(name, '')) gin_trgm_ops);
+  CREATE VIEW contact_names AS SELECT id AS rowid, lower(coalesce(name, '')) AS name FROM contacts;
+  CREATE INDEX staffs_name_trgm ON staffs USING gin (lower(coalesce(name, '')) gin_trgm_ops);
+  CREATE VIEW staff_names AS SELECT id AS rowid, lower(coalesce(name, '')) AS name FROM staffs;
+  CREATE INDEX depts_name_trgm ON depts USING gin (lower(coalesce(name, '')) gin_trgm_ops);
+  CREATE VIEW dept_names AS SELECT id AS rowid, lower(coalesce(name, '')) AS name FROM depts;
+  CREATE INDEX tasks_title_trgm ON tasks USING gin (lower(coalesce(title, '')) gin_trgm_ops);
+  CREATE VIEW task_titles AS SELECT id AS rowid, lower(coalesce(title, '')) AS name FROM tasks;
   `,
 ]

@@ -11,6 +11,8 @@ export interface PageRequest {
   cursor?: string
   limit: number
   offset: number
+  /** Only records whose searched field contains this text (Latin letters in any case). */
+  q?: string
 }
 
 /** One page, in ascending order, with the cursors of its ends (none when it is empty). */
@@ -70,6 +72,22 @@ export interface ListSource<R extends object, T> {
   defaultOrder: string
   /** Builds a record from a row of `SELECT *` over `from`. */
   map: (row: R) => T
+  /** The field `q` looks in, and its trigram search table (rowid = id, `name` lower-cased). */
+  search?: { column: string; index: string }
+}
+
+/** Shortest text the trigram index serves; shorter ones are looked for row by row in list order. */
+export const TRIGRAM = 3
+
+// Both engines fold ASCII letters only (SQLite's lower(), PostgreSQL's lower() under "C").
+const foldAscii = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** The condition and its value that keep the records containing `q`. */
+export function containsCondition(search: { column: string; index: string }, q: string): [string, string] {
+  const text = foldAscii(q)
+  // The trigram index serves texts of three characters or more without LIKE's own marks.
+  if ([...text].length >= TRIGRAM && !/[%_\\]/.test(text)) return [`id IN (SELECT rowid FROM ${search.index} WHERE name LIKE ?)`, `%${text}%`]
+  return [`lower(coalesce(${search.column}, '')) LIKE ? ESCAPE '\\'`, `%${text.replace(/[%_\\]/g, (c) => '\\' + c)}%`]
 }
 
 /** Reads one page. The result is always ascending, also for the last page and pages before a cursor. */
@@ -80,6 +98,11 @@ export async function selectPage<R extends object, T>(sql: Sql, src: ListSource<
   const idKind = src.orders.id[1]
   const conds = [src.where]
   const args: unknown[] = [...src.params]
+  if (req.q && src.search) {
+    const [cond, value] = containsCondition(src.search, req.q)
+    conds.push(cond)
+    args.push(value)
+  }
   let desc = false
   if ((req.dir === 'after' || req.dir === 'before') && req.cursor !== undefined) {
     const [value, id] = decodeCursor(req.cursor, kind, idKind)

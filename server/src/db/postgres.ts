@@ -12,12 +12,13 @@ const types = {
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-function mapError(e: any): never {
+function mapError(err: unknown): never {
+  const e = (err ?? {}) as { code?: unknown; detail?: unknown }
   if (e?.code === '23505') {
     const cols = /Key \(([^)]*)\)/.exec(String(e.detail ?? ''))?.[1]?.split(',') ?? []
     throw new UniqueError(uniqueKeyName(cols))
   }
-  throw e
+  throw err
 }
 
 // "?" placeholders become "$1", "$2", … (those in quoted text stay); each text gets one

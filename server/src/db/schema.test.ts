@@ -40,9 +40,20 @@ function column(name: string, type: string, notNull: boolean, dflt: string | nul
 
 const index = (cols: string[], unique: boolean, partial: boolean) => `${unique ? 'unique ' : ''}(${cols.join(', ')})${partial ? ' partial' : ''}`
 
+/** SQLite's name-search tables (FTS5, each with shadow tables of its own name and a suffix). */
+const sqliteSearchTables = async (db: Engine) =>
+  (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%fts5%'")).map((r) => r.name).sort()
+
+/** The tables of the schema itself, without the search tables and their shadow tables. */
+async function sqliteTables(db: Engine): Promise<string[]> {
+  const search = await sqliteSearchTables(db)
+  const all = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+  return all.map((r) => r.name).filter((n) => !search.some((s) => n === s || n.startsWith(`${s}_`)))
+}
+
 async function sqliteCatalogue(db: Engine): Promise<Catalogue> {
   const out: Catalogue = {}
-  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+  const tables = (await sqliteTables(db)).map((name) => ({ name }))
   for (const { name } of tables) {
     const cols = await db.all<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>('SELECT * FROM pragma_table_info(?)', [name])
     const fks = await db.all<{ id: number; seq: number; table: string; from: string; to: string | null }>('SELECT * FROM pragma_foreign_key_list(?) ORDER BY id, seq', [name])
@@ -104,8 +115,8 @@ async function postgresCatalogue(db: Engine): Promise<Catalogue> {
             ARRAY(SELECT COALESCE(a.attname, '(expr)') FROM unnest(i.indkey::int2[]) WITH ORDINALITY k(n, o)
                   LEFT JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.n AND k.n > 0
                   WHERE k.o <= i.indnkeyatts ORDER BY k.o)::text[] AS cols
-     FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid
-     WHERE t.relnamespace = current_schema()::regnamespace AND NOT i.indisprimary`)
+     FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid JOIN pg_class ic ON ic.oid = i.indexrelid JOIN pg_am am ON am.oid = ic.relam
+     WHERE t.relnamespace = current_schema()::regnamespace AND NOT i.indisprimary AND am.amname <> 'gin'`)
   for (const ix of ixs) out[ix.table]?.indexes.push(index(ix.cols, ix.unique, ix.partial))
   for (const t of Object.values(out)) { t.columns.sort(); t.indexes.sort(); t.foreignKeys.sort() }
   return out
@@ -164,6 +175,29 @@ describe.skipIf(!process.env.TESMIRA_TEST_POSTGRES)('the migrations of both engi
   it('give every table the same columns, keys and indexes', () => {
     expect(postgres).toEqual(sqlite)
   })
+
+  it('search the same names: each SQLite trigram table is a PostgreSQL view over a trigram index of its table', async () => {
+    const lite = await openSqlite(join(dir, 'schema.sqlite'))
+    let fts: string[]
+    try { fts = await sqliteSearchTables(lite) } finally { await lite.close() }
+    const cfg = await testStoreConfig(join(dir, 'search.sqlite'))
+    const pg = await openPostgres(cfg.config.databaseUrl!, 2)
+    try {
+      const views = await pg.all<{ name: string; over: string }>(
+        `SELECT v.table_name AS name, u.table_name AS over FROM information_schema.views v
+         JOIN information_schema.view_table_usage u ON u.view_name = v.table_name AND u.view_schema = v.table_schema
+         WHERE v.table_schema = current_schema()`)
+      expect(views.map((v) => v.name).sort()).toEqual(fts)
+      expect(fts.length).toBeGreaterThan(0)
+      const trigram = await pg.all<{ table: string }>(
+        `SELECT t.relname AS "table" FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid JOIN pg_class ic ON ic.oid = i.indexrelid
+         JOIN pg_opclass oc ON oc.oid = i.indclass[0] WHERE t.relnamespace = current_schema()::regnamespace AND oc.opcname = 'gin_trgm_ops'`)
+      expect(views.map((v) => v.over).sort()).toEqual(trigram.map((t) => t.table).sort())
+    } finally {
+      await pg.close()
+      await cfg.cleanup()
+    }
+  })
 })
 
 describe('the row types of the repositories', () => {
@@ -172,7 +206,7 @@ describe('the row types of the repositories', () => {
     const db = await openSqlite(join(dir, 'rows.sqlite'))
     try {
       const schema: Record<string, Record<string, string>> = {}
-      const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
+      const tables = (await sqliteTables(db)).map((name) => ({ name }))
       for (const { name } of tables) {
         schema[name] = {}
         for (const c of await db.all<{ name: string; type: string; notnull: number; pk: number }>('SELECT * FROM pragma_table_info(?)', [name])) {

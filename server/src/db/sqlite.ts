@@ -5,16 +5,17 @@ import { dirname } from 'node:path'
 import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
 import { sqliteMigrations } from './migrations'
 
-function mapError(e: any): never {
+function mapError(err: unknown): never {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown }
   if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
     const cols = String(e.message).replace(/^.*failed:\s*/, '').split(',').map((c) => c.trim().split('.').pop() ?? '')
     throw new UniqueError(uniqueKeyName(cols))
   }
-  throw e
+  throw err
 }
 
 const BUSY_LIMIT_MS = 5000
-const isBusy = (e: any) => typeof e?.code === 'string' && e.code.startsWith('SQLITE_BUSY')
+const isBusy = (e: unknown) => { const code = (e as { code?: unknown } | null)?.code; return typeof code === 'string' && code.startsWith('SQLITE_BUSY') }
 
 // At start, while other processes open the same file, waiting longer costs no one an answer.
 const START_BUSY_LIMIT_MS = 30_000
@@ -82,8 +83,8 @@ export async function openSqlite(file: string): Promise<Engine> {
     if (!st) { st = db.prepare<unknown[]>(text); cache.set(text, st) }
     return st
   }
-  const all = (text: string, params: readonly unknown[] = []) => { try { return prep(text).all(...params) as any[] } catch (e) { return mapError(e) } }
-  const get = (text: string, params: readonly unknown[] = []) => { try { return prep(text).get(...params) as any } catch (e) { return mapError(e) } }
+  const all = (text: string, params: readonly unknown[] = []) => { try { return prep(text).all(...params) as unknown[] } catch (e) { return mapError(e) } }
+  const get = (text: string, params: readonly unknown[] = []) => { try { return prep(text).get(...params) as unknown } catch (e) { return mapError(e) } }
   const run = (text: string, params: readonly unknown[] = []) => {
     try {
       const st = prep(text)
@@ -102,15 +103,15 @@ export async function openSqlite(file: string): Promise<Engine> {
 
   const inner: Sql = {
     kind: 'sqlite',
-    all: async (t, p) => all(t, p),
-    get: async (t, p) => get(t, p),
+    all: async <T>(t: string, p?: readonly unknown[]) => all(t, p) as T[],
+    get: async <T>(t: string, p?: readonly unknown[]) => get(t, p) as T | undefined,
     run: async (t, p) => run(t, p),
   }
 
   return {
     kind: 'sqlite',
-    all: (t, p) => whenFree(() => all(t, p), true),
-    get: (t, p) => whenFree(() => get(t, p), true),
+    all: <T>(t: string, p?: readonly unknown[]) => whenFree(() => all(t, p) as T[], true),
+    get: <T>(t: string, p?: readonly unknown[]) => whenFree(() => get(t, p) as T | undefined, true),
     run: (t, p) => whenFree(() => run(t, p), true),
     async tx(fn) {
       await wait()

@@ -25,6 +25,7 @@ export function staffsRepo(sql: Sql, now: () => number) {
     allOf: async (companyId: number) => (await sql.all<Row<'staffs'>>('SELECT * FROM staffs WHERE company_id = ? ORDER BY id', [companyId])).map(mapStaff),
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'staffs', where: 'company_id = ?', params: [companyId], orders: ORDERS.staffs, defaultOrder: 'id', map: mapStaff,
+      search: { column: 'name', index: 'staff_names' },
     }, req),
   }
 }

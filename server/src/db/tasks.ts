@@ -32,14 +32,33 @@ const mapTask = (r: Row<'tasks'>): Task => {
   if (r.contact_id != null) ids.contactId = r.contact_id
   const t: Task = { id: r.id, companyId: r.company_id, taskTypeId: r.task_type_id, title: r.title ?? undefined, desc: r.desc ?? undefined, execDt: r.exec_dt, ids, creatorId: r.creator_id }
   if (r.service_kind_id != null) t.serviceKindId = r.service_kind_id
+  if (r.done_at != null) t.doneAt = new Date(r.done_at).toISOString()
   return t
 }
 
+/** Which tasks a list holds: all, the open ones, or the done ones. */
+export type TaskState = 'all' | 'open' | 'done'
+const STATE_WHERE: Record<TaskState, string> = { all: '', open: ' AND done_at IS NULL', done: ' AND done_at IS NOT NULL' }
+
 export function tasksRepo(sql: Sql, now: () => number) {
+  const byId = async (id: number): Promise<TaskWithCustomer | undefined> => {
+    const r = await sql.get<Row<'tasks'> & { customer_name: string | null }>(`SELECT * FROM ${WITH_CUSTOMER} WHERE id = ?`, [id])
+    return r && mapWithCustomer(r)
+  }
   return {
-    create: async (companyId: number, creatorId: number, t: NewTask) => mapTask((await sql.get<Row<'tasks'>>(
-      'INSERT INTO tasks (company_id, task_type_id, title, "desc", exec_dt, staff_id, customer_id, contact_id, creator_id, service_kind_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
-      [companyId, t.taskTypeId, t.title ?? null, t.desc ?? null, t.execDt, t.ids.staffId ?? null, t.ids.customerId ?? null, t.ids.contactId ?? null, creatorId, t.serviceKindId ?? null, now()]))!),
+    /** Answers the new task with its customer's name. */
+    create: async (companyId: number, creatorId: number, t: NewTask) => {
+      const r = (await sql.get<Pick<Row<'tasks'>, 'id'>>(
+        'INSERT INTO tasks (company_id, task_type_id, title, "desc", exec_dt, staff_id, customer_id, contact_id, creator_id, service_kind_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [companyId, t.taskTypeId, t.title ?? null, t.desc ?? null, t.execDt, t.ids.staffId ?? null, t.ids.customerId ?? null, t.ids.contactId ?? null, creatorId, t.serviceKindId ?? null, now()]))!
+      return (await byId(r.id))!
+    },
+    byId,
+    /** Marks the task done now; a task done before keeps its first done time. */
+    markDone: async (id: number) => {
+      await sql.run('UPDATE tasks SET done_at = ? WHERE id = ? AND done_at IS NULL', [now(), id])
+      return byId(id)
+    },
     /**
      * Tasks of `types` whose date text lies between two texts; the caller narrows the result to the
      * exact instants, since a date may be written with any offset.
@@ -52,8 +71,10 @@ export function tasksRepo(sql: Sql, now: () => number) {
       id: r.id, taskTypeId: r.task_type_id, serviceKindId: r.service_kind_id ?? null, execDt: r.exec_dt, staffId: r.staff_id ?? null,
       customerId: r.customer_id ?? null, customerName: r.customer_name ?? null,
     })),
-    page: (companyId: number, req: PageRequest) => selectPage(sql, {
-      from: 'tasks', where: 'company_id = ?', params: [companyId], orders: ORDERS.tasks, defaultOrder: 'id', map: mapTask,
+    /** The company's tasks with their customers' names, searched by title. */
+    page: (companyId: number, req: PageRequest, state: TaskState = 'all') => selectPage(sql, {
+      from: WITH_CUSTOMER, where: 'company_id = ?' + STATE_WHERE[state], params: [companyId], orders: ORDERS.tasks, defaultOrder: 'id', map: mapWithCustomer,
+      search: { column: 'title', index: 'task_titles' },
     }, req),
     /** The user's tasks in the company, by date, optionally of dates in [execFrom, execTo). */
     pageOfUser: (u: TasksOfUser, req: PageRequest) => {

@@ -30,7 +30,7 @@ const pemOf = (k: KeyObject) => k.export(k.type === 'private' ? { type: 'pkcs8',
 
 /** Display texts of an order from its first product, as the app shows them. */
 export function orderTexts(order: PayableOrder): { subject: string; body: string } {
-  const first = Array.isArray(order.products) ? order.products[0] as Record<string, any> | undefined : undefined
+  const first = Array.isArray(order.products) ? order.products[0] as Record<string, unknown> | undefined : undefined
   const desc = (part: unknown) => (part && typeof part === 'object' && typeof (part as { desc?: unknown }).desc === 'string' ? (part as { desc: string }).desc : undefined)
   const count = desc(first?.count)
   const price = desc(first?.price)

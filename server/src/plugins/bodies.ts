@@ -27,7 +27,7 @@ export const bodies = shared('bodies', async (app) => {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
     const buf = body as Buffer
     if (!isUtf8(buf)) return done(new ApiError(400, 'badCharacters', undefined, 'body is not valid UTF-8'), undefined)
-    parseJson(req, buf.toString('utf8'), done)
+    void parseJson(req, buf.toString('utf8'), done)
   })
 
   app.addHook('preValidation', async (req) => {

@@ -5,8 +5,9 @@ import type { Page, PageRequest } from '../db'
 import { companyFor, customerFor, requireAuth } from '../context'
 import {
   badRequest, Body, dateTime, forbidden, IdParams, idRef, listParams, ListQuery, optEmail, optPhone, optText,
-  PageOf, Query, pageBody, text, mobile, type Api,
+  PageOf, Query, pageBody, SearchQuery, text, mobile, type Api,
 } from '../http'
+import { recordChanged } from './records'
 import { CompanyRecord, ContactRecord, CustomerRecord, DeptRecord, StaffRecord, TaskRecord } from '../records'
 import { LIMITS } from '../../../src/shared/fields'
 
@@ -27,6 +28,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   const auth = requireAuth(ctx)
   app.addHook('preHandler', auth)
   const s = ctx.store
+  const changed: (...a: Parameters<typeof recordChanged> extends [Ctx, ...infer R] ? R : never) => void = (...a) => recordChanged(ctx, ...a)
 
   app.get('/companies', { schema: { querystring: ListQuery(), response: { 200: PageOf(CompanyRecord) } } }, async (req) => {
     const p = listParams(req.query)
@@ -51,21 +53,32 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   app.get('/companies/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: CompanyRecord } } },
     async (req) => companyFor(ctx, req.userId, Number(req.params.id)))
 
-  // Department, staff, customer and task lists of a company share their shape.
+  // Department, staff, customer and contact lists of a company share their shape; each is searched by name (`q`).
   const lists: Array<[string, TSchema, (cid: number, p: PageRequest) => Promise<Page<unknown>>]> = [
     ['depts', DeptRecord, (cid, p) => s.depts.page(cid, p)],
     ['staffs', StaffRecord, (cid, p) => s.staffs.page(cid, p)],
     ['customers', CustomerRecord, (cid, p) => s.customers.page(cid, p)],
-    ['tasks', TaskRecord, (cid, p) => s.tasks.page(cid, p)],
+    ['contacts', ContactRecord, (cid, p) => s.contacts.companyPage(cid, p)],
   ]
   for (const [name, record, page] of lists) {
-    app.get(`/companies/:id/${name}`, { schema: { params: IdParams, querystring: ListQuery(), response: { 200: PageOf(record) } } }, async (req) => {
+    app.get(`/companies/:id/${name}`, { schema: { params: IdParams, querystring: ListQuery(SearchQuery), response: { 200: PageOf(record) } } }, async (req) => {
       const cid = Number(req.params.id)
       await companyFor(ctx, req.userId, cid)
       const p = listParams(req.query)
       return pageBody(`/companies/${cid}/${name}`, await page(cid, p.req), p)
     })
   }
+
+  // Tasks: searched by title, and by state ("open": not done yet, "done").
+  app.get('/companies/:id/tasks', {
+    schema: { params: IdParams, querystring: ListQuery({ ...SearchQuery, state: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('open'), Type.Literal('done')])) }), response: { 200: PageOf(TaskRecord) } },
+  }, async (req) => {
+    const cid = Number(req.params.id)
+    await companyFor(ctx, req.userId, cid)
+    const state = req.query.state ?? 'all'
+    const p = listParams(req.query, state === 'all' ? [] : [['state', state]])
+    return pageBody(`/companies/${cid}/tasks`, await s.tasks.page(cid, p.req, state), p)
+  })
 
   app.post('/companies/:id/depts', {
     schema: { params: IdParams, querystring: Query(), body: Body({ name: text(LIMITS.shortText), managerId: Type.Optional(idRef) }), response: { 201: DeptRecord } },
@@ -78,7 +91,9 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
       managerId = Number(b.managerId)
       if ((await s.staffs.byId(managerId))?.companyId !== cid) throw badRequest('manager is not staff of this company', 'managerId')
     }
-    return reply.code(201).send(await s.depts.create(cid, { name: b.name, managerId }))
+    const dept = await s.depts.create(cid, { name: b.name, managerId })
+    changed(cid, 'depts', 'create', dept)
+    return reply.code(201).send(dept)
   })
 
   app.post('/companies/:id/staffs', {
@@ -97,7 +112,9 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     validDate(b.birthDt, 'birthDt')
     const deptId = b.deptId !== undefined ? Number(b.deptId) : undefined
     if (deptId !== undefined && (await s.depts.byId(deptId))?.companyId !== cid) throw badRequest('department is not of this company', 'deptId')
-    return reply.code(201).send(await s.staffs.create(cid, { ...b, deptId }))
+    const staff = await s.staffs.create(cid, { ...b, deptId })
+    changed(cid, 'staffs', 'create', staff)
+    return reply.code(201).send(staff)
   })
 
   app.post('/companies/:id/customers', {
@@ -111,7 +128,9 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     await companyFor(ctx, req.userId, cid)
     const b = trimAll(req.body)
     if (!(await s.ref.has('EntNatures', b.natureId))) throw badRequest('unknown enterprise nature', 'natureId')
-    return reply.code(201).send(await s.customers.create(cid, b))
+    const customer = await s.customers.create(cid, b)
+    changed(cid, 'customers', 'create', customer)
+    return reply.code(201).send(customer)
   })
 
   const needed: Record<string, Array<'staffId' | 'customerId' | 'contactId'>> = { Visit: ['staffId', 'customerId', 'contactId'], Meeting: ['staffId'], Service: ['staffId', 'customerId'] }
@@ -150,7 +169,9 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
       if (ids.customerId !== undefined && c.customerId !== ids.customerId) throw badRequest('contact is not of this customer', 'contactId')
     }
     // Stored as UTC with milliseconds, so that dates compare as text (the day lists rely on it).
-    return reply.code(201).send(await s.tasks.create(cid, req.userId, { ...b, execDt: new Date(b.execDt).toISOString(), ids }))
+    const task = await s.tasks.create(cid, req.userId, { ...b, execDt: new Date(b.execDt).toISOString(), ids })
+    changed(cid, 'tasks', 'create', task)
+    return reply.code(201).send(task)
   })
 
   app.get('/customers/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: CustomerRecord } } },
@@ -171,10 +192,12 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     },
   }, async (req, reply) => {
     const id = Number(req.params.id)
-    await customerFor(ctx, req.userId, id)
+    const customer = await customerFor(ctx, req.userId, id)
     const b = trimAll(req.body)
     validDate(b.birthDt, 'birthDt')
     if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
-    return reply.code(201).send(await s.contacts.create(id, b))
+    const contact = await s.contacts.create(id, b)
+    changed(customer.companyId, 'contacts', 'create', contact)
+    return reply.code(201).send(contact)
   })
 }

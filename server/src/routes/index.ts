@@ -9,6 +9,7 @@ import type { AppVersionSetting } from '../appVersions'
 import { servicesRoutes } from './services'
 import { usersRoutes } from './users'
 import { companiesRoutes } from './companies'
+import { recordsRoutes } from './records'
 import { referenceRoutes } from './reference'
 import { newsRoutes } from './news'
 import { opsRoutes } from './ops'
@@ -49,6 +50,7 @@ const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
   (api, d) => userTasksRoutes(api, d.ctx),
   // In a scope of its own: its hooks stay on its routes.
   async (api, d) => api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
+  async (api, d) => api.register(async (scoped) => recordsRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
   async (api, d) => api.register(async (scoped) => attendanceRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
   async (api, d) => api.register(async (scoped) => salesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx, { simulatedPayments: d.simulatedPayments ?? { alipay: false, wechatPay: false } })),
 ]

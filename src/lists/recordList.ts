@@ -1,0 +1,253 @@
+// The logic of every record list screen: one server list paged through `bindList`, a search
+// field that asks the server (`q`), the next page on scroll, pull-to-refresh, an empty state,
+// rows that open their record, and live updates from the company's realtime room.
+//
+// Using it in a screen's logic (src/screens/XxxListCtrl.ts):
+//
+//   readonly list = new RecordList<Customer>(listDeps(inj), {
+//     api: (companyId) => `companies/${companyId}/customers`,  // the paged server list
+//     resource: 'customers',            // room messages of this resource update the list
+//     order: 'name',                    // a sort key the server pages by
+//     searchField: 'name',              // what `q` matches (for records arriving live)
+//     query: { done: 'false' },         // optional fixed filter, and `accepts` to match it live
+//     open: (row) => route.goViewRoute('customer', { customerId: String(row.id) }),
+//   })
+//   onEnter() { this.list.start() }     // first load (once) and live updates
+//   onDestroy() { this.list.stop() }
+//
+// and in its template:
+//
+//   <record-list :list="ctrl.list" placeholder="搜索客户名称" empty="还没有客户" action="新增客户" @action="ctrl.add()">
+//     <template #row="{ row }">{{ row.name }} …</template>
+//   </record-list>
+//
+// (RecordList.vue in templates/parts: search, pull-to-refresh, paging on scroll, the empty
+// state with its button, a clickable row per record.)
+import { reactive, shallowReactive } from 'vue'
+import type { Injector } from '../app/injector'
+import type { ListBinding, ListValue, Query, Rec, Rest } from '../net/types'
+import { bindList, mergeInto } from '../data/bindList'
+import { createLiveRecords, type LiveRecords, type RecordChange, type RecordResource } from '../data/liveRecords'
+
+/** Records per page; the list asks one page ahead. */
+export const PAGE_SIZE = 30
+/** Time the search field waits after the last keystroke before it asks the server. */
+export const SEARCH_DELAY_MS = 300
+
+export interface ListDeps {
+  rest: Rest
+  companyId(): string | number | undefined
+  live?: LiveRecords
+}
+
+export function listDeps(inj: Injector): ListDeps {
+  const bus = inj.get('platform').bus
+  return {
+    get rest() { return inj.get('Rest') },
+    companyId: () => inj.get('User').getCompanyId(),
+    live: createLiveRecords({ bus, socket: () => inj.load('Socket'), companyId: () => inj.get('User').getCompanyId() }),
+  }
+}
+
+export interface ListSpec<T extends Rec> {
+  api: (companyId: string | number) => string
+  resource: RecordResource
+  /** Sort key (ascending) the server pages by; the records' `id` breaks ties. */
+  order: keyof T & string
+  /** The field `q` looks in. */
+  searchField: keyof T & string
+  query?: Query
+  /** Whether a record (arriving live) belongs to this list's fixed filter. */
+  accepts?: (rec: T) => boolean
+  open: (row: T) => void
+}
+
+export type ListPhase = 'idle' | 'loading' | 'ready' | 'empty' | 'failed' | 'noCompany'
+
+interface ListState<T> {
+  /** The records shown, in order. */
+  rows: ListValue<T>
+  /** What the search field holds. */
+  q: string
+  /** The search the shown rows answer. */
+  shownQ: string
+  phase: ListPhase
+  /** A page is being added at the end. */
+  loadingMore: boolean
+  /** No further page. */
+  finished: boolean
+  /** A pull-down refresh is running. */
+  refreshing: boolean
+}
+
+function compare(a: unknown, b: unknown): number {
+  const sa = a === undefined || a === null ? '' : a
+  const sb = b === undefined || b === null ? '' : b
+  if (typeof sa === 'number' && typeof sb === 'number') return sa - sb
+  const x = String(sa)
+  const y = String(sb)
+  return x < y ? -1 : x > y ? 1 : 0
+}
+
+export class RecordList<T extends Rec> {
+  readonly state: ListState<T>
+  private binding: ListBinding | null = null
+  private view: { rows: ListValue<T> } = reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> }
+  private gen = 0
+  private timer: ReturnType<typeof setTimeout> | undefined
+  private stopLive: (() => void) | null = null
+  private started = false
+
+  constructor(private readonly d: ListDeps, readonly spec: ListSpec<T>) {
+    this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false }) as ListState<T>
+  }
+
+  get rows(): ListValue<T> { return this.state.rows }
+
+  /** First load (once per screen) and live updates while the screen lives. */
+  start(): void {
+    if (!this.stopLive && this.d.live) {
+      this.stopLive = this.d.live.watch({ resources: [this.spec.resource], change: (c) => this.apply(c), resync: () => { void this.reload() } })
+    }
+    if (!this.started) {
+      this.started = true
+      void this.reload()
+    }
+  }
+
+  stop(): void {
+    this.stopLive?.()
+    this.stopLive = null
+    clearTimeout(this.timer)
+  }
+
+  /** The search field's text changed: the server is asked once typing pauses. */
+  setQuery(text: string): void {
+    this.state.q = text
+    clearTimeout(this.timer)
+    this.timer = setTimeout(() => { void this.reload() }, SEARCH_DELAY_MS)
+  }
+
+  /** Asks at once (the keyboard's search key). */
+  search(): Promise<void> {
+    clearTimeout(this.timer)
+    return this.reload()
+  }
+
+  /** Pull-down: the first page again, the rows shown updated in place. */
+  async refresh(): Promise<void> {
+    this.state.refreshing = true
+    try { await this.reload() } finally { this.state.refreshing = false }
+  }
+
+  /** Loads the list for the current search text; an answer overtaken by a later one is dropped. */
+  async reload(): Promise<void> {
+    clearTimeout(this.timer)
+    const gen = ++this.gen
+    const cid = this.d.companyId()
+    if (cid === undefined || cid === null || cid === '') { this.state.phase = 'noCompany'; return }
+    const q = this.state.q.trim()
+    const sameSearch = this.binding !== null && q === this.state.shownQ
+    // A new search fills a list of its own, so the old rows stay until its answer is in.
+    const view = sameSearch ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
+    const options: Query = { ...this.spec.query, order: this.spec.order, _limit: PAGE_SIZE }
+    if (q) options.q = q
+    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options)
+    if (this.state.phase === 'idle' || this.state.phase === 'noCompany') this.state.phase = 'loading'
+    try {
+      await binding.refresh()
+      if (gen !== this.gen) return
+      this.show(view, binding, q)
+      this.state.phase = view.rows.length ? 'ready' : 'empty'
+    } catch (e) {
+      if (gen !== this.gen) return
+      this.show(view, binding, q)
+      this.state.phase = (e as { status?: number })?.status === 404 ? 'empty' : 'failed'
+    }
+  }
+
+  private show(view: { rows: ListValue<T> }, binding: ListBinding, q: string): void {
+    this.view = view
+    this.binding = binding
+    this.state.shownQ = q
+    this.state.rows = view.rows
+    this.state.finished = binding.moreData.length === 0
+  }
+
+  /** Scrolled to the end: the page fetched ahead joins the rows, and the next is fetched. */
+  async more(): Promise<void> {
+    const b = this.binding
+    if (this.state.loadingMore) return
+    const gen = this.gen
+    // Set even when nothing follows: the scroll watcher waits for the flag to drop.
+    this.state.loadingMore = true
+    if (!b || this.state.finished) { this.state.loadingMore = false; return }
+    try {
+      await b.more()
+    } finally {
+      if (gen === this.gen) {
+        this.state.loadingMore = false
+        this.state.finished = b.moreData.length === 0
+      }
+    }
+  }
+
+  open(row: T): void { this.spec.open(row) }
+
+  private matches(rec: T): boolean {
+    if (this.spec.accepts && !this.spec.accepts(rec)) return false
+    const q = this.state.shownQ.toLowerCase()
+    return !q || String(rec[this.spec.searchField] ?? '').toLowerCase().includes(q)
+  }
+
+  private before(a: T, b: T): boolean {
+    const k = this.spec.order
+    const c = compare(a[k], b[k])
+    return c < 0 || (c === 0 && compare(a.id, b.id) < 0)
+  }
+
+  /** A change a colleague (or this user elsewhere) made: applied to the shown rows and the page ahead. */
+  apply(c: RecordChange): void {
+    if (c.resource !== this.spec.resource || !this.binding) return
+    const rec = c.record as T
+    const rows = this.view.rows
+    const ahead = this.binding.moreData as T[]
+    const drop = (list: T[]) => { const i = list.findIndex((r) => r.id === rec.id); if (i >= 0) list.splice(i, 1); return i >= 0 }
+    if (c.oper === 'delete') {
+      drop(rows)
+      drop(ahead)
+    } else {
+      const at = rows.findIndex((r) => r.id === rec.id)
+      const keeps = this.matches(rec)
+      if (at >= 0 && keeps && !this.movesFrom(rows, at, rec)) mergeInto(rows[at], rec)
+      else {
+        drop(rows)
+        drop(ahead)
+        if (keeps) this.insert(rows, ahead, rec)
+      }
+    }
+    this.state.finished = ahead.length === 0
+    if (this.state.phase === 'empty' || this.state.phase === 'ready') this.state.phase = rows.length ? 'ready' : 'empty'
+  }
+
+  /** Whether the record's new sort key takes it out of its place. */
+  private movesFrom(rows: T[], at: number, rec: T): boolean {
+    if (!(this.spec.order in rec)) return false
+    const merged = { ...rows[at], ...rec }
+    return (at > 0 && this.before(merged, rows[at - 1])) || (at < rows.length - 1 && this.before(rows[at + 1], merged))
+  }
+
+  /** Places a record by the sort key: among the rows shown, in the page ahead, or (past both,
+   *  while further pages exist) nowhere, since paging brings it in its turn. */
+  private insert(rows: T[], ahead: T[], rec: T): void {
+    const i = rows.findIndex((r) => this.before(rec, r))
+    if (i >= 0) { rows.splice(i, 0, rec); return }
+    if (ahead.length === 0) {
+      if (this.state.finished || rows.length === 0) rows.push(rec)
+      return
+    }
+    const j = ahead.findIndex((r) => this.before(rec, r))
+    if (j >= 0) ahead.splice(j, 0, rec)
+    else if (this.state.finished) ahead.push(rec)
+  }
+}
