@@ -70,7 +70,7 @@ const fixedStates: StateDef[] = [
   { name: 'tab.baseInfo', url: '/baseInfo', view: 'tab-work', template: 'work-baseInfo', ctrl: 'BaseInfoCtrl', params: ['customerId'], title: '基本信息' },
   { name: 'tab.orderList', url: '/orderList', view: 'tab-work', template: 'work-orderList', title: '订单情况' },
   { name: 'tab.visitList', url: '/visitList', view: 'tab-work', template: 'work-visitList', title: '拜访情况' },
-  { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', title: '拜访详情' },
+  { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', ctrl: 'VisitDetailCtrl', params: ['taskId'], title: '拜访详情' },
   { name: 'tab.serviceList', url: '/serviceList', view: 'tab-work', template: 'work-serviceList', title: '服务事件' },
   { name: 'tab.checkOn', url: '/checkOn', view: 'tab-work', template: 'work-checkOn', title: '首页' },
   { name: 'tab.crm', url: '/crm', view: 'tab-crm', template: 'tab-crm', ctrl: 'CrmCtrl', title: 'CRM分析' },

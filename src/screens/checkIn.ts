@@ -51,7 +51,7 @@ export function readingBody(r: PositionResult, now: () => number = Date.now, req
 /** The notice for a refused check-in, visit or position. */
 export function checkInFailure(err: unknown): string {
   const e = err as ServerError | undefined
-  const code = e?.data?.code
+  const code = (e?.data as { code?: unknown } | null | undefined)?.code
   if (!e || e.status === 0) return CHECK_IN_NOTICES.offline
   if (code === 'stalePosition' || code === 'inaccuratePosition') return CHECK_IN_NOTICES.inaccurate
   if (code === 'outOfRange') return CHECK_IN_NOTICES.outOfRange
