@@ -134,7 +134,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
   const ctx: Ctx = {
     store,
-    limits: limitsOf(app, config.limits),
+    limits: limitsOf(app, store.limits, config.limits),
     sms: config.smsSender ?? new ConsoleSmsSender(undefined, { quiet: config.quietStart }),
     outbox: config.dev ? store.devCodes : null,
     realtime: () => app.realtime,

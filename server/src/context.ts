@@ -51,12 +51,28 @@ export async function userRecord(ctx: Ctx, userId: number, s: Repos = ctx.store)
   return rec
 }
 
-/** Opens a session for the user and builds the sign-in reply. */
-export async function signInReply(ctx: Ctx, userId: number) {
+/**
+ * Opens a session for the user and builds the sign-in reply, with the device token the app keeps
+ * for later sign-ins: the one the request proved to be the account's, or a new one.
+ */
+export async function signInReply(ctx: Ctx, userId: number, deviceToken?: string) {
   const { token, hash } = newToken()
   const expiresAt = ctx.now() + ctx.tokenTtlMs
   await ctx.store.sessions.create(hash, userId, expiresAt)
-  return { token, user: await userRecord(ctx, userId), expires: formatExpires(expiresAt) }
+  let device = deviceToken
+  if (!device) {
+    const fresh = newToken()
+    await ctx.store.deviceTokens.add(fresh.hash, userId)
+    device = fresh.token
+  }
+  return { token, user: await userRecord(ctx, userId), expires: formatExpires(expiresAt), deviceToken: device }
+}
+
+/** The hash of a device token when it is one of this account's; else null. */
+export async function deviceOf(ctx: Ctx, userId: number, deviceToken: string | undefined): Promise<string | null> {
+  if (!deviceToken || deviceToken.length > 256) return null
+  const hash = hashToken(deviceToken)
+  return (await ctx.store.deviceTokens.ownerOf(hash)) === userId ? hash : null
 }
 
 /** The user of a valid, unexpired session, by the token's hash; else null. */

@@ -3,12 +3,21 @@
 export interface LimitRule { max: number; windowMs: number }
 
 export interface LimitSettings {
-  /** Failed sign-ins of one account; once reached, the right password is refused too. */
+  /**
+   * Failed sign-ins of one account without a device token of it; once reached, such sign-ins
+   * wait, the right password too. Sign-ins with the account's device token are not held by it.
+   */
   loginFailsPerAccount: LimitRule
+  /** Failed sign-ins with one device token: the owner's own device, counted on its own. */
+  loginFailsPerDevice: LimitRule
   /** Failed sign-ins from one address, whatever the name. */
   loginFailsPerAddress: LimitRule
-  /** SMS codes sent to one phone. */
+  /** SMS codes sent to one phone for one address: what one stranger can spend of the phone's codes. */
+  codesPerPhoneAddress: LimitRule
+  /** SMS codes sent to one phone from every address together. */
   codesPerPhone: LimitRule
+  /** Wrong codes tried for one phone; past it, the phone's codes are checked once a day. */
+  wrongCodesPerPhone: LimitRule
   /** SMS code requests from one address. */
   codesPerAddress: LimitRule
   /** Sign-ups from one address. */
@@ -26,8 +35,11 @@ const DAY = 24 * HOUR
 // guessing a password or a 4-digit code.
 export const DEFAULT_LIMITS: LimitSettings = {
   loginFailsPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  loginFailsPerDevice: { max: 10, windowMs: 15 * MINUTE },
   loginFailsPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  codesPerPhone: { max: 10, windowMs: DAY },
+  codesPerPhoneAddress: { max: 10, windowMs: DAY },
+  codesPerPhone: { max: 30, windowMs: DAY },
+  wrongCodesPerPhone: { max: 20, windowMs: 30 * DAY },
   codesPerAddress: { max: 100, windowMs: DAY },
   signUpsPerAddress: { max: 100, windowMs: HOUR },
   resetsPerAddress: { max: 20, windowMs: HOUR },
@@ -35,8 +47,11 @@ export const DEFAULT_LIMITS: LimitSettings = {
 
 export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
   loginFailsPerAccount: 'TESMIRA_LIMIT_LOGIN_FAILS_ACCOUNT',
+  loginFailsPerDevice: 'TESMIRA_LIMIT_LOGIN_FAILS_DEVICE',
   loginFailsPerAddress: 'TESMIRA_LIMIT_LOGIN_FAILS_ADDRESS',
+  codesPerPhoneAddress: 'TESMIRA_LIMIT_CODES_PHONE_ADDRESS',
   codesPerPhone: 'TESMIRA_LIMIT_CODES_PHONE',
+  wrongCodesPerPhone: 'TESMIRA_LIMIT_WRONG_CODES_PHONE',
   codesPerAddress: 'TESMIRA_LIMIT_CODES_ADDRESS',
   signUpsPerAddress: 'TESMIRA_LIMIT_SIGNUPS_ADDRESS',
   resetsPerAddress: 'TESMIRA_LIMIT_RESETS_ADDRESS',

@@ -8,10 +8,11 @@ import type { LimitsRepo } from './db/limits'
 import { ApiError } from './http'
 import { DEFAULT_LIMITS, type LimitSettings } from './limitRules'
 
+// Keys (addresses, phones, account ids) are kept only as hashes.
+const keyOf = (bucket: string, key: string) => `${bucket}:${createHash('sha256').update(key, 'utf8').digest('base64url').slice(0, 32)}`
+
 /** A store for @fastify/rate-limit over the limits repository; each limit counts in its own bucket. */
 function repoStore(repo: LimitsRepo) {
-  // Keys (addresses, phones, account ids) are kept only as hashes.
-  const keyOf = (bucket: string, key: string) => `${bucket}:${createHash('sha256').update(key, 'utf8').digest('base64url').slice(0, 32)}`
   type Done = (err: Error | null, res?: { current: number; ttl: number }) => void
   const settle = (p: Promise<{ current: number; ttl: number }>, cb: Done) => { p.then((r) => cb(null, r), (e) => cb(e as Error)) }
   return class RepoStore {
@@ -24,6 +25,13 @@ function repoStore(repo: LimitsRepo) {
   }
 }
 
+/** 429 with the seconds to wait; the error handler sends them as Retry-After. */
+export function tooManyRequests(ttlInSeconds: number): ApiError {
+  const e = new ApiError(429, 'tooManyRequests', undefined, `too many requests; try again in ${Math.max(1, ttlInSeconds)} s`)
+  ;(e as ApiError & { retryAfter?: number }).retryAfter = Math.max(1, ttlInSeconds)
+  return e
+}
+
 export interface Limits {
   /** Counts this request and refuses it (429) once the limit is passed. */
   take(name: keyof LimitSettings, req: FastifyRequest, reply: FastifyReply, key: string): Promise<void>
@@ -33,6 +41,15 @@ export interface Limits {
   count(name: keyof LimitSettings, req: FastifyRequest, key: string): Promise<void>
   /** Gives back a count that `take` made, for a request that turned out not to be what the limit counts. */
   refund(name: keyof LimitSettings, req: FastifyRequest, key: string): Promise<void>
+  /** Forgets every count of the key (an account's failures once its owner proved the phone). */
+  clear(name: keyof LimitSettings, key: string): Promise<void>
+  /** The count as it stands and the seconds until its window ends. */
+  read(name: keyof LimitSettings, key: string): Promise<{ current: number; ttlSeconds: number }>
+  /** Counts one event in a window of the caller's, outside the settings (a wait after a cap). */
+  hit(bucket: string, key: string, windowMs: number): Promise<{ current: number; ttlSeconds: number }>
+  /** Gives back one such count (of a limit of the settings too). */
+  giveBack(bucket: string, key: string): Promise<void>
+  readonly rules: LimitSettings
 }
 
 /** The counters of every limit, on the server's root (`app.createRateLimit`). */
@@ -41,7 +58,7 @@ export async function limitCounters(app: FastifyInstance, repo: LimitsRepo): Pro
 }
 
 /** The limits, counted by `limitCounters` once it is registered on `app`. */
-export function limitsOf(app: FastifyInstance, settings: Partial<LimitSettings> = {}): Limits {
+export function limitsOf(app: FastifyInstance, repo: LimitsRepo, settings: Partial<LimitSettings> = {}): Limits {
   const rules: LimitSettings = { ...DEFAULT_LIMITS, ...settings }
 
   const limiter = (name: keyof LimitSettings, key: string) =>
@@ -49,7 +66,12 @@ export function limitsOf(app: FastifyInstance, settings: Partial<LimitSettings> 
 
   const refuse = (reply: FastifyReply, ttlInSeconds: number): never => {
     reply.header('retry-after', String(Math.max(1, ttlInSeconds)))
-    throw new ApiError(429, 'tooManyRequests', undefined, `too many requests; try again in ${Math.max(1, ttlInSeconds)} s`)
+    throw tooManyRequests(ttlInSeconds)
+  }
+
+  const seconds = async (p: Promise<{ current: number; ttl: number }>) => {
+    const r = await p
+    return { current: r.current, ttlSeconds: Math.ceil(r.ttl / 1000) }
   }
 
   return {
@@ -67,5 +89,10 @@ export function limitsOf(app: FastifyInstance, settings: Partial<LimitSettings> 
     async refund(name, req, key) {
       await limiter(name, key)(req, { refund: true })
     },
+    clear: (name, key) => repo.clear(keyOf(name, key)),
+    read: (name, key) => seconds(repo.read(keyOf(name, key))),
+    hit: (bucket, key, windowMs) => seconds(repo.hit(keyOf(bucket, key), windowMs)),
+    giveBack: async (bucket, key) => { await repo.refund(keyOf(bucket, key)) },
+    rules,
   }
 }

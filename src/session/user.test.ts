@@ -209,6 +209,46 @@ describe('storing a session and signing in', () => {
   })
 })
 
+describe('the device token', () => {
+  const DEVICE = 'dev-' + 'a'.repeat(40)
+  const reply = { token: 'tok-2', expires: AHEAD, user: { id: 9, _self: '/users/9' }, deviceToken: DEVICE }
+  const sentBodies = (requests: HttpRequest[]) => requests.filter((r) => r.url.includes('services/login') && r.method === 'PUT').map((r) => JSON.parse(r.body!))
+
+  it.each([
+    ['with rememberMe', true],
+    ['without rememberMe', false],
+  ])('a sign-in %s keeps it in the protected store, through sign-out, and the next sign-in sends it', async (_, remember) => {
+    const { user, platform, requests } = build({ handler: (req) => (req.method === 'PUT' ? jsonReply(200, reply) : jsonReply(204, {})) })
+    await user.login({ name: '13800000000', password: 'x' }, remember)
+    expect(JSON.parse(platform.stores.credentials.get('deviceToken')!)).toEqual({ url: BASE, token: DEVICE })
+    expect(platform.stores.local.get('deviceToken')).toBeNull()
+    user.logout()
+    await flush()
+    expect(JSON.parse(platform.stores.credentials.get('deviceToken')!).token).toBe(DEVICE)
+    await user.login({ name: '13800000000', password: 'x' }, remember)
+    expect(sentBodies(requests)).toEqual([{ name: '13800000000', password: 'x' }, { name: '13800000000', password: 'x', deviceToken: DEVICE }])
+  })
+
+  it.each([
+    ['of another server', JSON.stringify({ url: 'http://other.example', token: DEVICE })],
+    ['that is not JSON', '{'],
+    ['of the wrong shape', JSON.stringify({ url: BASE, token: 'short' })],
+    ['that is no text', JSON.stringify({ url: BASE, token: 12 })],
+  ])('a held token %s is not sent', async (_, held) => {
+    const { user, requests } = build({ credentials: { deviceToken: held }, handler: () => jsonReply(200, { ...reply, deviceToken: undefined }) })
+    await user.login({ name: 'a', password: 'b' }, true)
+    expect(sentBodies(requests)).toEqual([{ name: 'a', password: 'b' }])
+  })
+
+  it('a sign-up sends none, and a reply without one leaves the held one', async () => {
+    const held = JSON.stringify({ url: BASE, token: DEVICE })
+    const { user, requests, platform } = build({ credentials: { deviceToken: held }, handler: () => jsonReply(200, { ...reply, deviceToken: undefined }) })
+    await user.signUpLogin(false, { phone: '13800000000', code: '1234', password: 'h' }, true)
+    expect(JSON.parse(requests[0].body!)).toEqual({ phone: '13800000000', code: '1234', password: 'h' })
+    expect(platform.stores.credentials.get('deviceToken')).toBe(held)
+  })
+})
+
 describe('company of the user', () => {
   it.each([
     ['manages and has joined: the first managed', { '#manageCompanies': [{ id: 1 }, { id: 2 }], '#joinCompanies': [{ id: 3 }] }, 1],

@@ -62,6 +62,10 @@ export function sessionValid(s: Session, baseUrl: string, nowMs: number): boolea
   return until !== null && nowMs < until
 }
 
+/** Where the device token is kept (the protected store), and the shape the server gives it. */
+const DEVICE_KEY = 'deviceToken'
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{16,256}$/
+
 export function createUser(deps: SessionDeps): User {
   const platform = deps.platform
   const { baseUrl } = deps.config
@@ -108,6 +112,16 @@ export function createUser(deps: SessionDeps): User {
     const params = req.params.filter(([name]) => name !== 'r')
     params.push(['r', decimalFraction(Math.random())])
     return { ...req, headers, params }
+  }
+
+  // The device token of this server, from the protected store; anything unreadable counts as none.
+  const heldDeviceToken = (): string | undefined => {
+    try {
+      const held = JSON.parse(credentials.get(DEVICE_KEY) ?? 'null') as { url?: unknown; token?: unknown } | null
+      return held && held.url === baseUrl && typeof held.token === 'string' && DEVICE_TOKEN.test(held.token) ? held.token : undefined
+    } catch {
+      return undefined
+    }
   }
 
   const user: User = {
@@ -177,12 +191,17 @@ export function createUser(deps: SessionDeps): User {
         local.remove('user')
         credentials.remove('token')
       }
+      // The device token outlives the session: later sign-ins send it, so failures that
+      // strangers pile up on the account do not hold this device's sign-in.
+      const device = (reply as { deviceToken?: unknown }).deviceToken
+      if (typeof device === 'string' && DEVICE_TOKEN.test(device)) credentials.set(DEVICE_KEY, JSON.stringify({ url: baseUrl, token: device }))
       bus.emit('login')
       return Promise.resolve(u)
     },
 
     signUpLogin(isLogin: boolean, data: Rec, rememberMe: boolean) {
-      const request = isLogin ? rest.put('services', 'login', data) : rest.post('Users', data)
+      const deviceToken = isLogin ? heldDeviceToken() : undefined
+      const request = isLogin ? rest.put('services', 'login', deviceToken ? { ...data, deviceToken } : data) : rest.post('Users', data)
       return request.then((reply) => {
         // A reply that cannot become a session registers no alias either.
         if (!isSignInReply(reply)) throw unusableReply(reply)

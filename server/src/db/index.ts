@@ -19,6 +19,7 @@ import { targetsRepo } from './targets'
 import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { packageDigestsRepo } from './packageDigests'
+import { deviceTokensRepo } from './deviceTokens'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 
@@ -51,6 +52,7 @@ function repositories(sql: Sql, now: () => number) {
     avatars: avatarsRepo(sql, now),
     attendance: attendanceRepo(sql, now),
     packageDigests: packageDigestsRepo(sql),
+    deviceTokens: deviceTokensRepo(sql, now),
   }
 }
 

@@ -32,6 +32,8 @@ export function limitsRepo(sql: Sql, now: () => number) {
       return count(await sql.get<Counter>(
         'UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND hits > 0 AND resets_at > ? RETURNING hits, resets_at', [key, t]), t)
     },
+    /** Forgets the count. */
+    clear: async (key: string): Promise<void> => { await sql.run('DELETE FROM rate_limits WHERE key = ?', [key]) },
     /** Drops the counters whose window has run out. */
     purge: () => sql.run('DELETE FROM rate_limits WHERE resets_at <= ?', [now()]),
   }

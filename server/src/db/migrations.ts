@@ -407,6 +407,15 @@ export const sqliteMigrations: string[] = [
   CREATE TRIGGER tasks_task_titles_update AFTER UPDATE OF title ON tasks BEGIN UPDATE task_titles SET name = coalesce(new.title, '') WHERE rowid = old.id; END;
   CREATE TRIGGER tasks_task_titles_delete AFTER DELETE ON tasks BEGIN DELETE FROM task_titles WHERE rowid = old.id; END;
   `,
+  // Device tokens: a device that signed in to an account before, stored hashed.
+  `
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -803,5 +812,13 @@ export const postgresMigrations: string[] = [
   CREATE VIEW dept_names AS SELECT id AS rowid, lower(coalesce(name, '')) AS name FROM depts;
   CREATE INDEX tasks_title_trgm ON tasks USING gin (lower(coalesce(title, '')) gin_trgm_ops);
   CREATE VIEW task_titles AS SELECT id AS rowid, lower(coalesce(title, '')) AS name FROM tasks;
+  `,
+  `
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
   `,
 ]

@@ -9,6 +9,9 @@ export const errInfo = (e: unknown) => e instanceof Error ? { message: e.message
 export const errors = shared('errors', async (app) => {
   app.setErrorHandler((err: FastifyError | ApiError | PageRequestError | UniqueError, req, reply) => {
     if (err instanceof ApiError) {
+      // A refusal that knows when to ask again (a limit found outside a route's reply) says so.
+      const retryAfter = (err as ApiError & { retryAfter?: number }).retryAfter
+      if (retryAfter !== undefined && !reply.hasHeader('retry-after')) reply.header('retry-after', String(retryAfter))
       return reply.code(err.status).send({ code: err.code, ...(err.keyName ? { keyName: err.keyName } : {}), message: err.message })
     }
     // A taken unique field, found by the database itself (so concurrent creates cannot both pass).

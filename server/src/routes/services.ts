@@ -1,7 +1,8 @@
 // Sign-in, SMS codes and the social sign-ins.
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { signInReply, requireAuth } from '../context'
+import { deviceOf, signInReply, requireAuth } from '../context'
+import type { LimitSettings } from '../limitRules'
 import { ApiError, Body, forbidden, md5Digest, mobile, Query, badRequest, idRef, type Api } from '../http'
 import { verifyPassword } from '../auth'
 import { sendCode, type CodePurpose } from '../codes'
@@ -12,19 +13,27 @@ export async function servicesRoutes(app: Api, ctx: Ctx) {
   app.put('/services/login', {
     schema: {
       querystring: Query(),
-      body: Body({ name: Type.String({ minLength: 1, maxLength: 64 }), password: md5Digest }),
+      body: Body({
+        name: Type.String({ minLength: 1, maxLength: 64 }),
+        password: md5Digest,
+        // Given by an earlier sign-in on this device.
+        deviceToken: Type.Optional(Type.String({ minLength: 1, maxLength: 256 })),
+      }),
     },
   }, async (req, reply) => {
-    const { name, password } = req.body
+    const { name, password, deviceToken } = req.body
     const user = await ctx.store.users.byLogin(name.trim())
     // Every attempt counts as a failure before the password is looked at, and a success gives
     // its count back: guesses sent all at once cannot slip past the limit together. Once an
-    // account or an address has used up its failures, even the right password waits.
-    const account = user ? String(user.id) : null
+    // address, or an account's sign-ins without its device token, have used up their failures,
+    // even the right password waits. A device token of the account has its own count instead,
+    // so a stranger's guesses do not keep the owner's device out.
+    const device = user ? await deviceOf(ctx, user.id, deviceToken) : null
+    const held: [keyof LimitSettings, string] | null = device ? ['loginFailsPerDevice', device] : user ? ['loginFailsPerAccount', String(user.id)] : null
     await ctx.limits.take('loginFailsPerAddress', req, reply, req.ip)
-    if (account) {
+    if (held) {
       try {
-        await ctx.limits.take('loginFailsPerAccount', req, reply, account)
+        await ctx.limits.take(held[0], req, reply, held[1])
       } catch (e) {
         await ctx.limits.refund('loginFailsPerAddress', req, req.ip)
         throw e
@@ -33,8 +42,8 @@ export async function servicesRoutes(app: Api, ctx: Ctx) {
     const ok = await verifyPassword(password, user?.passwordHash)
     if (!user || !ok) throw new ApiError(401, 'wrongNameOrPassword')
     await ctx.limits.refund('loginFailsPerAddress', req, req.ip)
-    if (account) await ctx.limits.refund('loginFailsPerAccount', req, account)
-    return signInReply(ctx, user.id)
+    if (held) await ctx.limits.refund(held[0], req, held[1])
+    return signInReply(ctx, user.id, device ? deviceToken : undefined)
   })
 
   const auth = requireAuth(ctx)
@@ -55,9 +64,14 @@ export async function servicesRoutes(app: Api, ctx: Ctx) {
     const body = req.body
     await ctx.limits.take('codesPerAddress', req, reply, req.ip)
     // A phone's daily codes count only those sent, so asking for a refused one spends nothing.
+    // Counted per phone and address, with a higher cap per phone: one stranger spends only the
+    // pair's codes, and the owner asking from elsewhere still gets one.
     const send = async (phone: string, purpose: CodePurpose) => {
+      const pair = `${phone} ${req.ip}`
+      await ctx.limits.check('codesPerPhoneAddress', req, reply, pair)
       await ctx.limits.check('codesPerPhone', req, reply, phone)
       await sendCode(ctx, phone, purpose)
+      await ctx.limits.count('codesPerPhoneAddress', req, pair)
       await ctx.limits.count('codesPerPhone', req, phone)
     }
     if (context === 'signup') {

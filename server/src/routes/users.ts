@@ -107,6 +107,8 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
       // A new password ends every session opened with the old one.
       await t.sessions.revokeUser(id)
     })
+    // The owner proved the phone: the failures a stranger piled up no longer hold sign-ins.
+    await ctx.limits.clear('loginFailsPerAccount', String(id))
     ctx.realtime().endUserSessions(id)
     return userRecord(ctx, id)
   })
