@@ -182,3 +182,49 @@ describe('考勤设置', () => {
     expect(await showing(other.page).getByText('考勤设置', { exact: true }).count()).toBe(0)
   })
 })
+
+describe('a visit at the customer', () => {
+  it('the customer is located on its page, "到访签到" records the distance, and "拜访详情" draws both positions and keeps its text', async () => {
+    const who = await signedInWithCompany(server.url)
+    const cid = who.companyId
+    const customer = (await api(server.url, 'POST', `companies/${cid}/customers`, who.token, { name: '西溪贸易', detailAddress: '杭州市西湖区', natureId: 'Private' })).body
+    const contact = (await api(server.url, 'POST', `customers/${customer.id}/contacts`, who.token, { name: '林经理', dept: '采购部', position: '经理', contactInfos: { phone1: '13900000000' } })).body
+    const staff = (await api(server.url, 'POST', `companies/${cid}/staffs`, who.token, { name: '业务员甲', phone: who.phone })).body
+    const task = await api(server.url, 'POST', `companies/${cid}/tasks`, who.token, {
+      taskTypeId: 'Visit', execDt: new Date().toISOString(), ids: { staffId: staff.id, customerId: customer.id, contactId: contact.id },
+    })
+    expect(task.status).toBe(201)
+
+    const ap = await openSignedIn(server.url, who, `/tab/baseInfo?customerId=${customer.id}`, { serviceWorkers: 'block' })
+    const { page } = ap
+    await onScreen(page, '基本信息')
+    const row = showing(page).locator('[data-test="customer-position"]')
+    await expect.poll(() => row.textContent()).toContain('未定位')
+    await setPosition(ap.context, north(0))
+    await row.getByRole('button', { name: '定位客户' }).click()
+    await notice(page, '客户位置已保存')
+    await expect.poll(() => row.textContent()).toContain('已定位（精度 20 米）')
+
+    await page.goto(`${server.url}/#/tab/home-task?taskId=${task.body.id}`)
+    await page.reload()
+    await onScreen(page, '任务信息')
+    const block = showing(page).locator('[data-test="visit-check-in"]')
+    await expect.poll(() => block.textContent()).toContain('尚未到访签到')
+    await setPosition(ap.context, north(300))
+    await block.getByRole('button', { name: '到访签到' }).click()
+    await notice(page, '到访签到成功')
+    await expect.poll(() => block.textContent()).toContain('距客户 300 米')
+
+    await block.getByRole('button', { name: '拜访详情' }).click()
+    await onScreen(page, '拜访详情')
+    const detail = showing(page)
+    await expect.poll(() => detail.locator('[data-test="map-label"]').textContent()).toBe('距客户 300 米')
+    // North up: the visit, 300 m north, is drawn above the customer.
+    const y = async (which: string) => Number(await detail.locator(`[data-test="map-${which}"] circle`).getAttribute('cy'))
+    expect(await y('visit')).toBeLessThan(await y('customer'))
+    await detail.getByLabel('拜访详情').fill('介绍了新品，客户要求下周报价')
+    await detail.getByRole('button', { name: '保存' }).click()
+    await notice(page, '保存成功')
+    expect((await api(server.url, 'GET', `tasks/${task.body.id}/visitDetail`, who.token)).body).toMatchObject({ text: '介绍了新品，客户要求下周报价', visit: { distance: 300 } })
+  })
+})
