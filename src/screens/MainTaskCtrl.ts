@@ -36,6 +36,9 @@ export class MainTaskCtrl implements ScreenCtrl {
     fixTaskTypeId: false,
     mode: 'Add' as Mode,
     taskTypes: [] as Rec[],
+    /** Kinds of a service call ("事件类型"); the service analysis counts by them. */
+    serviceKinds: [] as Rec[],
+    serviceKindId: '',
     customer: null as Rec | null,
     staff: null as Rec | null,
     contact: null as Rec | null,
@@ -80,11 +83,33 @@ export class MainTaskCtrl implements ScreenCtrl {
   }
 
   private async loadTypes(): Promise<void> {
+    const kinds = this.type === 'Service' ? this.loadServiceKinds() : undefined
     try {
       this.page.taskTypes = recordsOf(await this.d.rest.getList('taskTypes'))
     } catch {
       // The drop-down stays empty.
     }
+    await kinds
+  }
+
+  private kindsAsked = false
+  /** The kinds of a service call, asked for once a service task is being written. */
+  private async loadServiceKinds(): Promise<void> {
+    if (this.kindsAsked) return
+    this.kindsAsked = true
+    try { this.page.serviceKinds = recordsOf(await this.d.rest.getList('serviceKinds')) } catch { this.kindsAsked = false }
+  }
+
+  /** The user chose a task type. */
+  setType(v: string): void {
+    this.fields.input('taskTypeId', v)
+    if (this.type === 'Service') void this.loadServiceKinds()
+  }
+
+  get showServiceKind(): boolean { return this.type === 'Service' }
+
+  setServiceKind(v: string): void {
+    if (!this.viewMode) this.page.serviceKindId = v
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
@@ -195,6 +220,7 @@ export class MainTaskCtrl implements ScreenCtrl {
     }
     const ids = taskIds(this.type, this.page)
     if (ids) b.ids = ids
+    if (this.type === 'Service' && this.page.serviceKindId) b.serviceKindId = this.page.serviceKindId
     return b
   }
 
