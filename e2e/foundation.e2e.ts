@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
+import { Server as IoServer } from 'socket.io'
 import { ROOT, closeBrowser, openPage, artifact } from './harness'
 
 interface Seen { method: string; path: string; query: URLSearchParams; token?: string }
@@ -14,6 +15,7 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 const user = { id: 7, _self: '/users/7', userRoleId: 'A', roleData: { realName: '李娜' }, '#manageCompanies': { data: [{ id: 31, name: '杭州云帆科技有限公司' }] } }
 
 let server: Server
+let io: IoServer | undefined
 let base = ''
 const seen: Seen[] = []
 
@@ -38,12 +40,15 @@ beforeAll(async () => {
     // Every list the first screens ask for answers with one entry.
     res.end(JSON.stringify({ data: [{ id: 1, name: '有限责任公司' }], meta: {} }))
   })
+  // The realtime channel of a signed-in start: accepted and silent (the app connects over WebSocket).
+  io = new IoServer(server, { serveClient: false, transports: ['websocket'] })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
 
 afterAll(async () => {
   await closeBrowser()
+  await io?.close()
   server?.closeAllConnections()
   await new Promise((r) => server?.close(r))
 })

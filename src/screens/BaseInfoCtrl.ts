@@ -5,6 +5,7 @@ import type { Injector } from '../app/injector'
 import type { Rec, ServerError } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { param, type Params } from './formDeps'
+import { CustomerPositionCtrl, positionDeps } from './visits'
 
 export const CUSTOMER_MISSING = '没有找到客户'
 export const CUSTOMER_FAILED = '获取客户信息失败'
@@ -38,10 +39,13 @@ export class BaseInfoCtrl implements ScreenCtrl {
     state: 'loading' as 'loading' | 'ready' | 'none' | 'missing',
   })
   readonly customerId: string | undefined
+  /** "定位客户". */
+  readonly position: CustomerPositionCtrl | null
   private loads = 0
 
   constructor(private readonly inj: Injector, params: Params) {
     this.customerId = param(params, 'customerId')
+    this.position = this.customerId === undefined ? null : new CustomerPositionCtrl(positionDeps(inj), this.customerId)
     if (this.customerId === undefined) this.page.state = 'none'
     else void this.load()
   }

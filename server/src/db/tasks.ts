@@ -15,7 +15,8 @@ export interface TasksOfUser { companyId: number; userId: number; phone: string 
 // A task row with the names of its customer and staff; the derived table keeps the paging's column names.
 const WITH_CUSTOMER = `(SELECT t.*, c.name AS customer_name, s.name AS staff_name FROM tasks t
   LEFT JOIN customers c ON c.id = t.customer_id LEFT JOIN staffs s ON s.id = t.staff_id) tasks`
-const mapWithCustomer = (r: Row<'tasks'> & { customer_name: string | null; staff_name: string | null }): TaskWithCustomer => ({
+type ListedTask = Row<'tasks'> & { customer_name: string | null; staff_name: string | null }
+const mapWithCustomer = (r: ListedTask): TaskWithCustomer => ({
   ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}), ...(r.staff_name != null ? { staffName: r.staff_name } : {}),
 })
 /** A LIKE pattern for text containing `q` (its own %, _ and \\ taken literally). */
@@ -42,7 +43,7 @@ const STATE_WHERE: Record<TaskState, string> = { all: '', open: ' AND done_at IS
 
 export function tasksRepo(sql: Sql, now: () => number) {
   const byId = async (id: number): Promise<TaskWithCustomer | undefined> => {
-    const r = await sql.get<Row<'tasks'> & { customer_name: string | null; staff_name: string | null }>(`SELECT * FROM ${WITH_CUSTOMER} WHERE id = ?`, [id])
+    const r = await sql.get<ListedTask>(`SELECT * FROM ${WITH_CUSTOMER} WHERE id = ?`, [id])
     return r && mapWithCustomer(r)
   }
   return {
