@@ -5,6 +5,8 @@ import type { Injector } from '../app/injector'
 import type { Rec, ServerError } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { param, type Params } from './formDeps'
+import { followRecords } from '../data/followRecords'
+import type { RecordChange } from '../data/liveRecords'
 
 export const CUSTOMER_MISSING = '没有找到客户'
 export const CUSTOMER_FAILED = '获取客户信息失败'
@@ -40,10 +42,19 @@ export class BaseInfoCtrl implements ScreenCtrl {
   readonly customerId: string | undefined
   private loads = 0
 
+  private readonly unfollow: () => void = () => {}
+
   constructor(private readonly inj: Injector, params: Params) {
     this.customerId = param(params, 'customerId')
-    if (this.customerId === undefined) this.page.state = 'none'
-    else void this.load()
+    if (this.customerId === undefined) { this.page.state = 'none'; return }
+    void this.load()
+    // This customer's own changes and those of its contacts.
+    const ours = (c: RecordChange) => String(c.resource === 'customers' ? c.record.id : c.record.customerId) === this.customerId
+    this.unfollow = followRecords(inj, ['customers', 'contacts'], () => { void this.load() }, ours)
+  }
+
+  onDestroy(): void {
+    this.unfollow()
   }
 
   get fields(): Array<[string, string]> {
