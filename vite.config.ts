@@ -91,25 +91,47 @@ const stylesAfterShell: Plugin = {
 }
 
 // The first screens' code is requested with the page, not one module after another. An import
-// written `import(/* first screen */ './x')` is part of a first screen: the page names its chunk
-// and every chunk that one imports, with their stylesheets, so that all of it is fetched beside
-// the main script and the screen is usable one round trip after the page. The chunks follow the
-// code: whatever such a module comes to import is preloaded with it.
+// written `import(/* first screen */ './x')` is part of a first screen: every module it reaches
+// through static imports (those the main script has aside) goes into one chunk, and the page
+// names that chunk and its stylesheet, so that all of it is fetched beside the main script and
+// the screen is usable one round trip after the page. One chunk, as a phone's browser opens only
+// six connections to a server and a seventh file waits a whole round trip for one. The chunk
+// follows the code: whatever such a module comes to import statically comes with it.
 const FIRST_SCREEN_IMPORT = /\bimport\(\s*\/\*\s*first screen\s*\*\/\s*(['"])([^'"]+)\1\s*\)/g
-function firstScreenPreload(): Plugin {
+function firstScreenPreload(): Plugin & { modules: Set<string> } {
   const roots = new Set<string>()
+  const modules = new Set<string>()
   return {
     name: 'tesmira-first-screen-preload',
     apply: 'build',
     enforce: 'pre',
+    modules,
     async transform(code, id) {
       if (id.includes('node_modules') || !code.includes('first screen')) return null
       for (const m of code.matchAll(FIRST_SCREEN_IMPORT)) {
         const target = await this.resolve(m[2], id)
         if (!target) this.error(`first-screen import ${m[2]} of ${id} cannot be found`)
-        roots.add(target.id.split('?')[0])
+        roots.add(target.id)
       }
       return null
+    },
+    buildEnd() {
+      // Everything the main script reaches statically stays in it.
+      const reach = (from: Iterable<string>, skip: Set<string> = new Set()) => {
+        const seen = new Set<string>()
+        const todo = [...from]
+        while (todo.length) {
+          const id = todo.pop()!
+          if (seen.has(id) || skip.has(id)) continue
+          seen.add(id)
+          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+        }
+        return seen
+      }
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry)
+      const main = reach(entries)
+      modules.clear()
+      for (const id of reach([...roots].filter((r) => !main.has(r)), main)) modules.add(id)
     },
     transformIndexHtml: {
       order: 'post',
@@ -129,11 +151,12 @@ function firstScreenPreload(): Plugin {
         }
         const found = new Set<string>()
         for (const c of chunks) {
-          const root = c.facadeModuleId && roots.has(c.facadeModuleId.split('?')[0]) ? c.facadeModuleId.split('?')[0] : undefined
-          if (root && !c.isEntry) { found.add(root); visit(c.fileName) }
+          // What the main script imports is fetched with it too, not once it has been read.
+          if (c.isEntry) { c.imports.forEach(visit); continue }
+          for (const r of roots) if (c.moduleIds.includes(r)) { found.add(r); visit(c.fileName) }
         }
         // A marked module that became part of the main script needs nothing more.
-        for (const r of roots) if (!found.has(r) && !chunks.some((c) => c.isEntry && c.moduleIds.includes(r))) this.error?.(`first-screen module ${r} is in no chunk of its own or of the main script`)
+        for (const r of roots) if (!found.has(r) && !chunks.some((c) => c.isEntry && c.moduleIds.includes(r))) throw new Error(`first-screen module ${r} is in no chunk of its own or of the main script`)
         const href = (f: string) => `./${f}`
         return [
           ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
@@ -143,6 +166,8 @@ function firstScreenPreload(): Plugin {
     },
   }
 }
+
+const firstScreen = firstScreenPreload()
 
 export default defineConfig({
   base: './',
@@ -165,7 +190,7 @@ export default defineConfig({
       },
     }),
     stylesAfterShell,
-    firstScreenPreload(),
+    firstScreen,
     precompressed(join(import.meta.dirname, 'dist')),
   ],
   define: {
@@ -185,6 +210,11 @@ export default defineConfig({
     // The large pictures stay files (cached and precached) instead of riding inside scripts.
     assetsInlineLimit: (file) => (/[\\/]img[\\/](login|screens)[\\/](login-bg|logo|home-bg|avatar|signup-banner)\.svg$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: 'first-screen', test: (id: string) => firstScreen.modules.has(id), includeDependenciesRecursively: false }] },
+      },
+    },
   },
   server: { port: 5173 },
 })

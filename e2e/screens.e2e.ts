@@ -131,10 +131,10 @@ async function checkWidth(width: number, height: number) {
       await page.screenshot({ path: artifact(`screens-${width}-${state.slice(4)}.png`) })
     }
     expect(wide).toEqual({})
-    expect(bad).toEqual({})
+    expect(bad, JSON.stringify(bad)).toEqual({})
 
-    // Lists end with their two grey entries.
-    for (const [state, hash] of [['tab.orderList', '/tab/orderList'], ['tab.visitList', '/tab/visitList'], ['tab.serviceList', '/tab/serviceList']]) {
+    // Lists end with their two grey entries (the order list is the company's own: sales.e2e.ts).
+    for (const [state, hash] of [['tab.visitList', '/tab/visitList'], ['tab.serviceList', '/tab/serviceList']]) {
       await visit(page, hash, state)
       const done = await showing(page).locator('.fx-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-done')))
       expect(done).toEqual(['false', 'false', 'false', 'true', 'true'])
@@ -179,19 +179,17 @@ async function checkWidth(width: number, height: number) {
     for (const [tile, target] of tiles) {
       await move(page, () => showing(page).getByText(tile, { exact: true }).click(), target, 'tab.crm')
     }
+    // The sales and profit analyses list the company's own people, and open no sample detail.
     for (const [tile, from] of [['销售统计', 'tab.saleAnalysis'], ['利润分析', 'tab.profitAnalysis']]) {
       await showing(page).getByText(tile, { exact: true }).click()
       await expectState(page, from)
-      for (const name of ['王晓明', '李思雨', '陈浩']) {
-        await move(page, () => showing(page).locator('.van-cell', { hasText: name }).click(), 'tab.saleDetail', from)
-      }
+      await expect.poll(() => showing(page).locator('.van-cell').allTextContents()).toEqual([expect.stringContaining('王经理')])
+      await showing(page).locator('.van-cell', { hasText: '王经理' }).click()
+      await page.waitForTimeout(150)
+      await expectState(page, from)
       await showing(page).getByText('返回').click()
       await expectState(page, 'tab.crm')
     }
-    await showing(page).getByText('销售统计', { exact: true }).click()
-    await showing(page).locator('.van-cell', { hasText: '李思雨' }).click()
-    await expectState(page, 'tab.saleDetail')
-    expect(page.url()).toContain('#/tab/sales/2')
 
     // Placeholder links stay where they are (a move would have begun within this pause).
     const stays: Array<[string, string, string]> = [['/tab/sales/2', 'tab.saleDetail', '.van-cell:has-text("西湖体验店")'], ['/tab/dept', 'tab.dept', '.van-cell:has-text("市场部")'], ['/tab/messages', 'tab.messages', '.msg-item']]
@@ -225,7 +223,7 @@ async function checkWidth(width: number, height: number) {
     expect([await good.isVisible(), await late.isVisible()]).toEqual([true, false])
     expect(await good.locator('.rank-no').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(30, 126, 52)')
 
-    // The plan counter goes below 0; the total line stays.
+    // The plan counter goes below 0; with nothing chosen the total line stays at 0.
     await visit(page, '/tab/register', 'tab.register')
     const count = showing(page).getByLabel('购买人数')
     await showing(page).getByLabel('减少人数').click()
@@ -234,8 +232,10 @@ async function checkWidth(width: number, height: number) {
     await showing(page).getByLabel('增加人数').click()
     expect(await count.inputValue()).toBe('6')
     await showing(page).getByRole('button', { name: '完成' }).click()
+    await page.getByText('请选择用户数、购买时长和人数').waitFor()
+    await page.getByText('请选择用户数、购买时长和人数').waitFor({ state: 'hidden' })
     await expectState(page, 'tab.register')
-    expect(await showing(page).getByText('合计：102元').count()).toBe(1)
+    expect(await showing(page).getByText('合计：0元').count()).toBe(1)
 
     // A very long text stays inside its field.
     await visit(page, '/tab/addProduct', 'tab.addProduct')

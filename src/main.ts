@@ -22,8 +22,13 @@ declare global {
  */
 const painted = () => new Promise<void>((resolve) => { requestAnimationFrame(() => { requestAnimationFrame(() => { setTimeout(resolve, 0) }) }) })
 
+/** Whether the page's own first paint is on the screen already (a slow network brought the script late). */
+const firstPaintShown = () => {
+  try { return performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint') } catch { return false }
+}
+
 async function boot() {
-  await painted()
+  if (!firstPaintShown()) await painted()
   const platform = await createPlatform()
   const inj = createInjector(platform)
   const app = createApp(App)

@@ -87,7 +87,7 @@ describe('sign-in and sessions', () => {
     const u = await s.signUp()
     const ok = await s.call('PUT', '/services/login', { body: { name: u.phone, password: md5(u.password) } })
     expect(ok.status).toBe(200)
-    expect(Object.keys(ok.body).sort()).toEqual(['expires', 'token', 'user'])
+    expect(Object.keys(ok.body).sort()).toEqual(['deviceToken', 'expires', 'token', 'user'])
     expect(ok.body.token).not.toBe(u.token)
     for (const body of [{ name: u.phone, password: md5('wrong-pass') }, { name: '13000000000', password: md5(u.password) }]) {
       expect((await s.call('PUT', '/services/login', { body })).status).toBe(401)

@@ -273,7 +273,7 @@ describe('analyses of a fixed month', () => {
 
 describe('buying the plan', () => {
   it('answers the price table the plan screen shows', async () => {
-    const r = (await as(owner).get('/plans')).body
+    const r = (await as(owner).get('/plans/table')).body
     expect(r.plans.map((p: any) => [p.users, p.price, p.seatMonthCents])).toEqual([['20-100', '20元/月', 2000], ['100以上', '18元/人/月', 1800]])
     expect(r.durations.map((d: any) => [d.name, d.months])).toEqual([['3个月', 3], ['6个月', 6], ['9个月', 9], ['1年', 12], ['2年', 24], ['3年', 36]])
     expect(r.simulatedPayments).toEqual({ alipay: true, wechatPay: true })

@@ -48,7 +48,7 @@ describe('state table', () => {
   it('every state has a distinct name and location, all under /tab', () => {
     expect(new Set(states.map((x) => x.name)).size).toBe(states.length)
     expect(new Set(states.map((x) => x.url)).size).toBe(states.length)
-    expect(states.length).toBe(33 + 18)
+    expect(states.length).toBe(35 + 18)
   })
 
   it.each([
@@ -57,7 +57,7 @@ describe('state table', () => {
     ['tab.workTask', '/work-task', 'tab-work', 'main-task', 'MainTaskCtrl', ['taskId', 'type', 'customerId']],
     ['tab.workApplication', '/work-applications', 'tab-work', 'apply-applications', 'ApplyApplicationsCtrl', undefined],
     ['tab.homeContact', '/home-contact', 'tab-home', 'main-contact', 'MainContactCtrl', ['customerId', 'contactId', 'cacheAttr']],
-    ['tab.workAddOrder', '/work-addOrder', 'tab-work', 'addOrder', undefined, ['customerId']],
+    ['tab.workAddOrder', '/work-addOrder', 'tab-work', 'addOrder', 'AddOrderCtrl', ['customerId']],
     ['tab.homeApproveList', '/home-approveList', 'tab-home', 'approveList', undefined, undefined],
   ])('generated state %s lives at %s in %s', (name, url, view, template, ctrl, params) => {
     const s = stateByName.get(name)!

@@ -9,6 +9,7 @@ import type { AlipayBridge, AlipayOrder, AlipayResult, WechatPayBridge } from '.
 import { repeat, type Timer } from '../platform/timers'
 import { BAD_LIST_STATUS, serverError } from '../net/rest'
 import { isRecord } from '../net/transform'
+import { simulatedAlipay, simulatedWechatPay } from '../platform/paymentSimulated'
 
 export const WATCH_TEXT = '支付成功，刷新订单...'
 export const FAST_TICK_MS = 3000
@@ -43,7 +44,15 @@ export interface PayMethod {
   pay(order: Order): Promise<OrderWatch>
 }
 
+/** Which payment methods the server simulates (development mode). */
+export interface SimulatedMethods { alipay: boolean; wechatPay: boolean }
+
 export interface Payment {
+  /**
+   * Where a payment SDK is absent, pays through a stand-in for the methods the server says it
+   * simulates; the server still decides when an order is paid.
+   */
+  simulate?(methods: SimulatedMethods): void
   /** Completes when the platform is ready. */
   readonly payPromise: Promise<{ alipay: PayMethod; wechatPay: PayMethod }>
   readonly alipay: PayMethod
@@ -231,12 +240,14 @@ export function createPaymentService(deps: PaymentDeps): Payment {
 
 export function createPayment(deps: { platform: Platform; config: AppConfig; rest: Rest }): Payment {
   const { platform } = deps
-  return createPaymentService({
+  const sim: SimulatedMethods = { alipay: false, wechatPay: false }
+  const service = createPaymentService({
     rest: deps.rest,
     device: platform.device,
     popups: platform.popups,
     baseUrl: deps.config.baseUrl,
-    alipay: () => platform.social.alipay,
-    wechatPay: () => platform.social.wechat,
+    alipay: () => platform.social.alipay ?? (sim.alipay ? simulatedAlipay : null),
+    wechatPay: () => platform.social.wechat ?? (sim.wechatPay ? simulatedWechatPay : null),
   })
+  return { ...service, simulate(m) { sim.alipay = m.alipay === true; sim.wechatPay = m.wechatPay === true } }
 }

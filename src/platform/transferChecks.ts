@@ -28,3 +28,18 @@ export function looksLikeHtml(head: Uint8Array): boolean {
   return text.startsWith('<!doctype html') || text.startsWith('<html') || text.startsWith('<head') || text.startsWith('<body')
 }
 
+
+/** Waits before each further try after a drop: at once, then 1 s, then 3 s; then the transfer fails. */
+export const RESUME_DELAYS_MS: readonly number[] = [0, 1000, 3000]
+
+/**
+ * What a dropped transfer can go on from: the file's version to send back in `If-Range` (a
+ * strong tag, else the modification date), when the server takes byte ranges of a file whose
+ * length it announced. Null: a drop starts nothing again.
+ */
+export function resumeValidator(headers: Headers, total: number | null): string | null {
+  if (total === null || !/(^|,)\s*bytes\s*(,|$)/i.test(headers.get('accept-ranges') ?? '')) return null
+  const tag = headers.get('etag')?.trim()
+  if (tag && tag.startsWith('"')) return tag
+  return headers.get('last-modified')?.trim() || null
+}

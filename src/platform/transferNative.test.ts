@@ -4,13 +4,13 @@ import { createHash } from 'node:crypto'
 
 const files = new Map<string, Uint8Array>()
 let progress: ((p: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void) | null = null
-let answer: (url: string, path: string) => Promise<void> = async () => {}
+let answer: (url: string, path: string, headers?: Record<string, string>) => Promise<void> = async () => {}
 const opened: unknown[] = []
 
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
     addListener: async (_e: string, fn: typeof progress) => { progress = fn; return { remove: async () => {} } },
-    downloadFile: (o: { url: string; path: string }) => answer(o.url, o.path).then(() => ({ path: o.path })),
+    downloadFile: (o: { url: string; path: string; headers?: Record<string, string> }) => answer(o.url, o.path, o.headers).then(() => ({ path: o.path })),
   },
 }))
 vi.mock('@capacitor/filesystem', () => {
@@ -25,6 +25,14 @@ vi.mock('@capacitor/filesystem', () => {
       },
       deleteFile: async ({ path }: { path: string }) => { need(path); files.delete(path) },
       rename: async ({ from, to }: { from: string; to: string }) => { files.set(to, need(from)); files.delete(from) },
+      appendFile: async ({ path, data }: { path: string; data: string }) => {
+        const add = new Uint8Array(Buffer.from(data, 'base64'))
+        const had = files.get(path) ?? new Uint8Array()
+        const out = new Uint8Array(had.length + add.length)
+        out.set(had)
+        out.set(add, had.length)
+        files.set(path, out)
+      },
       getUri: async () => ({ uri: 'file:///storage/emulated/0/Android/data/app/files' }),
     },
   }
@@ -98,5 +106,67 @@ describe('shell transfer', () => {
     progress?.({ type: 'upload', url: 'https://srv/a', bytes: 3, contentLength: 9, lengthComputable: true })
     expect([a, b]).toEqual([[], [7]])
     expect(await t.externalDataDirectory()).toBe('file:///storage/emulated/0/Android/data/app/files/')
+  })
+})
+
+describe('a dropped transfer in the shell', () => {
+  const LOST = { code: 'OS-PLUG-FLTR-0008', message: 'connection lost' }
+  type Step = { write: Uint8Array; length: number; lost?: boolean }
+  /** The plugin's answers in turn, each noting the headers it was asked with. */
+  function plugin(steps: Step[]) {
+    const asked: Array<Record<string, string> | undefined> = []
+    answer = async (url, path, headers) => {
+      const s = steps[asked.length]
+      asked.push(headers)
+      if (!s) throw LOST
+      progress?.({ type: 'download', url, bytes: s.write.length, contentLength: s.length, lengthComputable: true })
+      files.set(path, s.write)
+      if (s.lost) throw LOST
+    }
+    return asked
+  }
+  /** HEAD answers of a server that takes ranges of the file (or not). */
+  const head = (h: Record<string, string>) => async () => new Response(null, { status: 200, headers: { 'content-length': '10000', ...h } })
+  const ranges = head({ 'accept-ranges': 'bytes', etag: '"v1"' })
+
+  it.each<[string, Step[], () => Promise<Response>, { ok?: number; fail?: string }, number]>([
+    ['goes on from where it stopped and appends the rest', [{ write: PKG.subarray(0, 4000), length: 10000, lost: true }, { write: PKG.subarray(4000), length: 6000 }], ranges, { ok: 10000 }, 2],
+    ['takes the whole file when the server sends it again', [{ write: PKG.subarray(0, 4000), length: 10000, lost: true }, { write: PKG, length: 10000 }], ranges, { ok: 10000 }, 2],
+    ['fails as before when the server takes no ranges', [{ write: PKG.subarray(0, 4000), length: 10000, lost: true }], head({ etag: '"v1"' }), { fail: 'network' }, 1],
+    ['fails as before when the file is now of another length', [{ write: PKG.subarray(0, 4000), length: 10000, lost: true }], head({ 'accept-ranges': 'bytes', etag: '"v1"', 'content-length': '12000' }), { fail: 'network' }, 1],
+    ['splices nothing of another file: the whole-file digest refuses it', [{ write: PKG.subarray(0, 4000), length: 10000, lost: true }, { write: PKG.map((b) => b ^ 1).subarray(4000), length: 6000 }], ranges, { fail: 'digest' }, 2],
+  ])('%s', async (_n, steps, headAnswer, outcome, downloads) => {
+    const asked = plugin(steps)
+    const t = await createNativeTransfer({ fetch: headAnswer as unknown as typeof fetch })
+    const seen: number[] = []
+    const r = await t.start(URL_, DEST, (n) => seen.push(n), { sha256: sha(PKG) }).done.then((x) => ({ ok: x.size }), (e) => ({ fail: e.code as string }))
+    expect(r).toEqual(outcome)
+    expect(asked).toHaveLength(downloads)
+    if (downloads > 1) expect(asked[1]).toEqual({ Range: 'bytes=4000-', 'If-Range': '"v1"' })
+    if (outcome.ok) {
+      expect([...files.keys()]).toEqual([DEST])
+      expect(sha(files.get(DEST)!)).toBe(sha(PKG))
+      expect(seen.at(-1)).toBe(10000)
+    } else {
+      expect([...files.keys()]).toEqual([])
+    }
+  })
+
+  it('a rest that drops too is tried again after a second; the whole file arrives', async () => {
+    vi.useFakeTimers()
+    try {
+      const asked = plugin([
+        { write: PKG.subarray(0, 4000), length: 10000, lost: true },
+        { write: PKG.subarray(4000, 6000), length: 6000, lost: true },
+        { write: PKG.subarray(4000), length: 6000 },
+      ])
+      const t = await createNativeTransfer({ fetch: ranges as unknown as typeof fetch })
+      const done = t.start(URL_, DEST, () => {}, { sha256: sha(PKG) }).done
+      await vi.advanceTimersByTimeAsync(999)
+      expect(asked).toHaveLength(2)
+      await vi.advanceTimersByTimeAsync(1)
+      await expect(done).resolves.toMatchObject({ size: 10000 })
+      expect(asked.map((h) => h?.Range ?? null)).toEqual([null, 'bytes=4000-', 'bytes=4000-'])
+    } finally { vi.useRealTimers() }
   })
 })

@@ -1,10 +1,13 @@
 // Downloads inside the shell: the file-transfer plugin writes to "<path>.part", which becomes
 // the file only once it is complete and checked; the file opener hands a file to the system.
+// A transfer dropped half way goes on from where it stopped when the server takes byte ranges
+// of that very file (asked for beforehand with HEAD): the rest arrives in a file of its own and
+// is appended, and the digest is checked over the whole file.
 import { FileTransfer } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { FileOpener } from '@capacitor-community/file-opener'
 import { isTransferError, transferError, type TransferBridge, type TransferError } from './transfer'
-import { digestFailure, looksLikeHtml, sha256Hex } from './transferChecks'
+import { digestFailure, looksLikeHtml, resumeValidator, RESUME_DELAYS_MS, sha256Hex } from './transferChecks'
 
 type Progress = (received: number, total: number | null) => void
 
@@ -32,6 +35,22 @@ async function readAll(path: string, size: number): Promise<Uint8Array<ArrayBuff
   return out
 }
 
+function toBase64(bytes: Uint8Array): string {
+  let bin = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(bin)
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try { return (await Filesystem.stat({ path })).size } catch { return 0 }
+}
+
+/** Appends the file at `from` to the one at `to`, a slice at a time, and removes `from`. */
+async function append(from: string, to: string, size: number): Promise<void> {
+  for (let at = 0; at < size; at += CHUNK) await Filesystem.appendFile({ path: to, data: toBase64(await readRange(from, at, Math.min(CHUNK, size - at))) })
+  await removeQuietly(from)
+}
+
 function pluginError(e: unknown): TransferError {
   const err = e as { code?: string; message?: string; data?: { httpStatus?: number } }
   const status = err?.data?.httpStatus
@@ -41,7 +60,22 @@ function pluginError(e: unknown): TransferError {
 
 let partSeq = 0
 
-export async function createNativeTransfer(): Promise<TransferBridge> {
+export interface NativeTransferDeps {
+  /** Asks the server whether a dropped transfer can go on (HEAD). */
+  fetch?: typeof fetch
+}
+
+export async function createNativeTransfer(deps: NativeTransferDeps = {}): Promise<TransferBridge> {
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init))
+  /** The validator to resume `url` of `total` bytes with, or null when the server cannot go on. */
+  const canResume = async (url: string, total: number): Promise<string | null> => {
+    try {
+      const res = await doFetch(url, { method: 'HEAD', cache: 'no-store' })
+      return res.ok && Number(res.headers.get('content-length')) === total ? resumeValidator(res.headers, total) : null
+    } catch {
+      return null
+    }
+  }
   // The plugin reports progress for every transfer through one event, by source address.
   const byUrl = new Map<string, Set<Progress>>()
   await FileTransfer.addListener('progress', (p) => {
@@ -53,21 +87,65 @@ export async function createNativeTransfer(): Promise<TransferBridge> {
       // Its own temporary name: a cancelled transfer the plugin is still finishing never
       // touches the file of one asked for afresh.
       const part = `${path}.${Date.now().toString(36)}${++partSeq}.part`
+      const piece = `${part}.rest`
       let aborted = false
       let total: number | null = null
+      // While the rest of a dropped transfer comes: where it goes on from.
+      let resumedAt = 0
       let abortNow: (e: TransferError) => void = () => {}
-      const listener: Progress = (received, t) => { if (!aborted) { total = t; onProgress(received, t) } }
+      const listener: Progress = (received, t) => {
+        if (aborted) return
+        if (resumedAt === 0) { total = t; onProgress(received, t); return }
+        // The rest (206) counts on from the drop; the whole file again (200) from zero.
+        if (total !== null && t === total - resumedAt) onProgress(resumedAt + received, total)
+        else if (t === total) onProgress(received, total)
+      }
       let set = byUrl.get(url)
       if (!set) byUrl.set(url, (set = new Set()))
       set.add(listener)
       const unlisten = () => { set!.delete(listener); if (!set!.size) byUrl.delete(url) }
+      const pause = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms) })
 
       const run = (async () => {
+        let failure: TransferError | null = null
         try {
           await FileTransfer.downloadFile({ url, path: part, progress: true })
         } catch (e) {
-          throw pluginError(e)
+          failure = pluginError(e)
         }
+        // A drop (not a refusal) with part of a file of known length: go on from where it stopped.
+        for (let fruitless = 0; failure?.code === 'network' && !aborted && total !== null && fruitless < RESUME_DELAYS_MS.length;) {
+          const have = await sizeOf(part)
+          if (have <= 0 || have >= total) break
+          if (RESUME_DELAYS_MS[fruitless] > 0) await pause(RESUME_DELAYS_MS[fruitless])
+          const validator = aborted ? null : await canResume(url, total)
+          if (validator === null) break
+          resumedAt = have
+          let again: TransferError | null = null
+          try {
+            await FileTransfer.downloadFile({ url, path: piece, progress: true, headers: { Range: `bytes=${have}-`, 'If-Range': validator } })
+          } catch (e) {
+            again = pluginError(e)
+          }
+          const got = await sizeOf(piece)
+          if (!again && got === total - have) {
+            await append(piece, part, got)
+            failure = null
+          } else if (!again && got === total) {
+            // The server sent the whole file again (it changed, or the range was not taken).
+            await removeQuietly(part)
+            await Filesystem.rename({ from: piece, to: part })
+            failure = null
+          } else {
+            // A piece that stopped too cannot be told apart as rest or start: it is dropped.
+            await removeQuietly(piece)
+            failure = again ?? transferError('incomplete', `received ${got} more bytes of ${total - have}`)
+            fruitless += 1
+            if (failure.code !== 'network') break
+          }
+          resumedAt = 0
+        }
+        if (failure) throw failure
         if (aborted) throw transferError('aborted', 'download cancelled')
         const size = (await Filesystem.stat({ path: part })).size
         if (total !== null && size !== total) throw transferError('incomplete', `received ${size} of ${total} bytes`)
@@ -80,8 +158,9 @@ export async function createNativeTransfer(): Promise<TransferBridge> {
         const { uri } = await Filesystem.stat({ path })
         return { path, nativeURL: uri || path, size }
       })().catch(async (e) => {
-        // Nothing half-written or refused stays behind under either name.
+        // Nothing half-written or refused stays behind under any of its names.
         await removeQuietly(part)
+        await removeQuietly(piece)
         throw isTransferError(e) ? e : transferError('io', String((e as Error)?.message ?? e))
       }).finally(unlisten)
 

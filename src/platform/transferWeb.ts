@@ -1,7 +1,7 @@
 // Downloads in the browser: a fetch whose body is read as a stream (progress, abort), the
 // finished file offered to the user as a download under the path's file name.
 import { transferError, isTransferError, type TransferBridge, type TransferError } from './transfer'
-import { digestFailure, looksLikeHtml, sha256Hex } from './transferChecks'
+import { digestFailure, looksLikeHtml, resumeValidator, RESUME_DELAYS_MS, sha256Hex } from './transferChecks'
 
 export interface WebTransferDeps {
   fetch?: typeof fetch
@@ -30,26 +30,13 @@ function totalOf(res: Response): number | null {
   return res.headers.has('content-length') && Number.isSafeInteger(n) && n >= 0 ? n : null
 }
 
-/**
- * What a dropped transfer can go on from: the file's version to send back in `If-Range` (a
- * strong tag, else the modification date), when the server takes byte ranges of a file whose
- * length it announced. Null: a drop starts nothing again.
- */
-function resumeValidator(res: Response, total: number | null): string | null {
-  if (total === null || !/(^|,)\s*bytes\s*(,|$)/i.test(res.headers.get('accept-ranges') ?? '')) return null
-  const tag = res.headers.get('etag')?.trim()
-  if (tag && tag.startsWith('"')) return tag
-  return res.headers.get('last-modified')?.trim() || null
-}
-
 /** Whether a 206 holds the rest of the file from `from`, of a file of `total` bytes. */
 function continues(res: Response, from: number, total: number): boolean {
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(res.headers.get('content-range') ?? '')
   return !!m && Number(m[1]) === from && Number(m[2]) === total - 1 && Number(m[3]) === total
 }
 
-/** Waits before each further try after a drop: at once, then 1 s, then 3 s; then the transfer fails. */
-export const RESUME_DELAYS_MS = [0, 1000, 3000]
+export { RESUME_DELAYS_MS }
 
 export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init))
@@ -77,7 +64,7 @@ export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
         const type = first.headers.get('content-type') ?? ''
         if (checks?.refuseHtml && /^\s*text\/html/i.test(type)) throw transferError('html', 'the server answered a web page instead of the file')
         let total = totalOf(first)
-        let validator = resumeValidator(first, total)
+        let validator = resumeValidator(first.headers, total)
         let chunks: Uint8Array[] = []
         let received = 0
         /** Reads the answer's body on; the error that stopped it, or null when it ended. */
@@ -137,7 +124,7 @@ export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
             chunks = []
             received = 0
             total = totalOf(next)
-            validator = resumeValidator(next, total)
+            validator = resumeValidator(next.headers, total)
             onProgress(0, total)
           } else {
             throw transferError('http', `the server answered ${next.status}`, next.status)

@@ -51,10 +51,18 @@ export const linkColumns: readonly (readonly AccountLink[])[] = [
   ],
 ]
 
+/** The "公司" group: what a manager of the company keeps. */
+export const companyEntries: readonly AccountLink[] = [
+  { text: '考勤设置', state: 'tab.attendanceSettings' },
+]
+
+/** The company's plan as the account screen's company card shows it. */
+export interface PlanState { seats: number; paidUntilDay?: string; active?: boolean }
+
 export class AccountCtrl implements ScreenCtrl {
   readonly infoEntries = infoEntries
   readonly linkColumns = linkColumns
-  readonly page = reactive({ user: undefined as UserRecord | undefined, ...profileOf(undefined, String) })
+  readonly page = reactive({ user: undefined as UserRecord | undefined, ...profileOf(undefined, String), plan: null as PlanState | null })
   private off: () => void
 
   constructor(private inj: Injector) {
@@ -69,6 +77,11 @@ export class AccountCtrl implements ScreenCtrl {
 
   avatarFailed(): void { this.page.avatar = '' }
 
+  /** The "公司" entries the signed-in user may open: only a manager keeps the company's attendance settings. */
+  get companyEntries(): readonly AccountLink[] {
+    return this.page.user?.['#manageCompanies'] ? companyEntries : []
+  }
+
   /** The profile card opens "个人资料". */
   openProfile(): void {
     void this.inj.get('Route').go('tab.profile')
@@ -76,6 +89,34 @@ export class AccountCtrl implements ScreenCtrl {
 
   onEnter(): void {
     this.readUser()
+    void this.loadPlan()
+  }
+
+  /** The company's seats and paid-up day; none is shown without a company or an answer. */
+  async loadPlan(): Promise<void> {
+    const cid = this.inj.get('User').getCompanyId()
+    if (cid === undefined || cid === null || cid === '') { this.page.plan = null; return }
+    try {
+      const p = await this.inj.get('Rest').getOne(`companies/${cid}`, 'plan')
+      this.page.plan = { seats: typeof p.seats === 'number' ? p.seats : 0, paidUntilDay: typeof p.paidUntilDay === 'string' ? p.paidUntilDay : undefined, active: p.active === true }
+    } catch {
+      this.page.plan = null
+    }
+  }
+
+  companyName(): string {
+    const u = this.page.user as { roleData?: { companyName?: unknown } } | undefined
+    return typeof u?.roleData?.companyName === 'string' ? u.roleData.companyName : ''
+  }
+
+  planText(): string {
+    const p = this.page.plan
+    if (!p || !p.seats || !p.paidUntilDay) return '未购买'
+    return `${p.seats}个用户 · ${p.active ? '有效期至' : '已于'}${p.paidUntilDay}${p.active ? '' : '到期'}`
+  }
+
+  buyPlan(): void {
+    void this.inj.get('Route').go('tab.register')
   }
 
   onDestroy(): void {

@@ -289,3 +289,19 @@ describe('access control in the customer and task forms', () => {
     expect([task.isAllowed(resources, permissions), customer.isAllowed(resources, permissions)]).toEqual([allowed, allowed])
   })
 })
+
+describe('the kind of a service call', () => {
+  it('is offered once a service task is written and sent with it; a type changed away sends none', async () => {
+    const kit = formKit()
+    kit.list('GET serviceKinds', [{ id: 'Quality', name: '产品质量' }, { id: 'Other', name: '其他故障' }])
+    const { ctrl } = await open({}, kit)
+    expect(kit.sent.map((s) => s.path)).toEqual(['taskTypes'])
+    ctrl.setType('Service')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctrl.page.serviceKinds.map((k) => k.name)).toEqual(['产品质量', '其他故障'])
+    ctrl.setServiceKind('Quality')
+    expect(ctrl.body().serviceKindId).toBe('Quality')
+    ctrl.setType('Meeting')
+    expect(ctrl.body().serviceKindId).toBeUndefined()
+  })
+})

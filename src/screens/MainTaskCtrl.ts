@@ -7,6 +7,7 @@ import { DateSelects, taskYears } from './dateSelects'
 import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
+import { visitCheckIn, type VisitCheckInCtrl } from './visits'
 
 export const TASK_CUSTOMER = 'taskCustomer'
 export const TASK_STAFF = 'taskStaff'
@@ -35,6 +36,9 @@ export class MainTaskCtrl implements ScreenCtrl {
     fixTaskTypeId: false,
     mode: 'Add' as Mode,
     taskTypes: [] as Rec[],
+    /** Kinds of a service call ("事件类型"); the service analysis counts by them. */
+    serviceKinds: [] as Rec[],
+    serviceKindId: '',
     customer: null as Rec | null,
     staff: null as Rec | null,
     contact: null as Rec | null,
@@ -46,6 +50,8 @@ export class MainTaskCtrl implements ScreenCtrl {
   )
   readonly exec: DateSelects
   readonly ready: Promise<void>
+  /** A visit task's "到访签到" in View mode (shown once the server says the task is a visit). */
+  visitCheckIn: VisitCheckInCtrl | null = null
 
   private readonly access: FormAcl
 
@@ -77,11 +83,33 @@ export class MainTaskCtrl implements ScreenCtrl {
   }
 
   private async loadTypes(): Promise<void> {
+    const kinds = this.type === 'Service' ? this.loadServiceKinds() : undefined
     try {
       this.page.taskTypes = recordsOf(await this.d.rest.getList('taskTypes'))
     } catch {
       // The drop-down stays empty.
     }
+    await kinds
+  }
+
+  private kindsAsked = false
+  /** The kinds of a service call, asked for once a service task is being written. */
+  private async loadServiceKinds(): Promise<void> {
+    if (this.kindsAsked) return
+    this.kindsAsked = true
+    try { this.page.serviceKinds = recordsOf(await this.d.rest.getList('serviceKinds')) } catch { this.kindsAsked = false }
+  }
+
+  /** The user chose a task type. */
+  setType(v: string): void {
+    this.fields.input('taskTypeId', v)
+    if (this.type === 'Service') void this.loadServiceKinds()
+  }
+
+  get showServiceKind(): boolean { return this.type === 'Service' }
+
+  setServiceKind(v: string): void {
+    if (!this.viewMode) this.page.serviceKindId = v
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
@@ -192,6 +220,7 @@ export class MainTaskCtrl implements ScreenCtrl {
     }
     const ids = taskIds(this.type, this.page)
     if (ids) b.ids = ids
+    if (this.type === 'Service' && this.page.serviceKindId) b.serviceKindId = this.page.serviceKindId
     return b
   }
 
@@ -206,5 +235,8 @@ export class MainTaskCtrl implements ScreenCtrl {
 }
 
 export default function create(inj: Injector, params: Params): MainTaskCtrl {
-  return new MainTaskCtrl(formDeps(inj), params)
+  const ctrl = new MainTaskCtrl(formDeps(inj), params)
+  const taskId = param(params, 'taskId')
+  if (taskId !== undefined) ctrl.visitCheckIn = visitCheckIn(inj, taskId)
+  return ctrl
 }

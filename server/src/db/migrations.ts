@@ -416,6 +416,14 @@ export const sqliteMigrations: string[] = [
   );
   CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
   `,
+  // Leases: which process does a chore for all of them (the log's checkpoints, see db/walKeeper.ts).
+  `
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until_ms INTEGER NOT NULL
+  );
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -820,5 +828,12 @@ export const postgresMigrations: string[] = [
     created_at BIGINT NOT NULL
   );
   CREATE INDEX device_tokens_user ON device_tokens(user_id, created_at);
+  `,
+  `
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until_ms BIGINT NOT NULL
+  );
   `,
 ]

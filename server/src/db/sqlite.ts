@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
 import { sqliteMigrations } from './migrations'
+import { JOURNAL_SIZE_LIMIT, startWalKeeper } from './walKeeper'
 
 function mapError(err: unknown): never {
   const e = (err ?? {}) as { code?: unknown; message?: unknown }
@@ -75,6 +76,15 @@ export async function openSqlite(file: string): Promise<Engine> {
   // fails at once and is tried again after a pause that gives the event loop back, rather than
   // waiting inside SQLite, which would stop every other request of this process meanwhile.
   db.pragma('busy_timeout = 0')
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
+  let warned = 0
+  const keeper = file === ':memory:' ? null : startWalKeeper(file, {
+    onProblem: (m) => {
+      if (Date.now() - warned < 60_000) return
+      warned = Date.now()
+      console.warn(`SQLite log upkeep: ${m}`)
+    },
+  })
 
   // Statements are compiled once and kept: the SQL texts are all fixed in the repositories.
   const cache = new Map<string, Statement<unknown[]>>()
@@ -132,6 +142,15 @@ export async function openSqlite(file: string): Promise<Engine> {
         done()
       }
     },
-    close: async () => { await wait(); db.close() },
+    close: async () => {
+      await wait()
+      await keeper?.stop()
+      // A clean stop leaves no log behind, even while other processes still have the file open.
+      try {
+        db.pragma('busy_timeout = 2000')
+        db.pragma('wal_checkpoint(TRUNCATE)')
+      } catch { /* the next checkpoint of another process does it */ }
+      db.close()
+    },
   }
 }

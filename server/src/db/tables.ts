@@ -24,6 +24,8 @@ export const TABLES = {
   customers: { id: 'int', company_id: 'int', name: 'text', detail_address: 'text', nature_id: 'text', note: 'text?', created_at: 'int' },
   depts: { id: 'int', company_id: 'int', name: 'text', manager_id: 'int?', created_at: 'int' },
   dev_sms: { phone: 'text', code: 'text' },
+  device_tokens: { token_hash: 'text', user_id: 'int', created_at: 'int' },
+  leases: { name: 'text', holder: 'text', until_ms: 'int' },
   news: { id: 'int', news_type_id: 'text', title: 'text', content_type_id: 'text', content: 'text', source: 'text?', sumary: 'text?', sumary_image: 'text?', visible_range: 'text', new_status_id: 'text', released_at: 'int' },
   orders: { id: 'int', company_id: 'int', amount: 'text', products: 'text', order_status_id: 'text', paid_at: 'int?', trade_no: 'text?', created_at: 'int', plan_id: 'text?', plan_seats: 'int?', plan_months: 'int?' },
   package_digests: { name: 'text', size: 'int', mtime_ms: 'int', sha256: 'text?', claimed_until: 'int' },

@@ -239,7 +239,7 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
   })
 
   // The plan: the server's price table, the company's order for a choice of it, and what the company holds.
-  app.get('/plans', { schema: { querystring: Query() } }, async () => ({ ...PLAN_TABLE, simulatedPayments: opts.simulatedPayments }))
+  app.get('/plans/table', { schema: { querystring: Query() } }, async () => ({ ...PLAN_TABLE, simulatedPayments: opts.simulatedPayments }))
 
   app.post('/companies/:id/planOrders', {
     schema: {

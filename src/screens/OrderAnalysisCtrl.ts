@@ -1,0 +1,8 @@
+// "订单分析": the server's analysis "orders" for the month and people of "筛选".
+import type { Injector } from '../app/injector'
+import { AnalysisCtrl } from './analysis'
+import { formDeps } from './formDeps'
+
+export default function create(inj: Injector): AnalysisCtrl {
+  return new AnalysisCtrl(formDeps(inj), 'orders')
+}

@@ -1,0 +1,8 @@
+// "服务事件分析": the server's analysis "services" for the month and people of "筛选".
+import type { Injector } from '../app/injector'
+import { AnalysisCtrl } from './analysis'
+import { formDeps } from './formDeps'
+
+export default function create(inj: Injector): AnalysisCtrl {
+  return new AnalysisCtrl(formDeps(inj), 'services')
+}
