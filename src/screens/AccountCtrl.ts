@@ -51,6 +51,11 @@ export const linkColumns: readonly (readonly AccountLink[])[] = [
   ],
 ]
 
+/** The "公司" group: what a manager of the company keeps. */
+export const companyEntries: readonly AccountLink[] = [
+  { text: '考勤设置', state: 'tab.attendanceSettings' },
+]
+
 /** The company's plan as the account screen's company card shows it. */
 export interface PlanState { seats: number; paidUntilDay?: string; active?: boolean }
 
@@ -71,6 +76,11 @@ export class AccountCtrl implements ScreenCtrl {
   }
 
   avatarFailed(): void { this.page.avatar = '' }
+
+  /** The "公司" entries the signed-in user may open: only a manager keeps the company's attendance settings. */
+  get companyEntries(): readonly AccountLink[] {
+    return this.page.user?.['#manageCompanies'] ? companyEntries : []
+  }
 
   /** The profile card opens "个人资料". */
   openProfile(): void {

@@ -7,6 +7,7 @@ import { DateSelects, taskYears } from './dateSelects'
 import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
+import { visitCheckIn, type VisitCheckInCtrl } from './visits'
 
 export const TASK_CUSTOMER = 'taskCustomer'
 export const TASK_STAFF = 'taskStaff'
@@ -49,6 +50,8 @@ export class MainTaskCtrl implements ScreenCtrl {
   )
   readonly exec: DateSelects
   readonly ready: Promise<void>
+  /** A visit task's "到访签到" in View mode (shown once the server says the task is a visit). */
+  visitCheckIn: VisitCheckInCtrl | null = null
 
   private readonly access: FormAcl
 
@@ -232,5 +235,8 @@ export class MainTaskCtrl implements ScreenCtrl {
 }
 
 export default function create(inj: Injector, params: Params): MainTaskCtrl {
-  return new MainTaskCtrl(formDeps(inj), params)
+  const ctrl = new MainTaskCtrl(formDeps(inj), params)
+  const taskId = param(params, 'taskId')
+  if (taskId !== undefined) ctrl.visitCheckIn = visitCheckIn(inj, taskId)
+  return ctrl
 }
