@@ -77,9 +77,9 @@ const fixedStates: StateDef[] = [
   { name: 'tab.filter', url: '/filter', view: 'tab-crm', template: 'crm-filter', ctrl: 'FilterCtrl', title: '筛选' },
   { name: 'tab.products', url: '/products', view: 'tab-crm', template: 'crm-products', ctrl: 'ProductListCtrl', title: '产品' },
   { name: 'tab.summary', url: '/summary', view: 'tab-crm', template: 'crm-summary', ctrl: 'SummaryCtrl', title: '汇总表' },
-  { name: 'tab.deptSummary', url: '/deptSummary', view: 'tab-crm', template: 'crm-deptSummary', title: '部门详情' },
-  { name: 'tab.selfSummary', url: '/selfSummary', view: 'tab-crm', template: 'crm-selfSummary', title: '个人详情' },
-  { name: 'tab.attenceStats', url: '/attenceStats', view: 'tab-crm', template: 'crm-attenceStats', title: '考勤统计' },
+  { name: 'tab.deptSummary', url: '/deptSummary', view: 'tab-crm', template: 'crm-deptSummary', ctrl: 'DeptSummaryCtrl', params: ['deptId'], title: '部门详情' },
+  { name: 'tab.selfSummary', url: '/selfSummary', view: 'tab-crm', template: 'crm-selfSummary', ctrl: 'SelfSummaryCtrl', params: ['userId'], title: '个人详情' },
+  { name: 'tab.attenceStats', url: '/attenceStats', view: 'tab-crm', template: 'crm-attenceStats', ctrl: 'AttenceStatsCtrl', title: '考勤统计' },
   { name: 'tab.saleAnalysis', url: '/saleAnalysis', view: 'tab-crm', template: 'crm-saleAnalysis', ctrl: 'SaleAnalysisCtrl', title: '销售分析' },
   // The sales-detail layout; saleId optional so the account screen's link without one still opens it.
   { name: 'tab.saleDetail', url: '/sales/:saleId?', view: 'tab-crm', template: 'saleDetail', title: '销售详细' },
