@@ -37,10 +37,10 @@ export const tabRoutes: Readonly<Record<string, Partial<Record<TabView, string>>
   sign: { 'tab-home': 'tab.homeSign', 'tab-work': 'tab.workSign' },
   applications: { 'tab-home': 'tab.homeApplications', 'tab-work': 'tab.workApplication' },
   approveList: { 'tab-home': 'tab.homeApproveList', 'tab-work': 'tab.workApproveList' },
-  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask' },
-  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer' },
+  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask', 'tab-crm': 'tab.crmTask' },
+  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer', 'tab-crm': 'tab.crmCustomer' },
   addOrder: { 'tab-home': 'tab.homeAddOrder', 'tab-work': 'tab.workAddOrder' },
-  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact' },
+  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact', 'tab-crm': 'tab.crmContact' },
 })
 
 /** What every generated state of a tab-relative route shows; its location is the tab's prefix, a hyphen and the route. */
@@ -93,6 +93,10 @@ const fixedStates: StateDef[] = [
   { name: 'tab.guest', url: '/guest', view: 'tab-home', template: 'guest', ctrl: 'GuestCtrl', title: '获取验证码' },
   { name: 'tab.register', url: '/register', view: 'tab-home', template: 'register', ctrl: 'RegisterCtrl', title: '注册' },
   { name: 'tab.dept', url: '/dept', view: 'tab-home', template: 'dept', ctrl: 'DeptCtrl', title: '部门' },
+  { name: 'tab.customers', url: '/customers', view: 'tab-crm', template: 'customer-list', ctrl: 'CustomerListCtrl', title: '客户' },
+  { name: 'tab.contacts', url: '/contacts', view: 'tab-crm', template: 'contact-list', ctrl: 'ContactListCtrl', title: '联系人' },
+  { name: 'tab.tasks', url: '/tasks', view: 'tab-crm', template: 'task-list', ctrl: 'TaskListCtrl', title: '任务' },
+  { name: 'tab.staffs', url: '/staffs', view: 'tab-account', template: 'staff-list', ctrl: 'StaffListCtrl', title: '员工' },
 ]
 
 function generatedStates(): StateDef[] {
