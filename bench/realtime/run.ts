@@ -1,25 +1,33 @@
 // Realtime benchmark: room messages and notices fanned out by the reference server to 1,000
-// users in 50 companies, each user's client connected and in its company's room, the clients
-// spread over several processes. Run once through one instance and once through two instances
-// joined by Redis (the clients and the senders split between them), on PostgreSQL.
-//   npm run bench:realtime        (USERS=1000 COMPANIES=50 MESSAGES=1000 CLIENT_PROCESSES=4)
+// users in 50 companies, each user's client connected as the app connects (WebSocket, its
+// session token) and in its company's room, the clients spread over several processes. Each
+// setup has a burst (MESSAGES posted, a few at a time) and a steady phase (RATE messages a second
+// for STEADY_S seconds). Setups: the default deployment (`npm start`'s worker processes on
+// SQLite), one instance on PostgreSQL, two instances joined by Redis (clients and senders split
+// between them), and those two behind HAProxy (deploy/haproxy.cfg), the clients connecting
+// through it. The servers are the built server (npm run build).
+//   npm run bench:realtime  (USERS=1000 COMPANIES=50 MESSAGES=1000 RATE=200 STEADY_S=10 CLIENT_PROCESSES=4)
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
-import { openStore } from '../../server/src/db'
+import { openStore, type StoreConfig } from '../../server/src/db'
+import { defaultWorkers } from '../../server/src/settings'
 import { hashToken, newToken } from '../../server/src/auth'
-import { startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
+import { startHaproxy, startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
 import { ADMIN, startProcess, type ServerProcess } from '../../server/test/processes'
 
 const USERS = Number(process.env.USERS ?? 1000)
 const COMPANIES = Number(process.env.COMPANIES ?? 50)
 const MESSAGES = Number(process.env.MESSAGES ?? 1000)
 const CLIENT_PROCESSES = Number(process.env.CLIENT_PROCESSES ?? 4)
+const RATE = Number(process.env.RATE ?? 200)
+const STEADY_S = Number(process.env.STEADY_S ?? 10)
+const STEADY_GOAL_MS = 20
 const IN_FLIGHT = 8
-const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 300_000)
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MS ?? 600_000)
 const now = () => performance.timeOrigin + performance.now()
 
 // Thrown rather than exiting at once, so the servers and the engines are stopped on the way out.
@@ -30,8 +38,8 @@ function fail(msg: string): never {
 interface Seeded { users: Array<{ id: number; token: string; companyId: number }>; companies: number[] }
 
 /** Users, companies and sessions written through the repositories: the benchmark is about delivery. */
-async function seed(databaseUrl: string): Promise<Seeded> {
-  const store = await openStore({ dbFile: '/nonexistent/unused.sqlite', databaseUrl })
+async function seed(config: StoreConfig): Promise<Seeded> {
+  const store = await openStore(config)
   try {
     const companies: number[] = []
     const users: Seeded['users'] = []
@@ -81,50 +89,74 @@ async function post(base: string, path: string, body: unknown) {
   if (!r.ok) fail(`${path} answered ${r.status} ${await r.text()}`)
 }
 
-async function measure(label: string, servers: ServerProcess[], data: Seeded) {
+interface PhaseRow { setup: string; phase: string; clients: number; 'connect s': number; messages: number; deliveries: number; 'deliveries/s': number; 'p50 ms': number; 'p99 ms': number }
+
+/**
+ * Posts `count` messages through `posts` in turn — `pace` null: IN_FLIGHT at a time, as fast as
+ * they go; else one every `pace` ms, whatever is still under way — and collects every delivery.
+ */
+async function phase(clients: ChildProcess[], posts: string[], data: Seeded, count: number, pace: number | null) {
+  const roomSize = new Map<number, number>()
+  for (const u of data.users) roomSize.set(u.companyId, (roomSize.get(u.companyId) ?? 0) + 1)
+  let expected = 0
+  const send = (i: number) => {
+    const via = posts[i % posts.length]
+    if (i % 10 === 9) {
+      const u = data.users[(i * 7) % data.users.length]
+      expected += 1
+      return post(via, '/admin/notify', { userId: u.id, type: 'schedule', oper: 'bench', sentAt: now() })
+    }
+    const company = data.companies[i % data.companies.length]
+    expected += roomSize.get(company) ?? 0
+    return post(via, '/admin/roomMessage', { room: `company-${company}`, text: '基准测试消息', sentAt: now() })
+  }
+  const start = performance.now()
+  if (pace === null) {
+    let next = 0
+    await Promise.all(Array.from({ length: IN_FLIGHT }, async () => { while (next < count) await send(next++) }))
+  } else {
+    const sent: Array<Promise<void>> = []
+    for (let i = 0; i < count; i++) {
+      const due = start + i * pace - performance.now()
+      if (due > 0) await new Promise((r) => setTimeout(r, due))
+      sent.push(send(i))
+    }
+    await Promise.all(sent)
+  }
+  // Deliveries still on their way are waited for, up to a few seconds.
+  let delivered = 0
+  const latencies: number[] = []
+  for (let tries = 0; tries < 50 && delivered < expected; tries++) {
+    await new Promise((r) => setTimeout(r, 100))
+    const reports = await Promise.all(clients.map((c) => ask<{ delivered: number; latencies: number[] }>(c, { type: 'report' }, 'report')))
+    for (const r of reports) { delivered += r.delivered; latencies.push(...r.latencies) }
+  }
+  const elapsed = (performance.now() - start) / 1000
+  return { expected, delivered, latencies, elapsed }
+}
+
+/** Connects every user through `connect` (in turn), then the burst and the steady phase, posted through `posts` in turn. */
+async function measure(label: string, connect: string[], posts: string[], data: Seeded): Promise<PhaseRow[]> {
   const clients = await startClients()
   try {
-    // Users are split over the instances and over the client processes.
+    // Users are split over the addresses and over the client processes.
     const shares = clients.map(() => [] as Array<{ token: string; companyId: number; base: string }>)
-    data.users.forEach((u, i) => shares[i % clients.length].push({ token: u.token, companyId: u.companyId, base: servers[i % servers.length].url }))
+    data.users.forEach((u, i) => shares[i % clients.length].push({ token: u.token, companyId: u.companyId, base: connect[i % connect.length] }))
     const t0 = performance.now()
     await Promise.all(clients.map((c, i) => ask(c, { type: 'connect', users: shares[i] }, 'connected')))
     const connectS = (performance.now() - t0) / 1000
-
-    // Room messages to each company in turn and a notice to one user, posted through the instances in turn.
-    const roomSize = new Map<number, number>()
-    for (const u of data.users) roomSize.set(u.companyId, (roomSize.get(u.companyId) ?? 0) + 1)
-    let expected = 0
-    let next = 0
-    const start = performance.now()
-    await Promise.all(Array.from({ length: IN_FLIGHT }, async () => {
-      while (next < MESSAGES) {
-        const i = next++
-        const via = servers[i % servers.length].url
-        if (i % 10 === 9) {
-          const u = data.users[(i * 7) % data.users.length]
-          expected += 1
-          await post(via, '/admin/notify', { userId: u.id, type: 'schedule', oper: 'bench', sentAt: now() })
-        } else {
-          const company = data.companies[i % data.companies.length]
-          expected += roomSize.get(company) ?? 0
-          await post(via, '/admin/roomMessage', { room: `company-${company}`, text: '基准测试消息', sentAt: now() })
-        }
-      }
-    }))
-    // Deliveries still on their way are waited for, up to a few seconds.
-    let reports: Array<{ delivered: number; latencies: number[] }> = []
-    let delivered = 0
-    const latencies: number[] = []
-    for (let tries = 0; tries < 50 && delivered < expected; tries++) {
-      await new Promise((r) => setTimeout(r, 100))
-      reports = await Promise.all(clients.map((c) => ask<{ delivered: number; latencies: number[] }>(c, { type: 'report' }, 'report')))
-      for (const r of reports) { delivered += r.delivered; latencies.push(...r.latencies) }
+    const rows: PhaseRow[] = []
+    for (const [name, count, pace] of [['burst', MESSAGES, null], [`steady, ${RATE}/s for ${STEADY_S} s`, RATE * STEADY_S, 1000 / RATE]] as const) {
+      const r = await phase(clients, posts, data, count, pace)
+      if (r.delivered !== r.expected) fail(`${label}, ${name}: ${r.delivered} of ${r.expected} deliveries arrived`)
+      if (r.latencies.length !== r.delivered) fail(`${label}, ${name}: ${r.delivered - r.latencies.length} deliveries came without their send time`)
+      rows.push({
+        setup: label, phase: name, clients: data.users.length, 'connect s': +connectS.toFixed(2), messages: count, deliveries: r.delivered,
+        'deliveries/s': Math.round(r.delivered / r.elapsed), 'p50 ms': +pct(r.latencies, 50).toFixed(2), 'p99 ms': +pct(r.latencies, 99).toFixed(2),
+      })
+      console.log(`${label}, ${name}: p50 ${rows.at(-1)!['p50 ms']} ms, p99 ${rows.at(-1)!['p99 ms']} ms`)
     }
-    const elapsed = (performance.now() - start) / 1000
-    if (delivered !== expected) fail(`${label}: ${delivered} of ${expected} deliveries arrived`)
-    if (latencies.length !== delivered) fail(`${label}: ${delivered - latencies.length} deliveries came without their send time`)
-    return { setup: label, clients: data.users.length, 'connect s': +connectS.toFixed(2), messages: MESSAGES, deliveries: delivered, 'deliveries/s': Math.round(delivered / elapsed), 'p50 ms': +pct(latencies, 50).toFixed(2), 'p99 ms': +pct(latencies, 99).toFixed(2) }
+    return rows
   } finally {
     for (const c of clients) { c.send({ type: 'stop' }); c.once('error', () => {}) }
   }
@@ -144,6 +176,17 @@ const limit = setTimeout(() => { void stop(`not finished within ${LIMIT_MS} ms`)
 limit.unref()
 process.on('SIGINT', () => { void stop('interrupted') })
 try {
+  const rows: PhaseRow[] = []
+  const built = { built: true }
+  // The default deployment: `npm start`'s worker processes on one SQLite file.
+  const sqliteFile = join(dir, 'bench.sqlite')
+  const sqliteData = await seed({ dbFile: sqliteFile })
+  const workers = defaultWorkers()
+  const local = await startProcess({ TESMIRA_DB: sqliteFile, TESMIRA_MAX_PENDING_SOCKETS: '5000' }, 0, built)
+  procs.push(local)
+  rows.push(...await measure(`npm start: ${workers} workers, SQLite`, [local.url], [local.url], sqliteData))
+  await local.kill('SIGTERM')
+
   const pgEngine = await startPostgres({ durable: true })
   engines.push(pgEngine)
   const redis = await startRedis()
@@ -154,20 +197,25 @@ try {
   await admin.end()
   const url = new URL(pgEngine.url)
   url.pathname = '/bench'
-  const data = await seed(url.toString())
+  const data = await seed({ dbFile: '/nonexistent/unused.sqlite', databaseUrl: url.toString() })
   const env = { TESMIRA_DATABASE_URL: url.toString(), TESMIRA_WORKERS: '1', TESMIRA_DB: join(dir, 'unused.sqlite'), TESMIRA_MAX_PENDING_SOCKETS: '5000' }
-  const rows = []
-  const one = await startProcess(env)
+  const one = await startProcess(env, 0, built)
   procs.push(one)
-  rows.push(await measure('1 instance', [one], data))
+  rows.push(...await measure('1 instance, PostgreSQL', [one.url], [one.url], data))
   await one.kill('SIGTERM')
-  const a = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url })
+  const a = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url, TESMIRA_TRUST_PROXY: '1' }, 0, built)
   procs.push(a)
-  const b = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url })
+  const b = await startProcess({ ...env, TESMIRA_REDIS_URL: redis.url, TESMIRA_TRUST_PROXY: '1' }, 0, built)
   procs.push(b)
-  rows.push(await measure('2 instances joined by Redis', [a, b], data))
-  console.log(`\nrealtime: ${USERS} users in ${COMPANIES} companies (${USERS / COMPANIES} per room), ${CLIENT_PROCESSES} client processes, ${MESSAGES} messages (9 in 10 to a company room, 1 in 10 a notice to one user), ${IN_FLIGHT} posted at a time`)
+  rows.push(...await measure('2 instances joined by Redis', [a.url, b.url], [a.url, b.url], data))
+  const lb = await startHaproxy(readFileSync(resolve(import.meta.dirname, '..', '..', 'deploy', 'haproxy.cfg'), 'utf8'), [a.url, b.url])
+  engines.push(lb)
+  rows.push(...await measure('2 instances behind HAProxy', [lb.url], [lb.url], data))
+  console.log(`\nrealtime: ${USERS} users in ${COMPANIES} companies (${USERS / COMPANIES} per room), ${CLIENT_PROCESSES} client processes, 9 in 10 messages to a company room and 1 in 10 a notice to one user; burst: ${MESSAGES} messages, ${IN_FLIGHT} posted at a time; steady: ${RATE} a second for ${STEADY_S} s`)
   console.table(rows)
+  for (const r of rows.filter((x) => x.phase.startsWith('steady'))) {
+    console.log(`${r['p99 ms'] < STEADY_GOAL_MS ? 'goal met' : 'goal MISSED'}: ${r.setup}, steady phase p99 ${r['p99 ms']} ms (goal < ${STEADY_GOAL_MS} ms)`)
+  }
 } catch (e) {
   await stop((e as Error).message)
 }

@@ -1,33 +1,43 @@
-// Load test of the reference server against json-server serving the same customers, in one run:
-// SQLite and PostgreSQL, the worker processes of `npm start` against one process, a company of
-// 200 and of 10,000 customers, and two instances behind a loopback balancer against one.
-// Every server runs in processes of its own; autocannon drives them from this one.
-//   npm run bench:server            (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS to change the load)
+// Load test of the reference server against json-server serving the same customers: SQLite in
+// one process and in the worker processes of `npm start`, PostgreSQL in the worker processes, and
+// one against two instances behind HAProxy (deploy/haproxy.cfg). Every server runs the built
+// server in processes of its own and stays up for the whole run; the servers are measured in
+// interleaved rounds (every setup once per round), and each measurement is an autocannon of its
+// own process on several threads, so that neither the order nor the load generator is the figure.
+//   npm run bench:server     (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_ROUNDS, BENCH_THREADS)
 import { spawn } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import { defaultWorkers } from '../../server/src/settings'
-import { startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
-import { startBalancer } from '../../server/test/balancer'
+import { startHaproxy, startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
 import { call, md5, signUp, startProcess, type ServerProcess } from '../../server/test/processes'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
 const WORKERS = Number(process.env.BENCH_WORKERS ?? defaultWorkers())
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3))
+const THREADS = Number(process.env.BENCH_THREADS ?? 4)
 const SMALL = 200
 const LARGE = 10_000
 const PAGE = 20
 const HERE = fileURLToPath(import.meta.url)
 const ROOT = resolve(import.meta.dirname, '..', '..')
+const CANNON = join(import.meta.dirname, 'cannon.mjs')
+const UNIQUE_CREATE = join(import.meta.dirname, 'uniqueCreate.cjs')
 
-const customer = (i: number) => ({ name: `基准客户${i}`, detailAddress: '杭州市西湖区文三路', natureId: 'Private', note: '负载测试' })
+type Op = 'small' | 'large' | 'create'
+const OPS: Op[] = ['small', 'large', 'create']
+const OP_NAME: Record<Op, string> = { small: `list, ${SMALL} customers`, large: `list, ${LARGE} customers`, create: 'create' }
 
-interface Target { base: string; token: string; small: string; large: string; create: string }
-interface Figures { rps: number; p99: number; errors: number; non2xx: number; ok: number }
+const customer = (tag: string | number) => ({ name: `基准客户${tag}`, detailAddress: '杭州市西湖区文三路', natureId: 'Private', note: '负载测试' })
+
+/** Where one operation is sent: a list page, or the list that creates post to. */
+interface Target { base: string; token: string; path: string }
+interface Setup { name: string; processes: number; baseline: boolean; targets: Partial<Record<Op, Target>> }
+interface Cannon { rps: number; sent: number; p50: number; p99: number; ok: number; non2xx: number; errors: number; timeouts: number }
 
 // Thrown rather than exiting at once, so the servers and the engines are stopped on the way out.
 function fail(msg: string): never {
@@ -40,33 +50,39 @@ async function check<T extends { status: number; body: any }>(what: string, p: P
   return r
 }
 
-/** A user with two companies of SMALL and LARGE customers, made through the API. */
-async function seedTesmira(base: string): Promise<Target> {
+/** Every customer name of a company's list, read page by page. */
+async function allNames(base: string, token: string, list: string): Promise<string[]> {
+  const names: string[] = []
+  for (let link = `${list}?_first=&_limit=999&order=id`; ;) {
+    const r = await call(base, 'GET', link, undefined, token)
+    if (r.status === 404) break
+    if (r.status !== 200) fail(`reading back ${list} answered ${r.status}`)
+    for (const c of r.body.data) names.push(c.name)
+    link = r.body.meta._next
+  }
+  return names
+}
+
+/** A user with companies of SMALL and LARGE customers and an empty one for the creates, made through the API. */
+async function seedTesmira(base: string): Promise<Record<Op, Target>> {
   const me = await signUp(base, '13800000001')
   const company = async (name: string, n: number) => {
     const c = await check(`company ${name}`, call(base, 'POST', '/companies', { name, leaderName: '测试', detailAddress: '杭州', nature: 'Private' }, me.token))
+    const list = `/companies/${c.body.id}/customers`
     for (let i = 0; i < n; i += 50) {
-      await Promise.all(Array.from({ length: Math.min(50, n - i) }, (_, k) =>
-        check('a seed customer', call(base, 'POST', `/companies/${c.body.id}/customers`, customer(i + k), me.token))))
+      await Promise.all(Array.from({ length: Math.min(50, n - i) }, (_, k) => check('a seed customer', call(base, 'POST', list, customer(i + k), me.token))))
     }
-    let count = 0
-    for (let link = `/companies/${c.body.id}/customers?_first=&_limit=999`; ;) {
-      const r = await call(base, 'GET', link, undefined, me.token)
-      if (r.status === 404) break
-      if (r.status !== 200) fail(`reading back company ${name} answered ${r.status}`)
-      count += r.body.data.length
-      link = r.body.meta._next
-    }
+    const count = (await allNames(base, me.token, list)).length
     if (count !== n) fail(`company ${name} lists ${count} customers, not ${n}`)
-    return c.body.id as number
+    return list
   }
   const small = await company('基准公司', SMALL)
   const large = await company('大客户公司', LARGE)
+  const writes = await company('写入公司', 0)
   return {
-    base, token: me.token,
-    small: `/companies/${small}/customers?_first=&_limit=${PAGE}`,
-    large: `/companies/${large}/customers?_first=&_limit=${PAGE}`,
-    create: `/companies/${small}/customers`,
+    small: { base, token: me.token, path: `${small}?_first=&_limit=${PAGE}` },
+    large: { base, token: me.token, path: `${large}?_first=&_limit=${PAGE}` },
+    create: { base, token: me.token, path: writes },
   }
 }
 
@@ -77,175 +93,199 @@ async function serveJsonServer(records: number): Promise<void> {
   const rows = Array.from({ length: records }, (_, i) => ({ id: i + 1, companyId: 1, ...customer(i) }))
   server.use(jsonServer.defaults({ logger: false }))
   server.use(jsonServer.router({ customers: rows }))
-  const listener = server.listen(0, '127.0.0.1', () => {
-    const port = listener.address().port
-    const list = `/customers?companyId=1&_page=1&_limit=${PAGE}`
-    console.log(JSON.stringify({ base: `http://127.0.0.1:${port}`, token: '', small: list, large: list, create: '/customers' }))
-  })
+  const listener = server.listen(0, '127.0.0.1', () => console.log(JSON.stringify({ port: listener.address().port })))
   process.on('SIGTERM', () => { listener.close(); process.exit(0) })
 }
 
-function startJsonServer(records: number): Promise<{ target: Target; stop: () => void }> {
+function startJsonServer(records: number): Promise<{ base: string; stop: () => void }> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', HERE, '--serve-json-server', String(records)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (b: Buffer) => {
       out += b.toString()
       const line = out.split('\n').find((l) => l.startsWith('{'))
-      if (line) resolvePromise({ target: JSON.parse(line), stop: () => child.kill('SIGTERM') })
+      if (line) resolvePromise({ base: `http://127.0.0.1:${JSON.parse(line).port}`, stop: () => child.kill('SIGTERM') })
     })
     child.on('exit', (c) => reject(new Error(`json-server ended (${c})`)))
   })
 }
 
-let created = 0
-async function load(t: Target, kind: 'small' | 'large' | 'create'): Promise<Figures> {
+/** One autocannon run in its own process. */
+function cannon(opts: Record<string, unknown>, tag = ''): Promise<Cannon> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [CANNON, JSON.stringify(opts)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_TAG: tag } })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => { out += b.toString() })
+    child.on('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? ''
+      try { if (code === 0) return resolvePromise(JSON.parse(line)) } catch { /* reported below */ }
+      reject(new Error(`autocannon ended (${code}): ${out.slice(-300)}`))
+    })
+  })
+}
+
+let runNo = 0
+async function load(setup: Setup, op: Op): Promise<Cannon> {
+  const t = setup.targets[op]!
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (t.token) headers['x-access-token'] = t.token
-  const first = created
-  const r = await autocannon({
-    url: t.base,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [kind === 'create'
-      ? { method: 'POST', path: t.create, headers, setupRequest: (req: any) => ({ ...req, body: JSON.stringify(customer(1_000_000 + ++created)) }) }
-      : { method: 'GET', path: t[kind], headers }],
-  })
-  const ok = r['2xx']
-  // A refused or failed request is not a figure of the server's speed.
-  if (r.non2xx || r.errors || r.timeouts) fail(`${t.token ? 'the reference server' : 'json-server'}, ${kind}: ${r.non2xx} answers not 2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
-  if (ok === 0) fail(`${kind}: no request was answered`)
-  if (kind === 'create' && t.token) await checkWrites(t, first, ok)
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx, ok }
+  const tag = `r${++runNo}-`
+  const r = await cannon({
+    url: t.base, connections: CONNECTIONS, duration: SECONDS, workers: THREADS,
+    requests: [op === 'create' ? { method: 'POST', path: t.path, headers, setupRequest: UNIQUE_CREATE } : { method: 'GET', path: t.path, headers }],
+  }, tag)
+  // json-server's refusals and time-outs are part of its figure; the reference server's fail the run.
+  if (!setup.baseline) {
+    if (r.non2xx || r.errors || r.timeouts) fail(`${setup.name}, ${OP_NAME[op]}: ${r.non2xx} answers not 2xx, ${r.errors} errors, ${r.timeouts} timeouts`)
+    if (r.ok === 0) fail(`${setup.name}, ${OP_NAME[op]}: no request was answered`)
+    if (op === 'create') await checkWrites(t, tag, r)
+  }
+  return r
 }
 
 /** After a create run: exactly one record per answered create, none lost and none doubled. */
-async function checkWrites(t: Target, from: number, answered: number) {
-  const base = t.create
-  const names = new Set<string>()
-  let link = `${base}?_first=&_limit=999&order=id`
-  for (;;) {
-    const r = await call(t.base, 'GET', link, undefined, t.token)
-    if (r.status === 404) break
-    if (r.status !== 200) fail(`reading back the writes answered ${r.status}`)
-    for (const c of r.body.data) {
-      const n = Number(/^基准客户(\d+)$/.exec(c.name)?.[1])
-      if (n > 1_000_000 + from) {
-        if (names.has(c.name)) fail(`${c.name} is stored twice`)
-        names.add(c.name)
-      }
-    }
-    link = r.body.meta._next
-  }
-  // Requests still under way when the run's time is up are stored but not counted as answered.
-  const sent = created - from
-  if (names.size < answered || names.size > sent) fail(`${answered} creates were answered 2xx and ${sent} sent, but ${names.size} are stored`)
+async function checkWrites(t: Target, tag: string, r: Cannon) {
+  const names = (await allNames(t.base, t.token, t.path)).filter((n) => n.startsWith(`基准客户${tag}`))
+  if (new Set(names).size !== names.length) fail(`a create of run ${tag} is stored twice`)
+  // Requests still under way when the time is up may be stored without being counted as answered.
+  const upTo = r.ok + r.non2xx + r.errors + r.timeouts + CONNECTIONS
+  if (names.length < r.ok || names.length > upTo) fail(`${r.ok} creates were answered 2xx (at most ${upTo} sent), but ${names.length} are stored`)
 }
 
-let burst: { signIns: number; 'sign-in p99 ms': number; 'reads/s': number; 'GET / p99 ms': number; 'list p99 ms': number } | null = null
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2 }
+
+let burst: Record<string, number> | null = null
 
 /** Sign-ins (scrypt) at full tilt on half the connections while the other half read the page and a list. */
 async function signInBurst(dirs: string[], procs: ServerProcess[]) {
   const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-'))
   dirs.push(dir)
-  const dist = join(ROOT, 'dist')
   // One account signs in over and over: the guessing limits would stop it, so they are off here.
   const p = await startProcess({
-    TESMIRA_WORKERS: String(WORKERS), TESMIRA_DB: join(dir, 'bench.sqlite'), TESMIRA_STATIC_DIR: dist,
+    TESMIRA_WORKERS: String(WORKERS), TESMIRA_DB: join(dir, 'bench.sqlite'), TESMIRA_STATIC_DIR: join(ROOT, 'dist'),
     TESMIRA_LIMIT_LOGIN_FAILS_ACCOUNT: 'off', TESMIRA_LIMIT_LOGIN_FAILS_ADDRESS: 'off',
-  })
+  }, 0, { built: true })
   procs.push(p)
   const t = await seedTesmira(p.url)
   await check('GET / (the built app; run `npm run build` first)', call(p.url, 'GET', '/'), 200)
-  const half = Math.max(1, Math.floor(CONNECTIONS / 2))
+  const half = Math.max(2, Math.floor(CONNECTIONS / 2))
   const json = { 'content-type': 'application/json' }
-  const run = (requests: any[], connections: number) => autocannon({ url: p.url, connections, duration: SECONDS, requests })
+  const run = (requests: unknown[], connections: number) => cannon({ url: p.url, connections, duration: SECONDS, workers: 2, requests })
   const [logins, page, list] = await Promise.all([
     run([{ method: 'PUT', path: '/services/login', headers: json, body: JSON.stringify({ name: '13800000001', password: md5('secret123') }) }], half),
     run([{ method: 'GET', path: '/' }], Math.ceil(half / 2)),
-    run([{ method: 'GET', path: t.small, headers: { 'x-access-token': t.token } }], Math.ceil(half / 2)),
+    run([{ method: 'GET', path: t.small.path, headers: { 'x-access-token': t.small.token } }], Math.ceil(half / 2)),
   ])
-  const refused = (r: typeof logins) => r.non2xx + r.errors + r.timeouts
+  const refused = (r: Cannon) => r.non2xx + r.errors + r.timeouts
   if (refused(logins) || refused(page) || refused(list)) fail(`the sign-in burst had refusals or errors: ${refused(logins)} sign-ins, ${refused(page)} pages, ${refused(list)} lists`)
   burst = {
-    signIns: Math.round(logins.requests.average), 'sign-in p99 ms': logins.latency.p99,
-    'reads/s': Math.round(page.requests.average + list.requests.average), 'GET / p99 ms': page.latency.p99, 'list p99 ms': list.latency.p99,
+    signIns: Math.round(logins.rps), 'sign-in p99 ms': logins.p99,
+    'reads/s': Math.round(page.rps + list.rps), 'GET / p99 ms': page.p99, 'list p99 ms': list.p99,
   }
   await p.kill('SIGTERM')
 }
 
-interface Row { setup: string; op: string; 'req/s': number; 'p99 ms': number; 'x json-server': number; 'non-2xx': number }
+interface Row { setup: string; op: string; 'req/s': number; 'spread %': number; 'per process': number; 'p99 ms': number; 'x json-server': number; 'json-server failed': number }
 
 async function main() {
-  const rows: Row[] = []
   const engines: RunningEngine[] = []
   const procs: ServerProcess[] = []
+  const stops: Array<() => void> = []
   const dirs: string[] = []
   const cleanup = async () => {
+    for (const s of stops) s()
     for (const p of procs) await p.kill('SIGTERM').catch(() => {})
-    for (const e of engines) await e.stop().catch(() => {})
+    for (const e of engines.reverse()) await e.stop().catch(() => {})
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
   }
   process.on('SIGINT', () => { void cleanup().finally(() => process.exit(130)) })
+  const rows: Row[] = []
   try {
-    const base: Record<string, Figures> = {}
-    for (const [records, ops] of [[SMALL, ['small', 'create']], [LARGE, ['large']]] as const) {
-      const json = await startJsonServer(records)
-      try {
-        for (const op of ops) base[op] = await load(json.target, op)
-      } finally { json.stop() }
-    }
-    const add = (setup: string, op: 'small' | 'large' | 'create', f: Figures) => rows.push({
-      setup, op: { small: `list, ${SMALL} customers`, large: `list, ${LARGE} customers`, create: 'create' }[op],
-      'req/s': f.rps, 'p99 ms': f.p99, 'x json-server': +(f.rps / base[op].rps).toFixed(2), 'non-2xx': f.non2xx + f.errors,
-    })
-    for (const op of ['small', 'large', 'create'] as const) add('json-server', op, base[op])
+    // json-server: one process per list size, and one more for the creates (they grow its list).
+    const jsonSmall = await startJsonServer(SMALL)
+    const jsonLarge = await startJsonServer(LARGE)
+    const jsonWrites = await startJsonServer(SMALL)
+    stops.push(jsonSmall.stop, jsonLarge.stop, jsonWrites.stop)
+    const jsonList = `/customers?companyId=1&_page=1&_limit=${PAGE}`
+    const setups: Setup[] = [{
+      name: 'json-server', processes: 1, baseline: true,
+      targets: { small: { base: jsonSmall.base, token: '', path: jsonList }, large: { base: jsonLarge.base, token: '', path: jsonList }, create: { base: jsonWrites.base, token: '', path: '/customers' } },
+    }]
 
-    const sqliteRun = async (workers: number, ops: Array<'small' | 'large' | 'create'>) => {
+    const sqlite = async (workers: number) => {
       const dir = mkdtempSync(join(tmpdir(), 'tesmira-bench-'))
       dirs.push(dir)
-      const p = await startProcess({ TESMIRA_WORKERS: String(workers), TESMIRA_DB: join(dir, 'bench.sqlite') })
+      const p = await startProcess({ TESMIRA_WORKERS: String(workers), TESMIRA_DB: join(dir, 'bench.sqlite') }, 0, { built: true })
       procs.push(p)
-      const t = await seedTesmira(p.url)
-      for (const op of ops) add(`SQLite, ${workers} process${workers > 1 ? 'es' : ''}`, op, await load(t, op))
-      await p.kill('SIGTERM')
+      setups.push({ name: `SQLite, ${workers} process${workers > 1 ? 'es' : ''}${workers === defaultWorkers() ? ' (npm start)' : ''}`, processes: workers, baseline: false, targets: await seedTesmira(p.url) })
     }
-    await sqliteRun(1, ['small', 'large', 'create'])
-    await sqliteRun(WORKERS, ['small', 'large', 'create'])
-    await signInBurst(dirs, procs)
+    await sqlite(1)
+    await sqlite(WORKERS)
 
     const pg = await startPostgres({ durable: true })
     engines.push(pg)
     const redis = await startRedis()
     engines.push(redis)
-    const pgUrl = (db: string) => { const u = new URL(pg.url); u.pathname = `/${db}`; return u.toString() }
     const { default: pgClient } = await import('pg')
     const admin = new pgClient.Client({ connectionString: pg.url })
     await admin.connect()
     await admin.query('CREATE DATABASE bench')
     await admin.end()
-    const pgEnv = { TESMIRA_DATABASE_URL: pgUrl('bench'), TESMIRA_REDIS_URL: redis.url, TESMIRA_DB: '/nonexistent/unused.sqlite' }
+    const pgUrl = new URL(pg.url)
+    pgUrl.pathname = '/bench'
+    const pgEnv = { TESMIRA_DATABASE_URL: pgUrl.toString(), TESMIRA_REDIS_URL: redis.url, TESMIRA_DB: '/nonexistent/unused.sqlite', TESMIRA_TRUST_PROXY: '1' }
     const half = Math.max(1, Math.floor(WORKERS / 2))
-    const one = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(WORKERS) })
-    procs.push(one)
-    const t1 = await seedTesmira(one.url)
-    for (const op of ['small', 'large', 'create'] as const) add(`PostgreSQL, ${WORKERS} processes`, op, await load(t1, op))
-    await one.kill('SIGTERM')
-    // One instance and two instances of half the processes each, behind a loopback balancer.
-    const a = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(half) })
+    const whole = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(WORKERS) }, 0, { built: true })
+    procs.push(whole)
+    const seeded = await seedTesmira(whole.url)
+    const on = (base: string): Record<Op, Target> => ({ small: { ...seeded.small, base }, large: { ...seeded.large, base }, create: { ...seeded.create, base } })
+    setups.push({ name: `PostgreSQL, ${WORKERS} processes`, processes: WORKERS, baseline: false, targets: on(whole.url) })
+    // One instance of half the processes, and two of them behind HAProxy.
+    const a = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(half) }, 0, { built: true })
     procs.push(a)
-    for (const op of ['small', 'create'] as const) add(`PostgreSQL, 1 instance × ${half}`, op, await load({ ...t1, base: a.url }, op))
-    const b = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(half) })
+    const b = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(half) }, 0, { built: true })
     procs.push(b)
-    const lb = await startBalancer([a.url, b.url])
-    try {
-      for (const op of ['small', 'create'] as const) add(`PostgreSQL, 2 instances × ${half}, balancer`, op, await load({ ...t1, base: lb.url }, op))
-    } finally { await lb.close() }
+    const lb = await startHaproxy(readFileSync(join(ROOT, 'deploy', 'haproxy.cfg'), 'utf8'), [a.url, b.url])
+    engines.push(lb)
+    await check('GET /health through HAProxy', call(lb.url, 'GET', '/health'), 200)
+    const { large: _l, ...noLarge } = on(a.url)
+    setups.push({ name: `PostgreSQL, 1 instance × ${half}`, processes: half, baseline: false, targets: noLarge })
+    const { large: _m, ...noLargeLb } = on(lb.url)
+    setups.push({ name: `PostgreSQL, 2 instances × ${half}, HAProxy`, processes: 2 * half, baseline: false, targets: noLargeLb })
+
+    const figures = new Map<string, Cannon[]>()
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const op of OPS) {
+        for (const s of setups) {
+          if (!s.targets[op]) continue
+          const r = await load(s, op)
+          const key = `${s.name}|${op}`
+          figures.set(key, [...(figures.get(key) ?? []), r])
+          console.log(`round ${round}: ${s.name}, ${OP_NAME[op]}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms${s.baseline && r.non2xx + r.errors + r.timeouts ? `, ${r.non2xx + r.errors + r.timeouts} failed` : ''}`)
+        }
+      }
+    }
+    const baseRps = (op: Op) => median(figures.get(`json-server|${op}`)!.map((r) => r.rps))
+    for (const s of setups) {
+      for (const op of OPS) {
+        const rs = figures.get(`${s.name}|${op}`)
+        if (!rs) continue
+        const rps = median(rs.map((r) => r.rps))
+        rows.push({
+          setup: s.name, op: OP_NAME[op], 'req/s': Math.round(rps),
+          'spread %': Math.round(((Math.max(...rs.map((r) => r.rps)) - Math.min(...rs.map((r) => r.rps))) / rps) * 100),
+          'per process': Math.round(rps / s.processes), 'p99 ms': median(rs.map((r) => r.p99)),
+          'x json-server': +(rps / baseRps(op)).toFixed(2),
+          'json-server failed': s.baseline ? rs.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0) : 0,
+        })
+      }
+    }
+    await signInBurst(dirs, procs)
   } finally {
     await cleanup()
   }
 
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, pages of ${PAGE}; ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`)
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds (medians; spread = (max − min) / median), autocannon in its own process on ${THREADS} threads, pages of ${PAGE}; ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`)
   console.table(rows)
   if (burst) {
     console.log(`A burst of sign-ins (${WORKERS} processes, SQLite) beside reads of the page and of a list:`)
@@ -253,7 +293,7 @@ async function main() {
     const ok = burst['GET / p99 ms'] < 100 && burst['list p99 ms'] < 100
     console.log(`${ok ? 'goal met' : 'goal MISSED'}: reads during the burst, p99 ${burst['GET / p99 ms']} ms (page) and ${burst['list p99 ms']} ms (list) (goal < 100 ms)`)
   }
-  const goals = rows.filter((r) => r.setup.startsWith('SQLite, ') && !r.setup.includes(' 1 process'))
+  const goals = rows.filter((r) => r.setup.startsWith('SQLite, ') && !r.setup.startsWith('SQLite, 1 process'))
   for (const g of goals.filter((r) => r.op.startsWith('list'))) {
     const pass = g['x json-server'] >= 5 && g['p99 ms'] < 50
     console.log(`${pass ? 'goal met' : 'goal MISSED'}: ${g.setup}, ${g.op}: ${g['x json-server']}× json-server, p99 ${g['p99 ms']} ms (goal ≥5×, p99 < 50 ms)`)
@@ -263,7 +303,7 @@ async function main() {
     console.log(`${pass ? 'goal met' : 'goal MISSED'}: ${g.setup}, ${g.op}: ${g['x json-server']}× json-server, every answered write stored once (goal ≥5×)`)
   }
   mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true })
-  writeFileSync(join(ROOT, 'bench', 'results', 'server.json'), JSON.stringify({ date: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, workers: WORKERS, rows, signInBurst: burst }, null, 2))
+  writeFileSync(join(ROOT, 'bench', 'results', 'server.json'), JSON.stringify({ date: new Date().toISOString(), connections: CONNECTIONS, seconds: SECONDS, rounds: ROUNDS, threads: THREADS, workers: WORKERS, rows, signInBurst: burst }, null, 2))
 }
 
 const serveAt = process.argv.indexOf('--serve-json-server')

@@ -37,10 +37,10 @@ export const tabRoutes: Readonly<Record<string, Partial<Record<TabView, string>>
   sign: { 'tab-home': 'tab.homeSign', 'tab-work': 'tab.workSign' },
   applications: { 'tab-home': 'tab.homeApplications', 'tab-work': 'tab.workApplication' },
   approveList: { 'tab-home': 'tab.homeApproveList', 'tab-work': 'tab.workApproveList' },
-  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask' },
-  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer' },
+  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask', 'tab-crm': 'tab.crmTask' },
+  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer', 'tab-crm': 'tab.crmCustomer' },
   addOrder: { 'tab-home': 'tab.homeAddOrder', 'tab-work': 'tab.workAddOrder' },
-  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact' },
+  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact', 'tab-crm': 'tab.crmContact' },
 })
 
 /** What every generated state of a tab-relative route shows; its location is the tab's prefix, a hyphen and the route. */
@@ -70,16 +70,16 @@ const fixedStates: StateDef[] = [
   { name: 'tab.baseInfo', url: '/baseInfo', view: 'tab-work', template: 'work-baseInfo', ctrl: 'BaseInfoCtrl', params: ['customerId'], title: '基本信息' },
   { name: 'tab.orderList', url: '/orderList', view: 'tab-work', template: 'work-orderList', ctrl: 'OrderListCtrl', params: ['customerId'], title: '订单情况' },
   { name: 'tab.visitList', url: '/visitList', view: 'tab-work', template: 'work-visitList', title: '拜访情况' },
-  { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', title: '拜访详情' },
+  { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', ctrl: 'VisitDetailCtrl', params: ['taskId'], title: '拜访详情' },
   { name: 'tab.serviceList', url: '/serviceList', view: 'tab-work', template: 'work-serviceList', title: '服务事件' },
   { name: 'tab.checkOn', url: '/checkOn', view: 'tab-work', template: 'work-checkOn', title: '首页' },
   { name: 'tab.crm', url: '/crm', view: 'tab-crm', template: 'tab-crm', ctrl: 'CrmCtrl', title: 'CRM分析' },
   { name: 'tab.filter', url: '/filter', view: 'tab-crm', template: 'crm-filter', ctrl: 'FilterCtrl', title: '筛选' },
   { name: 'tab.products', url: '/products', view: 'tab-crm', template: 'crm-products', ctrl: 'ProductListCtrl', title: '产品' },
   { name: 'tab.summary', url: '/summary', view: 'tab-crm', template: 'crm-summary', ctrl: 'SummaryCtrl', title: '汇总表' },
-  { name: 'tab.deptSummary', url: '/deptSummary', view: 'tab-crm', template: 'crm-deptSummary', title: '部门详情' },
-  { name: 'tab.selfSummary', url: '/selfSummary', view: 'tab-crm', template: 'crm-selfSummary', title: '个人详情' },
-  { name: 'tab.attenceStats', url: '/attenceStats', view: 'tab-crm', template: 'crm-attenceStats', title: '考勤统计' },
+  { name: 'tab.deptSummary', url: '/deptSummary', view: 'tab-crm', template: 'crm-deptSummary', ctrl: 'DeptSummaryCtrl', params: ['deptId'], title: '部门详情' },
+  { name: 'tab.selfSummary', url: '/selfSummary', view: 'tab-crm', template: 'crm-selfSummary', ctrl: 'SelfSummaryCtrl', params: ['userId'], title: '个人详情' },
+  { name: 'tab.attenceStats', url: '/attenceStats', view: 'tab-crm', template: 'crm-attenceStats', ctrl: 'AttenceStatsCtrl', title: '考勤统计' },
   { name: 'tab.saleAnalysis', url: '/saleAnalysis', view: 'tab-crm', template: 'crm-saleAnalysis', ctrl: 'SaleAnalysisCtrl', title: '销售分析' },
   // The sales-detail layout; saleId optional so the account screen's link without one still opens it.
   { name: 'tab.saleDetail', url: '/sales/:saleId?', view: 'tab-crm', template: 'saleDetail', title: '销售详细' },
@@ -88,10 +88,15 @@ const fixedStates: StateDef[] = [
   { name: 'tab.serviceAnalysis', url: '/serviceAnalysis', view: 'tab-crm', template: 'crm-serviceAnalysis', ctrl: 'ServiceAnalysisCtrl', title: '服务事件分析' },
   { name: 'tab.profitAnalysis', url: '/profitAnalysis', view: 'tab-crm', template: 'crm-profitAnalysis', ctrl: 'ProfitAnalysisCtrl', title: '利润分析' },
   { name: 'tab.account', url: '/account', view: 'tab-account', template: 'tab-account', ctrl: 'AccountCtrl', title: '设置' },
+  { name: 'tab.attendanceSettings', url: '/attendanceSettings', view: 'tab-account', template: 'attendanceSettings', ctrl: 'AttendanceSettingsCtrl', title: '考勤设置' },
   { name: 'tab.profile', url: '/profile', view: 'tab-account', template: 'account-profile', ctrl: 'ProfileCtrl', title: '个人资料' },
   { name: 'tab.guest', url: '/guest', view: 'tab-home', template: 'guest', ctrl: 'GuestCtrl', title: '获取验证码' },
   { name: 'tab.register', url: '/register', view: 'tab-home', template: 'register', ctrl: 'RegisterCtrl', title: '注册' },
   { name: 'tab.dept', url: '/dept', view: 'tab-home', template: 'dept', ctrl: 'DeptCtrl', title: '部门' },
+  { name: 'tab.customers', url: '/customers', view: 'tab-crm', template: 'customer-list', ctrl: 'CustomerListCtrl', title: '客户' },
+  { name: 'tab.contacts', url: '/contacts', view: 'tab-crm', template: 'contact-list', ctrl: 'ContactListCtrl', title: '联系人' },
+  { name: 'tab.tasks', url: '/tasks', view: 'tab-crm', template: 'task-list', ctrl: 'TaskListCtrl', title: '任务' },
+  { name: 'tab.staffs', url: '/staffs', view: 'tab-account', template: 'staff-list', ctrl: 'StaffListCtrl', title: '员工' },
 ]
 
 function generatedStates(): StateDef[] {

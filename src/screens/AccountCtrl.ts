@@ -51,6 +51,17 @@ export const linkColumns: readonly (readonly AccountLink[])[] = [
   ],
 ]
 
+/** The "公司" group's lists of the company's people, for every member. */
+export const memberEntries: readonly AccountLink[] = [
+  { text: '员工', state: 'tab.staffs' },
+  { text: '部门', state: 'tab.dept' },
+]
+
+/** The "公司" group: what a manager of the company keeps. */
+export const companyEntries: readonly AccountLink[] = [
+  { text: '考勤设置', state: 'tab.attendanceSettings' },
+]
+
 /** The company's plan as the account screen's company card shows it. */
 export interface PlanState { seats: number; paidUntilDay?: string; active?: boolean }
 
@@ -71,6 +82,14 @@ export class AccountCtrl implements ScreenCtrl {
   }
 
   avatarFailed(): void { this.page.avatar = '' }
+
+  /** The "公司" entries the signed-in user may open: staff and departments for a member of a
+   *  company; only a manager keeps the company's attendance settings. */
+  get companyEntries(): readonly AccountLink[] {
+    const cid = this.page.user ? this.inj.get('User').getCompanyId() : undefined
+    const member = cid !== undefined && cid !== null && cid !== ''
+    return [...(member ? memberEntries : []), ...(this.page.user?.['#manageCompanies'] ? companyEntries : [])]
+  }
 
   /** The profile card opens "个人资料". */
   openProfile(): void {

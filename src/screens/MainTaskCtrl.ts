@@ -4,14 +4,17 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, taskYears } from './dateSelects'
-import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
+import { visitCheckIn, type VisitCheckInCtrl } from './visits'
 
 export const TASK_CUSTOMER = 'taskCustomer'
 export const TASK_STAFF = 'taskStaff'
 export const TASK_CONTACT = 'taskContact'
 export const TASK_FAILED_NOTICE = '添加任务失败'
+export const TASK_DONE_NOTICE = '任务已完成'
+export const TASK_FINISH_FAILED = '完成任务失败'
 
 const TYPE_WORD: Record<string, string> = { Visit: '拜访', Meeting: '会议', Service: '服务' }
 
@@ -35,9 +38,14 @@ export class MainTaskCtrl implements ScreenCtrl {
     fixTaskTypeId: false,
     mode: 'Add' as Mode,
     taskTypes: [] as Rec[],
+    /** Kinds of a service call ("事件类型"); the service analysis counts by them. */
+    serviceKinds: [] as Rec[],
+    serviceKindId: '',
     customer: null as Rec | null,
     staff: null as Rec | null,
     contact: null as Rec | null,
+    /** The task opened in View mode, as the server has it. */
+    task: null as Rec | null,
     busy: false,
   })
   readonly fields = new Fields(
@@ -46,6 +54,8 @@ export class MainTaskCtrl implements ScreenCtrl {
   )
   readonly exec: DateSelects
   readonly ready: Promise<void>
+  /** A visit task's "到访签到" in View mode (shown once the server says the task is a visit). */
+  visitCheckIn: VisitCheckInCtrl | null = null
 
   private readonly access: FormAcl
 
@@ -57,7 +67,44 @@ export class MainTaskCtrl implements ScreenCtrl {
     this.fields.values.taskTypeId = type ?? ''
     this.exec = new DateSelects(taskYears(now), { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() })
     const customerId = param(params, 'customerId')
-    this.ready = Promise.all([this.loadTypes(), customerId !== undefined && this.page.mode === 'Add' ? this.presetCustomer(customerId) : undefined]).then(() => undefined)
+    const taskId = param(params, 'taskId')
+    this.ready = Promise.all([
+      this.loadTypes(),
+      customerId !== undefined && this.page.mode === 'Add' ? this.presetCustomer(customerId) : undefined,
+      taskId !== undefined ? this.show(taskId) : undefined,
+    ]).then(() => undefined)
+  }
+
+  /** View mode shows the task: its type, title, date, people and whether it is done. */
+  private async show(id: string): Promise<void> {
+    const t = await viewRecord(this.d, 'tasks', id)
+    if (!t) return
+    this.fields.load({ taskTypeId: textOf(t.taskTypeId), title: textOf(t.title), desc: textOf(t.desc) })
+    const e = dateParts(t.execDt)
+    if (e) { this.exec.year = e.year; this.exec.month = e.month; this.exec.day = e.day }
+    const ids: Rec = t.ids && typeof t.ids === 'object' ? t.ids : {}
+    if (ids.customerId != null) this.page.customer = { id: ids.customerId, name: textOf(t.customerName) }
+    if (ids.staffId != null) this.page.staff = { id: ids.staffId, name: textOf(t.staffName) }
+    if (ids.contactId != null) this.page.contact = (await viewRecord(this.d, 'contacts', ids.contactId)) ?? { id: ids.contactId, name: '' }
+    this.page.task = t
+  }
+
+  /** "完成任务" shows for an open task opened in View mode. */
+  get canFinish(): boolean { return this.viewMode && !!this.page.task && !this.page.task.doneAt }
+
+  /** Marks the task done on the server (the time is the server's). */
+  async finish(): Promise<void> {
+    const t = this.page.task
+    if (!this.canFinish || !t || this.page.busy) return
+    this.page.busy = true
+    try {
+      this.page.task = await this.d.rest.post('tasks', {}, t.id, 'done')
+      void this.d.modal.timeoutInfo({ info: TASK_DONE_NOTICE })
+    } catch {
+      void this.d.modal.timeoutInfo({ info: TASK_FINISH_FAILED })
+    } finally {
+      this.page.busy = false
+    }
   }
 
   /** Opened for one customer (from its page): that customer is chosen, and can still be changed. */
@@ -77,11 +124,33 @@ export class MainTaskCtrl implements ScreenCtrl {
   }
 
   private async loadTypes(): Promise<void> {
+    const kinds = this.type === 'Service' ? this.loadServiceKinds() : undefined
     try {
       this.page.taskTypes = recordsOf(await this.d.rest.getList('taskTypes'))
     } catch {
       // The drop-down stays empty.
     }
+    await kinds
+  }
+
+  private kindsAsked = false
+  /** The kinds of a service call, asked for once a service task is being written. */
+  private async loadServiceKinds(): Promise<void> {
+    if (this.kindsAsked) return
+    this.kindsAsked = true
+    try { this.page.serviceKinds = recordsOf(await this.d.rest.getList('serviceKinds')) } catch { this.kindsAsked = false }
+  }
+
+  /** The user chose a task type. */
+  setType(v: string): void {
+    this.fields.input('taskTypeId', v)
+    if (this.type === 'Service') void this.loadServiceKinds()
+  }
+
+  get showServiceKind(): boolean { return this.type === 'Service' }
+
+  setServiceKind(v: string): void {
+    if (!this.viewMode) this.page.serviceKindId = v
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
@@ -192,6 +261,7 @@ export class MainTaskCtrl implements ScreenCtrl {
     }
     const ids = taskIds(this.type, this.page)
     if (ids) b.ids = ids
+    if (this.type === 'Service' && this.page.serviceKindId) b.serviceKindId = this.page.serviceKindId
     return b
   }
 
@@ -206,5 +276,8 @@ export class MainTaskCtrl implements ScreenCtrl {
 }
 
 export default function create(inj: Injector, params: Params): MainTaskCtrl {
-  return new MainTaskCtrl(formDeps(inj), params)
+  const ctrl = new MainTaskCtrl(formDeps(inj), params)
+  const taskId = param(params, 'taskId')
+  if (taskId !== undefined) ctrl.visitCheckIn = visitCheckIn(inj, taskId)
+  return ctrl
 }
