@@ -83,6 +83,8 @@ export interface PageOptions {
   hooks?: boolean
   /** 'block' keeps the background worker out, so that routes see every request the page makes. */
   serviceWorkers?: 'allow' | 'block'
+  /** Called with the page before the app is loaded into it (to listen from the first request). */
+  beforeLoad?: (page: Page) => void
 }
 
 /** A fresh phone-sized context (375 × 667, touch, zh-CN). */
@@ -176,6 +178,7 @@ export async function openSignedIn(base: string, reply: SignInReply, hash = '', 
     sessionStorage.setItem('expires', s.expires)
     sessionStorage.setItem('user', JSON.stringify(s.user))
   }, [base, reply] as const)
+  opts.beforeLoad?.(ap.page)
   await ap.page.goto(`${base}/${hash ? '#' + hash.replace(/^#/, '') : ''}`)
   return ap
 }

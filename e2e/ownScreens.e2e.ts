@@ -1,7 +1,7 @@
 // Home, the Work root and the customer page of a company that has entered its own records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { api, artifact, closeBrowser, openSignedIn, signedInWithCompany, signUpViaApi, startServer, type TestServer } from './harness'
 import { onScreen, showing } from './screen'
 
 let server: TestServer
@@ -139,7 +139,56 @@ describe('Work root and the customer page', () => {
       await showing(page).getByRole('button', { name: '新增联系人' }).click()
       await onScreen(page, '联系人信息')
       await expect.poll(() => showing(page).getByLabel('公司名称').inputValue()).toBe('城东贸易')
-      expect(errors).toEqual([])
+      // A customer without a recorded position answers 404 for it.
+      expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([])
+    } finally { await context.close() }
+  })
+})
+
+/** Resolves once the page's realtime connection has joined `room`. */
+function joined(room: string): { beforeLoad: (page: Page) => void; done: Promise<void> } {
+  let resolve!: () => void
+  const done = new Promise<void>((r) => { resolve = r })
+  return {
+    done,
+    beforeLoad: (page) => page.on('websocket', (ws) => ws.on('framereceived', (f) => {
+      if (typeof f.payload === 'string' && f.payload.includes('"joinedRoom"') && f.payload.includes(`"${room}"`)) resolve()
+    })),
+  }
+}
+
+describe('live Home and Work', () => {
+  it('a task a colleague gives the user appears on Home, and its completion fills the Work ring, without reloading', async () => {
+    const a = await signedInWithCompany(server.url, '实时科技')
+    const b = await signUpViaApi(server.url)
+    const made = async (path: string, body: object) => {
+      const r = await api(server.url, 'POST', path, a.token, body)
+      if (r.status !== 201 && r.status !== 200) throw new Error(`${path}: ${r.status} ${JSON.stringify(r.body)}`)
+      return r.body.id as number
+    }
+    // A staff entry with B's phone makes B a member, and the tasks of that entry B's.
+    const staffB = await made(`companies/${a.companyId}/staffs`, { name: '小白', phone: b.phone })
+    const customerId = await made(`companies/${a.companyId}/customers`, { name: '西湖商贸', detailAddress: '杭州市西湖区', natureId: 'Private' })
+    const bUser = (await api(server.url, 'GET', `users/${b.user.id}?context=getUserData`, b.token)).body
+    const room = joined(`company-${a.companyId}`)
+    const { page, context, errors } = await openSignedIn(server.url, { ...b, user: bUser }, '', { beforeLoad: room.beforeLoad })
+    try {
+      await showing(page).getByText('今天没有任务').waitFor()
+      await room.done
+      const taskId = await made(`companies/${a.companyId}/tasks`, { taskTypeId: 'Service', title: '上门安装', execDt: today(11), ids: { staffId: staffB, customerId } })
+      await expect.poll(() => showing(page).locator('.home-tasks button').allTextContents()).toEqual(['1. 上门安装'])
+
+      await page.locator('.tab-bar').getByText('工作', { exact: true }).click()
+      await onScreen(page, '工作')
+      const work = showing(page)
+      await expect.poll(() => work.locator('.van-circle__text').textContent()).toBe('0%')
+      const entry = work.locator('.work-entries .van-cell', { hasText: '西湖商贸' })
+      await expect.poll(() => entry.textContent()).toContain('未处理')
+      await made(`tasks/${taskId}/done`, {})
+      await expect.poll(() => work.locator('.van-circle__text').textContent()).toBe('100%')
+      await expect.poll(() => entry.textContent()).toContain('已处理')
+      await page.screenshot({ path: artifact('own-work-live.png') })
+      expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([])
     } finally { await context.close() }
   })
 })

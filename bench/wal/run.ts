@@ -115,6 +115,8 @@ async function main() {
   }
   const code = await exited
   const after = walSize()
+  const upkeep = out.split('\n').filter((l) => l.includes('SQLite log upkeep'))
+  if (upkeep.length) console.log(`  the server said:\n    ${upkeep.join('\n    ')}`)
   console.log(`  after a clean stop (exit ${code}): log ${after} bytes`)
   if (largest >= GOAL_BYTES) fail(`the log reached ${mb(largest)} MB`)
   if (after > 0) fail(`the log holds ${after} bytes after a clean stop`)

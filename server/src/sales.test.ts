@@ -51,6 +51,18 @@ describe('products', () => {
     expect(JSON.stringify(r.body)).toContain(key)
   })
 
+  it.each<[string, string[]]>([
+    ['主机', ['搜索主机 A', '搜索主机 B']],
+    ['搜索主机 b', ['搜索主机 B']],
+    ['配', ['搜索配件']],
+    ['没有', []],
+  ])('finds products whose name contains %j, by name', async (q, names) => {
+    const o = await t.withCompany()
+    for (const n of ['搜索配件', '搜索主机 B', '搜索主机 A']) await product(o, n, '1')
+    const r = await as(o).get(`${company(o)}/products?order=name&q=${encodeURIComponent(q)}`)
+    expect(r.status === 404 ? [] : r.body.data.map((p: any) => p.name)).toEqual(names)
+  })
+
   it('refuses a second product of the same name with "uniqueKeyExists"', async () => {
     await product(owner, '重名产品', '1')
     expect(await as(owner).post(`${company(owner)}/products`, { name: '重名产品', price: '2' })).toMatchObject({ status: 400, body: { code: 'uniqueKeyExists', keyName: 'name' } })

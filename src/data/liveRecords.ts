@@ -10,7 +10,7 @@ export const RECORD_CHANGE = 'recordChange'
 /** Bus event: the realtime connection is up again after it was lost. */
 export const REALTIME_RECONNECTED = 'realtimeReconnected'
 
-export const RESOURCES = ['customers', 'contacts', 'tasks', 'staffs', 'depts'] as const
+export const RESOURCES = ['customers', 'contacts', 'tasks', 'staffs', 'depts', 'products', 'salesOrders'] as const
 export type RecordResource = (typeof RESOURCES)[number]
 export type RecordOper = 'create' | 'update' | 'delete'
 

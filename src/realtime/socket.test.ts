@@ -1,3 +1,4 @@
+import { REALTIME_RECONNECTED } from '../data/liveRecords'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testInjector } from '../app/testing'
 import { createFakePlatform, fakeDevice, fakePush, type FakePush } from '../platform/fake'
@@ -269,7 +270,7 @@ describe('reconnection', () => {
     await connect()
     await socket.joinRoom('company-5', 'list', () => {})
     const c = realtime.last()
-    const announced = () => bus.filter(([n]) => n === 'realtimeReconnected').length
+    const announced = () => bus.filter(([n]) => n === REALTIME_RECONNECTED).length
     expect(announced()).toBe(0)
     for (const n of [1, 2]) {
       c.serverSend('disconnect')

@@ -8,7 +8,11 @@ import type { PushClient } from '../platform/push'
 import { loadSocketIoClient, type RealtimeClient, type RealtimeConnection } from '../platform/socket'
 import type { UserRecord } from '../session/types'
 import type { Rec } from '../net/types'
-import { REALTIME_RECONNECTED } from '../data/liveRecords'
+
+// The bus event live record screens resync on (REALTIME_RECONNECTED of data/liveRecords.ts; this
+// module's test listens by that name). Not imported: the module would leave this chunk for one of its own,
+// loaded with the first screen.
+const REALTIME_RECONNECTED = 'realtimeReconnected'
 
 export type SocketStatus = 'no' | 'normal'
 export type RoomHandler = (msg: Rec) => void

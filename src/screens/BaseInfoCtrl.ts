@@ -5,6 +5,8 @@ import type { Injector } from '../app/injector'
 import type { Rec, ServerError } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { param, type Params } from './formDeps'
+import { followRecords } from '../data/followRecords'
+import type { RecordChange } from '../data/liveRecords'
 import { CustomerPositionCtrl, positionDeps } from './visits'
 
 export const CUSTOMER_MISSING = '没有找到客户'
@@ -43,11 +45,20 @@ export class BaseInfoCtrl implements ScreenCtrl {
   readonly position: CustomerPositionCtrl | null
   private loads = 0
 
+  private readonly unfollow: () => void = () => {}
+
   constructor(private readonly inj: Injector, params: Params) {
     this.customerId = param(params, 'customerId')
     this.position = this.customerId === undefined ? null : new CustomerPositionCtrl(positionDeps(inj), this.customerId)
-    if (this.customerId === undefined) this.page.state = 'none'
-    else void this.load()
+    if (this.customerId === undefined) { this.page.state = 'none'; return }
+    void this.load()
+    // This customer's own changes and those of its contacts.
+    const ours = (c: RecordChange) => String(c.resource === 'customers' ? c.record.id : c.record.customerId) === this.customerId
+    this.unfollow = followRecords(inj, ['customers', 'contacts'], () => { void this.load() }, ours)
+  }
+
+  onDestroy(): void {
+    this.unfollow()
   }
 
   get fields(): Array<[string, string]> {

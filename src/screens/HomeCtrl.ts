@@ -6,6 +6,7 @@ import type { UserRecord } from '../session/types'
 import type { DialogScope } from '../dialogs/types'
 import type { CompanyForm, CompanyScope } from './companyForm'
 import { todayText } from './today'
+import { warmUp } from '../platform/warmUp'
 import { dayBounds, myTasks, type TaskLine } from './myTasks'
 
 export type HomeView = 'guest' | 'noCompany' | 'company'
@@ -85,8 +86,28 @@ export class HomeCtrl implements ScreenCtrl {
     this.page.name = displayName(user)
     this.page.avatar = typeof user?.avatar === 'string' && user.avatar ? this.inj.get('Api').tranUrl(user.avatar) : ''
     this.page.city = cityOf(companyOf(user)?.detailAddress)
-    if (view !== 'company') this.page.tasks = null
-    else if (changed) void this.loadTasks()
+    if (view !== 'company') { this.page.tasks = null; this.unfollow() }
+    else if (changed) { void this.loadTasks(); this.follow() }
+  }
+
+  private stopFollowing: (() => void) | null = null
+  private following = 0
+
+  /** Colleagues' changes to tasks (and customers' names) reload the day's list. Loaded after Home is up. */
+  private follow(): void {
+    this.unfollow()
+    const n = ++this.following
+    // After the first screen, at an idle moment: the realtime code is no part of Home's first paint.
+    warmUp(() => import('../data/followRecords').then(({ followRecords }) => {
+      if (n !== this.following) return
+      this.stopFollowing = followRecords(this.inj, ['tasks', 'customers'], () => { void this.loadTasks() })
+    }).catch((e) => console.warn('live updates unavailable', e)))
+  }
+
+  private unfollow(): void {
+    this.following++
+    this.stopFollowing?.()
+    this.stopFollowing = null
   }
 
   /** "今日任务": the user's tasks of Home's day; a failed answer keeps what was shown. */
@@ -202,6 +223,7 @@ export class HomeCtrl implements ScreenCtrl {
 
   onDestroy(): void {
     this.off()
+    this.unfollow()
   }
 }
 

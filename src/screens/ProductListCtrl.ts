@@ -1,29 +1,34 @@
-// The company's products: a list whose rows open the product, and "新增" for a new one.
+// The company's products ("产品"): the shared record list, searched by name; a row opens the
+// product, and "新增" adds one.
 import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
-import type { ScreenCtrl } from '../navigation/types'
-import { companyOrNotice, formDeps, type FormDeps } from './formDeps'
-import { RecordList } from './recordList'
+import type { Route } from '../navigation/types'
+import { RecordList, listDeps, type ListDeps } from '../lists/recordList'
 import { groupedMoney } from '../shared/money'
 
-export class ProductListCtrl implements ScreenCtrl {
-  readonly navRight = { icon: 'plus', label: '新增', action: (): void => this.add() }
-  readonly records: RecordList
+export interface ProductRow extends Rec { id: number; name: string; model?: string; price?: string }
 
-  constructor(private readonly d: FormDeps) {
-    this.records = new RecordList(d.rest, (q) => {
-      const cid = companyOrNotice(d)
-      return cid === null ? Promise.reject({ status: 404, data: {} }) : d.rest.getSubList('companies', cid, 'products', q)
+export class ProductListCtrl {
+  readonly navRight = { icon: 'plus', label: '新增', action: (): void => this.add() }
+  readonly list: RecordList<ProductRow>
+
+  constructor(d: ListDeps, private readonly route: () => Route) {
+    this.list = new RecordList<ProductRow>(d, {
+      api: (cid) => `companies/${cid}/products`,
+      resource: 'products',
+      order: 'name',
+      searchField: 'name',
+      open: (row) => { void this.route().go('tab.addProduct', { productId: String(row.id) }) },
     })
   }
 
-  onEnter(): void { void this.records.refresh() }
+  onEnter(): void { this.list.start() }
+  onDestroy(): void { this.list.stop() }
 
-  add(): void { void this.d.route.go('tab.addProduct') }
-  open(p: Rec): void { void this.d.route.go('tab.addProduct', { productId: String(p.id) }) }
-  price(p: Rec): string { return typeof p.price === 'string' ? `${groupedMoney(p.price)}元` : '' }
+  add(): void { void this.route().go('tab.addProduct') }
+  price(p: ProductRow): string { return typeof p.price === 'string' ? `${groupedMoney(p.price)}元` : '' }
 }
 
 export default function create(inj: Injector): ProductListCtrl {
-  return new ProductListCtrl(formDeps(inj))
+  return new ProductListCtrl(listDeps(inj), () => inj.get('Route'))
 }

@@ -3,6 +3,7 @@ import type { Injector } from '../app/injector'
 import type { ScreenCtrl } from '../navigation/types'
 import { RootCtrl } from './RootCtrl'
 import { dayBounds, myTasks, type TaskLine } from './myTasks'
+import { followRecords } from '../data/followRecords'
 
 /** The ring's share of today's tasks done, in whole percent (0 without tasks). */
 export function doneShare(tasks: readonly TaskLine[]): number {
@@ -14,14 +15,21 @@ export class WorkCtrl extends RootCtrl implements ScreenCtrl {
   readonly work = reactive({
     /** Today's tasks of the user; null until the first answer. */
     today: null as TaskLine[] | null,
-    /** The entries: the user's tasks from today on, open ones first. */
+    /** The entries: the user's open tasks by date, then those done today. */
     entries: null as TaskLine[] | null,
   })
   private loads = 0
 
+  private readonly unfollow: () => void
+
   constructor(inj: Injector) {
     super(inj)
     void this.load()
+    this.unfollow = followRecords(inj, ['tasks', 'customers'], () => { void this.load() })
+  }
+
+  onDestroy(): void {
+    this.unfollow()
   }
 
   get share(): number { return doneShare(this.work.today ?? []) }
@@ -37,10 +45,10 @@ export class WorkCtrl extends RootCtrl implements ScreenCtrl {
     const rest = this.inj.get('Rest')
     const day = dayBounds(new Date())
     try {
-      const [today, ahead] = await Promise.all([myTasks(rest, u, companyId, day), myTasks(rest, u, companyId, { execFrom: day.execFrom })])
+      const [today, open] = await Promise.all([myTasks(rest, u, companyId, day), myTasks(rest, u, companyId, { state: 'open' })])
       if (n !== this.loads) return
       this.work.today = today
-      this.work.entries = [...ahead.filter((t) => !t.done), ...ahead.filter((t) => t.done)]
+      this.work.entries = [...open, ...today.filter((t) => t.done)]
     } catch {
       if (n !== this.loads) return
       this.work.today ??= []

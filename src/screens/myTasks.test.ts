@@ -38,36 +38,58 @@ function setup(replies: Record<string, { status: number; body?: unknown }>) {
   const moves: Array<[string, unknown]> = []
   const notices: string[] = []
   const user = { id: 1, '#manageCompanies': [{ id: 3 }] }
+  // The company's room: the test delivers its messages.
+  const rooms = new Map<string, (msg: Record<string, unknown>) => void>()
+  const socket = { joinRoom: async (room: string, _id: string, h: (m: Record<string, unknown>) => void) => { rooms.set(room, h) }, leaveRoom: async (room: string) => { rooms.delete(room) } }
   const { inj, platform } = testInjector({ services: {
+    Socket: socket as never,
     User: { getUser: () => user, getCompanyId: () => 3 } as never,
     Route: { goViewRoute: (r: string, p?: unknown) => moves.push([r, p]), go: async (s: string, p?: unknown) => { moves.push([s, p]); return true } } as never,
     Modal: { timeoutInfo: (p: { info: string }) => { notices.push(p.info); return Promise.resolve() } } as never,
   } })
+  const asked: URL[] = []
   platform.http.handler = (req) => {
     const u = new URL(req.url)
+    asked.push(u)
     const key = `${u.pathname.slice(1)}${u.searchParams.has('execTo') ? ' today' : ''}`
     const r = replies[key]
     return r ? jsonReply(r.status, r.body) : jsonReply(404, { code: 'notFound' })
   }
-  return { inj, moves, notices }
+  return { inj, moves, notices, asked, rooms }
 }
 
 describe('Work root', () => {
   it('rings today\'s share done, lists open tasks first, and opens a customer\'s page or a meeting itself', async () => {
     const s = setup({
-      'users/1/tasks today': { status: 200, body: { data: [{ id: 1, doneAt: 'x' }, { id: 2 }, { id: 3 }] } },
-      'users/1/tasks': { status: 200, body: { data: [
-        { id: 1, taskTypeId: 'Service', title: '修', customerName: '甲', ids: { customerId: 9 }, doneAt: 'x' },
+      'users/1/tasks today': { status: 200, body: { data: [
+        { id: 1, taskTypeId: 'Service', title: '修', customerName: '甲', ids: { customerId: 9 }, doneAt: '2026-06-01T08:00:00.000Z' },
         { id: 2, taskTypeId: 'Meeting', title: '会', ids: {} },
+        { id: 3, taskTypeId: 'Meeting', title: '另一个会', ids: {} },
       ] } },
+      // The open ones, of any day.
+      'users/1/tasks': { status: 200, body: { data: [{ id: 4, taskTypeId: 'Meeting', title: '昨天的会', ids: {} }, { id: 2, taskTypeId: 'Meeting', title: '会', ids: {} }] } },
     })
     const work = new WorkCtrl(s.inj)
     await vi.waitFor(() => expect(work.work.entries).not.toBeNull())
     expect(work.share).toBe(33)
-    expect(work.work.entries!.map((e) => [e.id, e.done])).toEqual([[2, false], [1, true]])
+    expect(work.work.entries!.map((e) => [e.id, e.done])).toEqual([[4, false], [2, false], [1, true]])
+    work.open(work.work.entries![2])
     work.open(work.work.entries![1])
-    work.open(work.work.entries![0])
     expect(s.moves).toEqual([['tab.baseInfo', { customerId: 9 }], ['task', { taskId: 2 }]])
+    expect(s.asked.find((u) => u.searchParams.get('state') === 'open' && !u.searchParams.has('execFrom'))).toBeDefined()
+  })
+
+  it('loads again when the company\'s room reports a task change, and not for other records', async () => {
+    const s = setup({})
+    const work = new WorkCtrl(s.inj)
+    await vi.waitFor(() => expect(s.rooms.has('company-3')).toBe(true))
+    const asked = () => s.asked.filter((u) => u.pathname.endsWith('/users/1/tasks')).length
+    await vi.waitFor(() => expect(asked()).toBe(2))
+    s.rooms.get('company-3')!({ code: 'recordChange', resource: 'staffs', oper: 'create', record: { id: 5 } })
+    s.rooms.get('company-3')!({ code: 'recordChange', resource: 'tasks', oper: 'create', record: { id: 5 } })
+    await vi.waitFor(() => expect(asked()).toBe(4))
+    work.onDestroy()
+    await vi.waitFor(() => expect(s.rooms.has('company-3')).toBe(false))
   })
 
   it('without tasks shows 0% and no entries', async () => {

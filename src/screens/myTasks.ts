@@ -25,7 +25,7 @@ export function taskLine(t: Rec): TaskLine {
 }
 
 /** Up to `limit` of the user's tasks in the company, by date; none for an empty list (404). */
-export async function myTasks(rest: Rest, user: UserRecord, companyId: string | number, bounds: Partial<{ execFrom: string; execTo: string }> = {}, limit = 100): Promise<TaskLine[]> {
+export async function myTasks(rest: Rest, user: UserRecord, companyId: string | number, bounds: Partial<{ execFrom: string; execTo: string; state: 'open' | 'done' }> = {}, limit = 100): Promise<TaskLine[]> {
   try {
     const list = await rest.getList(`users/${user.id}/tasks`, { companyId, ...bounds, _limit: limit })
     return [...list].filter((t) => t && (typeof t.id === 'number' || typeof t.id === 'string')).map(taskLine)

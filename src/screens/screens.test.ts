@@ -31,7 +31,8 @@ function setup(replies: Record<string, Reply | (() => Reply)>, user?: Record<str
   const fakeUser = { getUser: () => state.user, getCompanyId: () => (state.user?.['#manageCompanies'] as Array<{ id: number }> | undefined)?.[0]?.id, updateUserInfo: vi.fn(() => Promise.resolve(state.user)), hasLogined: () => !!state.user }
   const moves: Array<[string, unknown]> = []
   const route = { goViewRoute: (r: string, p?: unknown) => moves.push([r, p]), go: async (s: string, p?: unknown) => { moves.push([s, p]); return true } }
-  const { inj, platform } = testInjector({ services: { Modal: modal as any, User: fakeUser as any, Route: route as any } })
+  const socket = { joinRoom: async () => {}, leaveRoom: async () => {} }
+  const { inj, platform } = testInjector({ services: { Modal: modal as any, User: fakeUser as any, Route: route as any, Socket: socket as any } })
   platform.http.handler = (req) => {
     const key = `${req.method} ${new URL(req.url).pathname.slice(1)}`
     const r = replies[key]

@@ -424,6 +424,15 @@ export const sqliteMigrations: string[] = [
     until_ms INTEGER NOT NULL
   );
   `,
+  // Products are searched by name like the other records.
+  `
+  CREATE VIRTUAL TABLE product_names USING fts5(name, tokenize = 'trigram');
+  INSERT INTO product_names (rowid, name) SELECT id, coalesce(name, '') FROM products;
+  CREATE TRIGGER products_product_names_insert AFTER INSERT ON products BEGIN INSERT INTO product_names (rowid, name) VALUES (new.id, coalesce(new.name, '')); END;
+  CREATE TRIGGER products_product_names_update AFTER UPDATE OF name ON products BEGIN UPDATE product_names SET name = coalesce(new.name, '') WHERE rowid = old.id; END;
+  CREATE TRIGGER products_product_names_delete AFTER DELETE ON products BEGIN DELETE FROM product_names WHERE rowid = old.id; END;
+  CREATE INDEX products_company_name ON products(company_id, name, id);
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -835,5 +844,11 @@ export const postgresMigrations: string[] = [
     holder TEXT NOT NULL,
     until_ms BIGINT NOT NULL
   );
+  `,
+  // Products are searched by name like the other records.
+  `
+  CREATE INDEX products_name_trgm ON products USING gin (lower(coalesce(name, '')) gin_trgm_ops);
+  CREATE VIEW product_names AS SELECT id AS rowid, lower(coalesce(name, '')) AS name FROM products;
+  CREATE INDEX products_company_name ON products(company_id, name, id);
   `,
 ]

@@ -36,6 +36,7 @@ export function productsRepo(sql: Sql, now: () => number) {
     },
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'products', where: 'company_id = ?', params: [companyId], orders: ORDERS.products, defaultOrder: 'id', map: mapProduct,
+      search: { column: 'name', index: 'product_names' },
     }, req),
   }
 }

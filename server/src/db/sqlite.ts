@@ -80,7 +80,7 @@ export async function openSqlite(file: string): Promise<Engine> {
   let warned = 0
   const keeper = file === ':memory:' ? null : startWalKeeper(file, {
     onProblem: (m) => {
-      if (Date.now() - warned < 60_000) return
+      if (Date.now() - warned < 60_000 && !process.env.TESMIRA_WAL_DEBUG) return
       warned = Date.now()
       console.warn(`SQLite log upkeep: ${m}`)
     },

@@ -10,7 +10,7 @@ export type { Task, TaskIds }
 export type TaskWithCustomer = Task & { customerName?: string; staffName?: string }
 
 /** Which of a company's tasks are the user's: those they created and those of their staff entry. */
-export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string }
+export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string; state?: TaskState }
 
 // A task row with the names of its customer and staff; the derived table keeps the paging's column names.
 const WITH_CUSTOMER = `(SELECT t.*, c.name AS customer_name, s.name AS staff_name FROM tasks t
@@ -83,7 +83,7 @@ export function tasksRepo(sql: Sql, now: () => number) {
       const params: unknown[] = [u.companyId, u.userId, u.companyId, u.phone ?? '']
       if (u.execFrom !== undefined) { conds.push('exec_dt >= ?'); params.push(u.execFrom) }
       if (u.execTo !== undefined) { conds.push('exec_dt < ?'); params.push(u.execTo) }
-      return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND '), params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
+      return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND ') + STATE_WHERE[u.state ?? 'all'], params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
     },
     /** A customer's tasks, optionally of one type, optionally whose title or description contains `q`. */
     pageOfCustomer: (customerId: number, f: { taskTypeId?: string; q?: string }, req: PageRequest) => {

@@ -32,8 +32,9 @@ const fs = require('node:fs')
 const Database = require(workerData.driver)
 const { file, holder, tickMs, maxWalBytes, everyMs, leaseMs, journalLimit } = workerData
 const db = new Database(file)
-db.pragma('busy_timeout = 5000')
+db.pragma('busy_timeout = 20')
 db.pragma('journal_size_limit = ' + journalLimit)
+const pause = new Int32Array(new SharedArrayBuffer(4))
 const lease = db.prepare("SELECT holder, until_ms FROM leases WHERE name = 'walCheckpoint'")
 const claim = db.prepare("INSERT INTO leases (name, holder, until_ms) VALUES ('walCheckpoint', ?, ?) ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms WHERE leases.holder = excluded.holder OR leases.until_ms <= ?")
 let last = 0
@@ -53,9 +54,19 @@ function tick() {
       renewed = now
     }
     last = now
-    const r = db.pragma('wal_checkpoint(TRUNCATE)')[0]
+    // The writers of the other processes try again every few milliseconds when they find the
+    // file's write lock taken; SQLite's own wait here backs off to 100 ms and would never get
+    // its turn. So the checkpoint waits only briefly each time and is tried again at once.
+    let r
+    for (const start = Date.now(); ;) {
+      r = db.pragma('wal_checkpoint(TRUNCATE)')[0]
+      if (!r || !r.busy || Date.now() - start > 3000) break
+      Atomics.wait(pause, 0, 0, 1)
+    }
     if (r && r.busy) parentPort.postMessage({ problem: 'checkpoint could not finish (' + r.log + ' frames, ' + r.checkpointed + ' copied)' })
   } catch (e) {
+    // The lease's statements find the file busy now and then: the next look tries again.
+    if (e && typeof e.code === 'string' && e.code.startsWith('SQLITE_BUSY')) return
     parentPort.postMessage({ problem: String((e && e.message) || e) })
   }
 }

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { companyFor, requireAuth } from '../context'
 import {
-  ApiError, badRequest, Body, forbidden, IdParams, idRef, listParams, ListQuery, notFound, optEmail, optPhone, optText, PageOf, pageBody, Query, text, type Api,
+  ApiError, badRequest, Body, SearchQuery, forbidden, IdParams, idRef, listParams, ListQuery, notFound, optEmail, optPhone, optText, PageOf, pageBody, Query, text, type Api,
 } from '../http'
 import { ProductRecord, SalesOrderRecord, SalesTargetRecord } from '../records'
 import { LIMITS } from '../../../src/shared/fields'
@@ -14,6 +14,7 @@ import { MAX_SEATS, PLAN_TABLE, planTotalCents } from '../../../src/shared/plans
 import { addMonths, businessDay, businessMonth, MONTH_PATTERN, monthSpan } from '../../../src/shared/days'
 import type { NewSalesRow, SalesStatus } from '../db/salesOrders'
 import * as analyses from '../analyses'
+import { recordChanged } from './records'
 
 const refId = Type.String({ minLength: 1, maxLength: 32 })
 const money = Type.String({ maxLength: 16, pattern: MONEY_PATTERN })
@@ -46,7 +47,7 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
   }
 
   // Products.
-  app.get('/companies/:id/products', { schema: { params: IdParams, querystring: ListQuery(), response: { 200: PageOf(ProductRecord) } } }, async (req) => {
+  app.get('/companies/:id/products', { schema: { params: IdParams, querystring: ListQuery(SearchQuery), response: { 200: PageOf(ProductRecord) } } }, async (req) => {
     const cid = Number(req.params.id)
     await companyFor(ctx, req.userId, cid)
     const p = listParams(req.query)
@@ -68,10 +69,12 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
     const b = req.body
     const ownerId = b.ownerId !== undefined ? await staffOf(cid, Number(b.ownerId), 'ownerId') : undefined
     const cost = trim(b.cost)
-    return reply.code(201).send(await s.products.create(cid, {
+    const product = await s.products.create(cid, {
       name: b.name.trim(), model: trim(b.model), priceCents: toCents(b.price)!, costCents: cost ? toCents(cost)! : undefined, ownerId,
       phone1: trim(b.phone1), phone2: trim(b.phone2), email: trim(b.email),
-    }))
+    })
+    recordChanged(ctx, cid, 'products', 'create', product)
+    return reply.code(201).send(product)
   })
 
   app.get('/products/:id', { schema: { params: IdParams, querystring: Query(), response: { 200: ProductRecord } } }, async (req) => {
@@ -133,6 +136,7 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
       customerId, staffId, orderTypeId: b.orderTypeId, deliveryDate: b.deliveryDate, acceptanceDate: b.acceptanceDate, note: trim(b.note),
       rows, totalCents, costCents: sumCents(rows.map((r) => r.costCents ?? 0n)), orderDay: businessDay(ctx.now()),
     }))
+    recordChanged(ctx, cid, 'salesOrders', 'create', order)
     return reply.code(201).send(order)
   })
 
@@ -161,7 +165,9 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
     if (!(await s.salesOrders.moveStatus(id, before[to], to, req.userId, businessDay(ctx.now())))) {
       throw new ApiError(409, 'badStatus', 'statusId', `the order is not ${before[to]}`)
     }
-    return (await s.salesOrders.byId(id))!
+    const moved = (await s.salesOrders.byId(id))!
+    recordChanged(ctx, o.companyId, 'salesOrders', 'update', moved)
+    return moved
   })
 
   // Targets.

@@ -74,6 +74,19 @@ describe('the user\'s tasks of a day', () => {
     expect(names(next)).toEqual(['A给B今天', 'A给B明天'])
   })
 
+  it('keeps the open or the done ones, with the done time on a done task', async () => {
+    const done = await s.call('POST', `/tasks/${titles['A给B明天']}/done`, { token: b.token, body: {} })
+    expect(done.status).toBe(200)
+    const list = async (state: string) => {
+      const r = await s.call('GET', `/users/${b.user.id}/tasks?companyId=${a.company.id}&state=${state}`, { token: b.token })
+      return r.status === 404 ? [] : r.body.data.map((t: { title: string; doneAt?: string }) => `${t.title}${t.doneAt ? '✓' : ''}`)
+    }
+    expect(await list('open')).toEqual(['A给B昨天', 'B带时区', 'A给B今天'])
+    expect(await list('done')).toEqual(['A给B明天✓'])
+    expect(await list('all')).toEqual(['A给B昨天', 'B带时区', 'A给B今天', 'A给B明天✓'])
+    expect((await s.call('GET', `/users/${b.user.id}/tasks?companyId=${a.company.id}&state=closed`, { token: b.token })).status).toBe(400)
+  })
+
   it.each([
     ['another user\'s list', () => s.call('GET', `/users/${a.user.id}/tasks?companyId=${a.company.id}`, { token: b.token }), 403],
     ['a company the user is not in', async () => { const o = await s.withCompany(); return s.call('GET', `/users/${o.user.id}/tasks?companyId=${a.company.id}`, { token: o.token }) }, 403],

@@ -20,11 +20,15 @@ export async function userTasksRoutes(app: Api, ctx: Ctx) {
   const s = ctx.store
 
   // The signed-in user's tasks in one company: those they created and those of the staff
-  // entry with their phone; `execFrom`/`execTo` bound the date (the caller's day, say).
+  // entry with their phone; `execFrom`/`execTo` bound the date (the caller's day, say), and
+  // `state` keeps the open or the done ones.
   app.get('/users/:id/tasks', {
     schema: {
       params: IdParams,
-      querystring: ListQuery({ companyId: Type.String({ pattern: ID }), execFrom: Type.Optional(dateTime), execTo: Type.Optional(dateTime) }),
+      querystring: ListQuery({
+        companyId: Type.String({ pattern: ID }), execFrom: Type.Optional(dateTime), execTo: Type.Optional(dateTime),
+        state: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('open'), Type.Literal('done')])),
+      }),
       response: { 200: PageOf(TaskWithCustomerRecord) },
     },
     preHandler: auth,
@@ -40,8 +44,9 @@ export async function userTasksRoutes(app: Api, ctx: Ctx) {
     const keep: Array<[string, string]> = [['companyId', String(companyId)]]
     if (execFrom) keep.push(['execFrom', execFrom])
     if (execTo) keep.push(['execTo', execTo])
+    if (q.state) keep.push(['state', q.state])
     const p = listParams(q, keep)
-    return pageBody(`/users/${id}/tasks`, await s.tasks.pageOfUser({ companyId, userId: id, phone: user?.phone ?? null, execFrom, execTo }, p.req), p)
+    return pageBody(`/users/${id}/tasks`, await s.tasks.pageOfUser({ companyId, userId: id, phone: user?.phone ?? null, execFrom, execTo, state: q.state }, p.req), p)
   })
 
   app.get('/customers/:id/tasks', {
