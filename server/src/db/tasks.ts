@@ -10,7 +10,7 @@ export type { Task, TaskIds }
 export type TaskWithCustomer = Task & { customerName?: string; staffName?: string }
 
 /** Which of a company's tasks are the user's: those they created and those of their staff entry. */
-export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string; state?: TaskState }
+export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string; state?: TaskState; taskTypeId?: string }
 
 // A task row with the names of its customer and staff; the derived table keeps the paging's column names.
 const WITH_CUSTOMER = `(SELECT t.*, c.name AS customer_name, s.name AS staff_name FROM tasks t
@@ -83,8 +83,14 @@ export function tasksRepo(sql: Sql, now: () => number) {
       const params: unknown[] = [u.companyId, u.userId, u.companyId, u.phone ?? '']
       if (u.execFrom !== undefined) { conds.push('exec_dt >= ?'); params.push(u.execFrom) }
       if (u.execTo !== undefined) { conds.push('exec_dt < ?'); params.push(u.execTo) }
+      if (u.taskTypeId !== undefined) { conds.push('task_type_id = ?'); params.push(u.taskTypeId) }
       return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND ') + STATE_WHERE[u.state ?? 'all'], params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
     },
+    /** How many tasks of one type the user has (created, or as the staff entry with their phone) in a span of dates. */
+    countOfUser: async (u: { companyId: number; userId: number; phone: string | null; taskTypeId: string; execFrom: string; execTo: string }) => Number((await sql.get<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM tasks WHERE company_id = ? AND task_type_id = ? AND exec_dt >= ? AND exec_dt < ?
+       AND (creator_id = ? OR staff_id IN (SELECT id FROM staffs WHERE company_id = ? AND phone = ?))`,
+      [u.companyId, u.taskTypeId, u.execFrom, u.execTo, u.userId, u.companyId, u.phone ?? '']))?.n ?? 0),
     /** A customer's tasks, optionally of one type, optionally whose title or description contains `q`. */
     pageOfCustomer: (customerId: number, f: { taskTypeId?: string; q?: string }, req: PageRequest) => {
       const conds = ['customer_id = ?']
