@@ -1,6 +1,7 @@
 // The server: the Fastify instance with its plugins, in the order they apply.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openStore } from './db'
+import { setHashingThreads } from './auth'
 import { ConsoleSmsSender, type SmsSender } from './sms'
 import type { SocialKind, SocialProvider } from './providers'
 import { buildPaymentProviders, type WechatPayProvider } from './payments'
@@ -25,6 +26,10 @@ export interface ServerConfig {
   dbFile: string
   /** A postgres:// address: the data live in that PostgreSQL database instead. */
   databaseUrl?: string
+  /** PostgreSQL connections per process; 4 in a worker process, 10 in a lone one, by default. */
+  databasePool?: number
+  /** Threads of this process that hash passwords; 1 in a worker process, 2 in a lone one, by default. */
+  scryptThreads?: number
   /** A redis:// address: the realtime channel is joined with every other instance using it. */
   redisUrl?: string
   /** Set in a worker process of `npm start`: the channel is joined with the other workers. */
@@ -133,7 +138,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
     async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
   )
-  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
+  if (config.scryptThreads) setHashingThreads(config.scryptThreads)
+  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.databasePool }, now)
   const ctx: Ctx = {
     store,
     limits: limitsOf(app, store.limits, config.limits),

@@ -117,6 +117,8 @@ export async function readSettings(env: Env, root: string, machine?: Machine): P
     server: {
       dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
       databaseUrl,
+      databasePool: intSetting('TESMIRA_DATABASE_POOL'),
+      scryptThreads: intSetting('TESMIRA_SCRYPT_THREADS'),
       redisUrl,
       dev,
       adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,

@@ -78,6 +78,8 @@ interface ListState<T> {
   finished: boolean
   /** A pull-down refresh is running. */
   refreshing: boolean
+  /** Counts loads and changes that may have altered rows in place (rows are drawn again on it). */
+  version: number
 }
 
 function compare(a: unknown, b: unknown): number {
@@ -99,7 +101,7 @@ export class RecordList<T extends Rec> {
   private started = false
 
   constructor(private readonly d: ListDeps, readonly spec: ListSpec<T>) {
-    this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false }) as ListState<T>
+    this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false, version: 0 }) as ListState<T>
   }
 
   get rows(): ListValue<T> { return this.state.rows }
@@ -172,6 +174,7 @@ export class RecordList<T extends Rec> {
     this.state.shownQ = q
     this.state.rows = view.rows
     this.state.finished = binding.moreData.length === 0
+    this.state.version++
   }
 
   /** Scrolled to the end: the page fetched ahead joins the rows, and the next is fetched. */
@@ -219,8 +222,10 @@ export class RecordList<T extends Rec> {
     } else {
       const at = rows.findIndex((r) => r.id === rec.id)
       const keeps = this.matches(rec)
-      if (at >= 0 && keeps && !this.movesFrom(rows, at, rec)) mergeInto(rows[at], rec)
-      else {
+      if (at >= 0 && keeps && !this.movesFrom(rows, at, rec)) {
+        mergeInto(rows[at], rec)
+        this.state.version++
+      } else {
         drop(rows)
         drop(ahead)
         if (keeps) this.insert(rows, ahead, rec)

@@ -79,12 +79,14 @@ export interface StoreConfig {
   dbFile: string
   /** A postgres:// address: the PostgreSQL engine. */
   databaseUrl?: string
+  /** PostgreSQL connections of this process; a default by process kind when unset. */
+  poolSize?: number
 }
 
 async function openEngine(config: StoreConfig): Promise<Engine> {
   if (config.databaseUrl) {
     const { openPostgres } = await import('./postgres')
-    return openPostgres(config.databaseUrl)
+    return openPostgres(config.databaseUrl, config.poolSize)
   }
   return openSqlite(config.dbFile)
 }

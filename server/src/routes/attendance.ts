@@ -156,12 +156,17 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
     const cid = Number(req.params.id)
     await memberOf(req.userId, cid)
     const b = req.body
+    const set = await settingsOf(cid)
+    /** The record with its place in the day: the first of the day is the clock-in. */
+    const answer = async (row: CheckInRow) => {
+      const day = await a.userCheckIns(cid, req.userId, row.day, row.day)
+      return { ...checkInRecord(row), role: day[0]?.id === row.id ? 'in' : 'out', status: clockInStatus(row, set) }
+    }
     if (b.requestId) {
       const done = await a.checkInByRequest(req.userId, b.requestId)
-      if (done && done.companyId === cid) return reply.code(200).send(checkInRecord(done))
+      if (done && done.companyId === cid) return reply.code(200).send(await answer(done))
     }
     const age = checkReading(b)
-    const set = await settingsOf(cid)
     const place = set.latitude !== null && set.longitude !== null ? { latitude: set.latitude, longitude: set.longitude } : null
     const distance = place ? Math.round(distanceMeters(place, b)) : null
     let picture: { mime: string; bytes: Buffer } | null = null
@@ -186,8 +191,7 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
       return r
     })
     if (!row) throw new ApiError(409, 'repeatedCheckIn', undefined, 'a check-in of this kind was made less than a minute ago')
-    const today = await a.userCheckIns(cid, req.userId, day, day)
-    return reply.code(201).send({ ...checkInRecord(row), role: today[0]?.id === row.id ? 'in' : 'out', status: clockInStatus(row, set) })
+    return reply.code(201).send(await answer(row))
   })
 
   app.get('/companies/:id/attendance/today', { schema: { params: IdParams, querystring: Query() } }, async (req) => {
