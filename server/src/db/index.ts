@@ -20,6 +20,7 @@ import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { packageDigestsRepo } from './packageDigests'
 import { deviceTokensRepo } from './deviceTokens'
+import { requestKeysRepo } from './requestKeys'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 
@@ -53,6 +54,7 @@ function repositories(sql: Sql, now: () => number) {
     attendance: attendanceRepo(sql, now),
     packageDigests: packageDigestsRepo(sql),
     deviceTokens: deviceTokensRepo(sql, now),
+    requestKeys: requestKeysRepo(sql, now),
   }
 }
 

@@ -433,6 +433,20 @@ export const sqliteMigrations: string[] = [
   CREATE TRIGGER products_product_names_delete AFTER DELETE ON products BEGIN DELETE FROM product_names WHERE rowid = old.id; END;
   CREATE INDEX products_company_name ON products(company_id, name, id);
   `,
+  // Requests the app marks with its own id: the first answer, kept a day, for the same request sent again.
+  `
+  CREATE TABLE request_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    request_key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, request_key)
+  );
+  CREATE INDEX request_keys_created ON request_keys(created_at);
+  ALTER TABLE check_ins ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -850,5 +864,19 @@ export const postgresMigrations: string[] = [
   CREATE INDEX products_name_trgm ON products USING gin (lower(coalesce(name, '')) gin_trgm_ops);
   CREATE VIEW product_names AS SELECT id AS rowid, lower(coalesce(name, '')) AS name FROM products;
   CREATE INDEX products_company_name ON products(company_id, name, id);
+  `,
+  // Requests the app marks with its own id: the first answer, kept a day, for the same request sent again.
+  `
+  CREATE TABLE request_keys (
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    request_key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, request_key)
+  );
+  CREATE INDEX request_keys_created ON request_keys(created_at);
+  ALTER TABLE check_ins ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
   `,
 ]
