@@ -150,11 +150,12 @@ export class RecordList<T extends Rec> {
     if (cid === undefined || cid === null || cid === '') { this.state.phase = 'noCompany'; return }
     const q = this.state.q.trim()
     const sameSearch = this.binding !== null && q === this.state.shownQ
-    // A new search fills a list of its own, so the old rows stay until its answer is in.
-    const view = sameSearch ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
+    // A new search fills a list of its own, so the old rows stay until its answer is in; the
+    // first load fills the list shown, so its first page shows as soon as it is in.
+    const view = sameSearch || this.binding === null ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
     const options: Query = { ...this.spec.query, order: this.spec.order, _limit: PAGE_SIZE }
     if (q) options.q = q
-    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options)
+    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true })
     if (this.state.phase === 'idle' || this.state.phase === 'noCompany') this.state.phase = 'loading'
     try {
       await binding.refresh()

@@ -23,6 +23,8 @@ import { deviceTokensRepo } from './deviceTokens'
 import { requestKeysRepo } from './requestKeys'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
+import { messagesRepo } from './messages'
+import { applicationsRepo } from './applications'
 
 export { UniqueError } from './engine'
 export type { NotNull, Row, TableName } from './tables'
@@ -54,6 +56,8 @@ function repositories(sql: Sql, now: () => number) {
     attendance: attendanceRepo(sql, now),
     packageDigests: packageDigestsRepo(sql),
     deviceTokens: deviceTokensRepo(sql, now),
+    messages: messagesRepo(sql, now),
+    applications: applicationsRepo(sql, now),
     requestKeys: requestKeysRepo(sql, now),
   }
 }
