@@ -228,3 +228,43 @@ describe('a visit at the customer', () => {
     expect((await api(server.url, 'GET', `tasks/${task.body.id}/visitDetail`, who.token)).body).toMatchObject({ text: '介绍了新品，客户要求下周报价', visit: { distance: 300 } })
   })
 })
+
+describe('attendance figures', () => {
+  it('"考勤统计" counts the company\'s own check-ins per department, leads to "部门详情" and from a row to "个人详情"', async () => {
+    const who = await companyWithPlace()
+    const cid = who.companyId
+    const dept = (await api(server.url, 'POST', `companies/${cid}/depts`, who.token, { name: '销售部' })).body
+    expect((await api(server.url, 'POST', `companies/${cid}/staffs`, who.token, { name: '王经理', phone: who.phone, deptId: dept.id })).status).toBe(201)
+    const t = Date.now()
+    const at = { ...PLACE, accuracy: 10 }
+    expect((await api(server.url, 'POST', `companies/${cid}/checkIns`, who.token, { kind: 'office', ...at, readAt: t - 50_000, sentAt: t })).status).toBe(201)
+    clock.advance(90_000)
+    expect((await api(server.url, 'POST', `companies/${cid}/checkIns`, who.token, { kind: 'office', ...at, readAt: t, sentAt: t })).status).toBe(201)
+    const stats = (await api(server.url, 'GET', `companies/${cid}/attendance/stats`, who.token)).body
+    const mine = stats.depts.find((d: { name: string }) => d.name === '销售部')
+
+    const ap = await openSignedIn(server.url, who, '/tab/attenceStats', { serviceWorkers: 'block' })
+    const { page } = ap
+    await onScreen(page, '考勤统计')
+    const entry = showing(page).locator('[data-test="attence-dept"]').filter({ hasText: '销售部' })
+    await expect.poll(() => entry.textContent()).toContain('1人')
+    const text = await entry.textContent()
+    expect(text).toContain(`及时率${mine.onTimeRate}%`)
+    expect(text).toContain(`正常次数${mine.normal}`)
+    expect(text).toContain(`异常次数${mine.abnormal}`)
+    expect(mine.normal + mine.abnormal).toBe(1)
+
+    await entry.click()
+    await onScreen(page, '部门详情')
+    const board = showing(page).locator('[data-board="勤奋榜"]')
+    await expect.poll(() => board.textContent()).toContain('王经理')
+    expect(await board.textContent()).toMatch(/本周工作 [\d.]+ 小时/)
+    await board.getByText('王经理').click()
+    await onScreen(page, '个人详情')
+    const rows = showing(page).locator('[data-test="self-entry"]')
+    await expect.poll(() => rows.count()).toBe(2)
+    expect(await rows.nth(0).textContent()).toContain('下班')
+    expect(await rows.nth(1).textContent()).toContain('上班')
+    expect(await rows.nth(1).textContent()).toContain('总部大楼')
+  })
+})

@@ -106,6 +106,13 @@ async function userWithTask() {
   const staffId = await made(`companies/${u.companyId}/staffs`, { name: '王经理', phone: u.phone })
   const customerId = await made(`companies/${u.companyId}/customers`, { name: '城东客户', detailAddress: '杭州市上城区', natureId: 'Private' })
   await made(`companies/${u.companyId}/tasks`, { taskTypeId: 'Service', title: '回访', execDt: new Date().toISOString(), ids: { staffId, customerId } })
+  // A late clock-in and a clock-out a minute later, so both boards of the department summary have a row.
+  const place = { latitude: 30.27, longitude: 120.15, accuracy: 10 }
+  const set = await api(server.url, 'PUT', `companies/${u.companyId}/attendanceSettings`, u.token, { ...place, radius: 500, workStart: '00:00', workEnd: '00:01' })
+  if (set.status !== 200) throw new Error(`attendance settings: ${set.status}`)
+  const t = Date.now()
+  await made(`companies/${u.companyId}/checkIns`, { kind: 'office', ...place, readAt: t - 59_000, sentAt: t })
+  await made(`companies/${u.companyId}/checkIns`, { kind: 'field', ...place, readAt: t, sentAt: t, picture: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==' })
   return u
 }
 
@@ -192,7 +199,7 @@ async function checkWidth(width: number, height: number) {
     }
 
     // Placeholder links stay where they are (a move would have begun within this pause).
-    const stays: Array<[string, string, string]> = [['/tab/sales/2', 'tab.saleDetail', '.van-cell:has-text("西湖体验店")'], ['/tab/dept', 'tab.dept', '.van-cell:has-text("市场部")'], ['/tab/messages', 'tab.messages', '.msg-item']]
+    const stays: Array<[string, string, string]> = [['/tab/sales/2', 'tab.saleDetail', '.van-cell:has-text("西湖体验店")'], ['/tab/messages', 'tab.messages', '.msg-item']]
     for (const [hash, state, link] of stays) {
       await visit(page, hash, state)
       await showing(page).locator(link).first().click()

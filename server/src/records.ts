@@ -34,6 +34,7 @@ export const TaskRecord = Type.Object({
   /** When the task was marked done (ISO time); absent while it is open. */
   doneAt: OptString,
   customerName: OptString,
+  staffName: OptString,
 })
 
 export const ProductRecord = Type.Object({

@@ -48,7 +48,7 @@ describe('state table', () => {
   it('every state has a distinct name and location, all under /tab', () => {
     expect(new Set(states.map((x) => x.name)).size).toBe(states.length)
     expect(new Set(states.map((x) => x.url)).size).toBe(states.length)
-    expect(states.length).toBe(35 + 18)
+    expect(states.length).toBe(39 + 21)
   })
 
   it.each([
@@ -68,7 +68,7 @@ describe('state table', () => {
 
   it('generates exactly the states of the tab-route table', () => {
     const generated = Object.values(tabRoutes).flatMap((byTab) => Object.values(byTab))
-    expect(generated).toHaveLength(18)
+    expect(generated).toHaveLength(21)
     for (const name of generated) expect(stateByName.has(name!)).toBe(true)
   })
 })
@@ -100,7 +100,8 @@ describe('routing', () => {
     ['tab.account', 'dept', { deptId: 3 }, 'tab.accountDept', '/tab/account-dept?deptId=3'],
     ['tab.work', 'staff', undefined, 'tab.homeStaff', '/tab/home-staff'],
     ['tab.messages', 'staff', undefined, 'tab.homeStaff', '/tab/home-staff'],
-    ['tab.crm', 'customer', { cacheAttr: 'taskCustomer' }, 'tab.homeCustomer', '/tab/home-customer?cacheAttr=taskCustomer'],
+    ['tab.crm', 'customer', { cacheAttr: 'taskCustomer' }, 'tab.crmCustomer', '/tab/crm-customer?cacheAttr=taskCustomer'],
+    ['tab.messages', 'customer', { cacheAttr: 'taskCustomer' }, 'tab.homeCustomer', '/tab/home-customer?cacheAttr=taskCustomer'],
     ['tab.messages', 'applications', undefined, 'tab.homeApplications', '/tab/home-applications'],
     ['tab.work', 'applications', undefined, 'tab.workApplication', '/tab/work-applications'],
   ])('from %s goViewRoute(%s) opens its state', async (root, route, params, name, loc) => {
@@ -115,7 +116,8 @@ describe('routing', () => {
     ['tab.work', 'dept', undefined],
     ['tab.messages', 'dept', undefined],
     ['tab.account', 'staff', 'tab.accountStaff'],
-    ['tab.crm', 'customer', undefined],
+    ['tab.crm', 'customer', 'tab.crmCustomer'],
+    ['tab.messages', 'customer', undefined],
     ['tab.work', 'sign', 'tab.workSign'],
     ['tab.home', 'member', undefined],
   ])('on %s getState(%s) is %s', async (root, route, expected) => {

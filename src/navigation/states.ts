@@ -37,10 +37,10 @@ export const tabRoutes: Readonly<Record<string, Partial<Record<TabView, string>>
   sign: { 'tab-home': 'tab.homeSign', 'tab-work': 'tab.workSign' },
   applications: { 'tab-home': 'tab.homeApplications', 'tab-work': 'tab.workApplication' },
   approveList: { 'tab-home': 'tab.homeApproveList', 'tab-work': 'tab.workApproveList' },
-  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask' },
-  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer' },
+  task: { 'tab-home': 'tab.homeTask', 'tab-work': 'tab.workTask', 'tab-crm': 'tab.crmTask' },
+  customer: { 'tab-home': 'tab.homeCustomer', 'tab-work': 'tab.workCustomer', 'tab-crm': 'tab.crmCustomer' },
   addOrder: { 'tab-home': 'tab.homeAddOrder', 'tab-work': 'tab.workAddOrder' },
-  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact' },
+  contact: { 'tab-home': 'tab.homeContact', 'tab-work': 'tab.workContact', 'tab-crm': 'tab.crmContact' },
 })
 
 /** What every generated state of a tab-relative route shows; its location is the tab's prefix, a hyphen and the route. */
@@ -77,9 +77,9 @@ const fixedStates: StateDef[] = [
   { name: 'tab.filter', url: '/filter', view: 'tab-crm', template: 'crm-filter', ctrl: 'FilterCtrl', title: '筛选' },
   { name: 'tab.products', url: '/products', view: 'tab-crm', template: 'crm-products', ctrl: 'ProductListCtrl', title: '产品' },
   { name: 'tab.summary', url: '/summary', view: 'tab-crm', template: 'crm-summary', ctrl: 'SummaryCtrl', title: '汇总表' },
-  { name: 'tab.deptSummary', url: '/deptSummary', view: 'tab-crm', template: 'crm-deptSummary', title: '部门详情' },
-  { name: 'tab.selfSummary', url: '/selfSummary', view: 'tab-crm', template: 'crm-selfSummary', title: '个人详情' },
-  { name: 'tab.attenceStats', url: '/attenceStats', view: 'tab-crm', template: 'crm-attenceStats', title: '考勤统计' },
+  { name: 'tab.deptSummary', url: '/deptSummary', view: 'tab-crm', template: 'crm-deptSummary', ctrl: 'DeptSummaryCtrl', params: ['deptId'], title: '部门详情' },
+  { name: 'tab.selfSummary', url: '/selfSummary', view: 'tab-crm', template: 'crm-selfSummary', ctrl: 'SelfSummaryCtrl', params: ['userId'], title: '个人详情' },
+  { name: 'tab.attenceStats', url: '/attenceStats', view: 'tab-crm', template: 'crm-attenceStats', ctrl: 'AttenceStatsCtrl', title: '考勤统计' },
   { name: 'tab.saleAnalysis', url: '/saleAnalysis', view: 'tab-crm', template: 'crm-saleAnalysis', ctrl: 'SaleAnalysisCtrl', title: '销售分析' },
   // The sales-detail layout; saleId optional so the account screen's link without one still opens it.
   { name: 'tab.saleDetail', url: '/sales/:saleId?', view: 'tab-crm', template: 'saleDetail', title: '销售详细' },
@@ -93,6 +93,10 @@ const fixedStates: StateDef[] = [
   { name: 'tab.guest', url: '/guest', view: 'tab-home', template: 'guest', ctrl: 'GuestCtrl', title: '获取验证码' },
   { name: 'tab.register', url: '/register', view: 'tab-home', template: 'register', ctrl: 'RegisterCtrl', title: '注册' },
   { name: 'tab.dept', url: '/dept', view: 'tab-home', template: 'dept', ctrl: 'DeptCtrl', title: '部门' },
+  { name: 'tab.customers', url: '/customers', view: 'tab-crm', template: 'customer-list', ctrl: 'CustomerListCtrl', title: '客户' },
+  { name: 'tab.contacts', url: '/contacts', view: 'tab-crm', template: 'contact-list', ctrl: 'ContactListCtrl', title: '联系人' },
+  { name: 'tab.tasks', url: '/tasks', view: 'tab-crm', template: 'task-list', ctrl: 'TaskListCtrl', title: '任务' },
+  { name: 'tab.staffs', url: '/staffs', view: 'tab-account', template: 'staff-list', ctrl: 'StaffListCtrl', title: '员工' },
 ]
 
 function generatedStates(): StateDef[] {

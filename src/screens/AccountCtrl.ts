@@ -51,6 +51,12 @@ export const linkColumns: readonly (readonly AccountLink[])[] = [
   ],
 ]
 
+/** The "公司" group's lists of the company's people, for every member. */
+export const memberEntries: readonly AccountLink[] = [
+  { text: '员工', state: 'tab.staffs' },
+  { text: '部门', state: 'tab.dept' },
+]
+
 /** The "公司" group: what a manager of the company keeps. */
 export const companyEntries: readonly AccountLink[] = [
   { text: '考勤设置', state: 'tab.attendanceSettings' },
@@ -77,9 +83,12 @@ export class AccountCtrl implements ScreenCtrl {
 
   avatarFailed(): void { this.page.avatar = '' }
 
-  /** The "公司" entries the signed-in user may open: only a manager keeps the company's attendance settings. */
+  /** The "公司" entries the signed-in user may open: staff and departments for a member of a
+   *  company; only a manager keeps the company's attendance settings. */
   get companyEntries(): readonly AccountLink[] {
-    return this.page.user?.['#manageCompanies'] ? companyEntries : []
+    const cid = this.page.user ? this.inj.get('User').getCompanyId() : undefined
+    const member = cid !== undefined && cid !== null && cid !== ''
+    return [...(member ? memberEntries : []), ...(this.page.user?.['#manageCompanies'] ? companyEntries : [])]
   }
 
   /** The profile card opens "个人资料". */

@@ -4,9 +4,10 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
 import { Fields, rules, runPicker, takenKey, trimmed, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
+import { telLink } from './BaseInfoCtrl'
 
 /** Route-cache key of a customer created from this form. */
 export const CONTACT_CUSTOMER = 'contactCustomer'
@@ -36,8 +37,24 @@ export class MainContactCtrl implements ScreenCtrl {
     this.birth = new DateSelects(birthYears(now))
     const customerId = param(params, 'customerId')
     this.page.fixedCustomerId = customerId !== undefined
-    this.ready = customerId !== undefined ? this.loadCustomer(customerId) : Promise.resolve()
+    const contactId = param(params, 'contactId')
+    this.ready = contactId !== undefined ? this.show(contactId) : customerId !== undefined ? this.loadCustomer(customerId) : Promise.resolve()
   }
+
+  /** View mode shows the contact with its customer. */
+  private async show(id: string): Promise<void> {
+    const c = await viewRecord(this.d, 'contacts', id)
+    if (!c) return
+    const infos: Rec = c.contactInfos && typeof c.contactInfos === 'object' ? c.contactInfos : {}
+    this.fields.load({ name: textOf(c.name), dept: textOf(c.dept), position: textOf(c.position), phone1: textOf(infos.phone1), phone2: textOf(infos.phone2), email: textOf(infos.email) })
+    const b = dateParts(c.birthDt)
+    if (b) { this.birth.year = b.year; this.birth.month = b.month; this.birth.day = b.day }
+    this.page.fixedCustomerId = true
+    this.page.customer = { id: c.customerId, name: textOf(c.customerName) }
+  }
+
+  /** The dialler address of the contact's first phone ('' when it holds none). */
+  get phoneHref(): string { return telLink(this.fields.text('phone1')) }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
 

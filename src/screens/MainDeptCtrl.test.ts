@@ -24,12 +24,23 @@ describe('department form', () => {
     expect(ctrl.fields.rowError('name')).toBe(!ok)
   })
 
-  it('opens in View mode with a deptId and sends nothing', async () => {
-    const { kit, ctrl } = open({ deptId: '7' })
+  it('opens in View mode with a deptId, shows the department with its manager, and sends nothing', async () => {
+    const kit = formKit()
+    kit.reply('GET depts/7', 200, { id: 7, companyId: 1, name: '华东销售部', managerId: 3 })
+    kit.reply('GET staffs/3', 200, { id: 3, companyId: 1, name: '王经理', phone: '13800138000' })
+    const ctrl = new MainDeptCtrl(kit.deps, { deptId: '7' })
+    await ctrl.ready
     expect(ctrl.viewMode).toBe(true)
+    expect([ctrl.fields.values.name, ctrl.page.manager?.name]).toEqual(['华东销售部', '王经理'])
     await ctrl.pickManager()
     await ctrl.addDept()
-    expect(kit.sent).toEqual([])
+    expect(kit.sent.map((s) => `${s.method} ${s.path}`)).toEqual(['GET depts/7', 'GET staffs/3'])
+  })
+
+  it('a department that cannot be had in View mode leaves the form empty', async () => {
+    const { ctrl } = open({ deptId: '8' })
+    await ctrl.ready
+    expect([ctrl.viewMode, ctrl.fields.values.name, ctrl.page.manager]).toEqual([true, '', null])
   })
 
   it('an invalid form shows the notice and sends nothing', async () => {

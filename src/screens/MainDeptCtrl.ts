@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
-import { companyOrNotice, formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, param, submitRecord, type FormDeps, type Params, textOf, viewRecord } from './formDeps'
 import { Fields, rules, runPicker, takenKey, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 
@@ -12,10 +12,22 @@ export class MainDeptCtrl {
   readonly page = reactive({ mode: 'Add' as Mode, manager: null as Rec | null, busy: false })
   readonly fields = new Fields({ name: '' }, { name: rules.text(LIMITS.shortText) })
   readonly cacheAttr: string | undefined
+  /** Settles once the department opened in View mode is shown. */
+  readonly ready: Promise<void>
 
   constructor(private readonly d: FormDeps, params: Params) {
     this.cacheAttr = param(params, 'cacheAttr')
-    if (param(params, 'deptId')) this.page.mode = 'View'
+    const id = param(params, 'deptId')
+    if (id) this.page.mode = 'View'
+    this.ready = id ? this.show(id) : Promise.resolve()
+  }
+
+  /** View mode shows the department with its manager. */
+  private async show(id: string): Promise<void> {
+    const dept = await viewRecord(this.d, 'depts', id)
+    if (!dept) return
+    this.fields.load({ name: textOf(dept.name) })
+    if (dept.managerId !== undefined && dept.managerId !== null) this.page.manager = (await viewRecord(this.d, 'staffs', dept.managerId)) ?? { id: dept.managerId, name: '' }
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }

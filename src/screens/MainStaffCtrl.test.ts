@@ -179,12 +179,20 @@ describe('staff form', () => {
     expect(kit.posts()[0].body.deptId).toBe(offered ? 'd1' : undefined)
   })
 
-  it('View mode (staffId) shows the form read-only and sends nothing', async () => {
-    const { kit, ctrl } = open({ staffId: '5' })
+  it('View mode (staffId) shows the member of staff read-only, with department and birthday, and sends nothing', async () => {
+    const kit = formKit()
+    kit.reply('GET staffs/5', 200, { id: 5, companyId: 1, name: '李雷', phone: '13800138000', birthDt: new Date(1990, 4, 6).toJSON(), deptId: 2, contactInfos: {} })
+    kit.reply('GET depts/2', 200, { id: 2, companyId: 1, name: '技术部' })
+    const { ctrl } = open({ staffId: '5' }, kit)
+    await ctrl.ready
     expect(ctrl.viewMode).toBe(true)
-    fill(ctrl)
+    expect([ctrl.fields.values.name, ctrl.fields.values.phone, ctrl.page.dept?.name, ctrl.birth.year, ctrl.birth.month, ctrl.birth.day]).toEqual(['李雷', '13800138000', '技术部', 1990, 5, 6])
+    // A department handed off for a new member of staff does not replace this one's.
+    kit.cache.set('staffDept', { id: 9, name: '新部门' })
+    ctrl.onEnter()
+    expect(ctrl.page.dept?.name).toBe('技术部')
     await ctrl.pickDept()
     await ctrl.addStaff()
-    expect(kit.sent).toEqual([])
+    expect(kit.sent.map((s) => `${s.method} ${s.path}`)).toEqual(['GET staffs/5', 'GET depts/2'])
   })
 })

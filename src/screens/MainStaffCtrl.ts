@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
 import { Fields, charCount, rules, runPicker, takenKey, statusOf, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 
@@ -22,10 +22,27 @@ export class MainStaffCtrl implements ScreenCtrl {
   readonly birth: DateSelects
   readonly cacheAttr: string | undefined
 
+  /** Settles once the member of staff opened in View mode is shown. */
+  readonly ready: Promise<void>
+  private viewed = false
+
   constructor(private readonly d: FormDeps, params: Params, now: Date = new Date()) {
     this.cacheAttr = param(params, 'cacheAttr')
-    if (param(params, 'staffId')) this.page.mode = 'View'
+    const id = param(params, 'staffId')
+    if (id) this.page.mode = 'View'
+    this.viewed = !!id
     this.birth = new DateSelects(birthYears(now))
+    this.ready = id ? this.show(id) : Promise.resolve()
+  }
+
+  /** View mode shows the member of staff with the department. */
+  private async show(id: string): Promise<void> {
+    const s = await viewRecord(this.d, 'staffs', id)
+    if (!s) return
+    this.fields.load({ name: textOf(s.name), phone: textOf(s.phone), email: textOf(s.email) })
+    const b = dateParts(s.birthDt)
+    if (b) { this.birth.year = b.year; this.birth.month = b.month; this.birth.day = b.day }
+    if (s.deptId !== undefined && s.deptId !== null) this.page.dept = (await viewRecord(this.d, 'depts', s.deptId)) ?? { id: s.deptId, name: '' }
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
@@ -35,7 +52,8 @@ export class MainStaffCtrl implements ScreenCtrl {
    * key outlives the session, so one of another company (an earlier user's) is not offered.
    */
   onEnter(): void {
-    this.page.dept = handedOffOurs(this.d, STAFF_DEPT)
+    // A member of staff opened to be seen keeps its own department.
+    if (!this.viewed) this.page.dept = handedOffOurs(this.d, STAFF_DEPT)
   }
 
   deptTooLong(): boolean {

@@ -200,7 +200,48 @@ describe('task form', () => {
     ctrl.fields.values.title = '周会'
     await ctrl.pickStaff()
     await ctrl.addTask()
-    expect(kit.sent.map((s) => s.path)).toEqual(['taskTypes'])
+    expect(kit.sent.map((s) => s.path)).toEqual(['taskTypes', 'tasks/t1'])
+  })
+
+  const VISIT = {
+    id: 4, companyId: 1, taskTypeId: 'Visit', desc: '带上样品', execDt: new Date(2026, 5, 3, 9, 30).toJSON(), creatorId: 1,
+    ids: { staffId: 2, customerId: 3, contactId: 5 }, customerName: '远航科技', staffName: '王五',
+  }
+
+  it('View mode shows the task as the server has it; "完成任务" marks an open task done once', async () => {
+    const kit = formKit()
+    kit.reply('GET tasks/4', 200, VISIT)
+    kit.reply('GET contacts/5', 200, { id: 5, customerId: 3, name: '赵六' })
+    kit.reply('POST tasks/4/done', 200, { ...VISIT, doneAt: '2026-06-03T10:00:00.000Z' })
+    const { ctrl } = await open({ taskId: '4' }, kit)
+    expect([ctrl.type, ctrl.page.customer?.name, ctrl.page.staff?.name, ctrl.page.contact?.name, ctrl.fields.values.desc]).toEqual(['Visit', '远航科技', '王五', '赵六', '带上样品'])
+    expect([ctrl.exec.year, ctrl.exec.month, ctrl.exec.day]).toEqual([2026, 6, 3])
+    expect(ctrl.canFinish).toBe(true)
+    await ctrl.finish()
+    expect(ctrl.canFinish).toBe(false)
+    await ctrl.finish()
+    expect(kit.posts().map((s) => s.path)).toEqual(['tasks/4/done'])
+    expect(kit.modal.notices.map((n) => n.info)).toContain('任务已完成')
+  })
+
+  it.each([
+    ['a done task', { ...VISIT, doneAt: '2026-06-03T10:00:00.000Z' }, 200],
+    ['a task that cannot be had', undefined, 404],
+  ])('View mode of %s offers no "完成任务"', async (_, body, status) => {
+    const kit = formKit()
+    kit.reply('GET tasks/4', status, body)
+    const { ctrl } = await open({ taskId: '4' }, kit)
+    expect(ctrl.canFinish).toBe(false)
+  })
+
+  it('a failed "完成任务" says so and keeps the task open', async () => {
+    const kit = formKit()
+    kit.reply('GET tasks/4', 200, VISIT)
+    kit.reply('POST tasks/4/done', 500, {})
+    const { ctrl } = await open({ taskId: '4' }, kit)
+    await ctrl.finish()
+    expect(kit.modal.notices.map((n) => n.info)).toContain('完成任务失败')
+    expect(ctrl.canFinish).toBe(true)
   })
 })
 

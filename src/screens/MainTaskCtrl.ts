@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, taskYears } from './dateSelects'
-import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 import { visitCheckIn, type VisitCheckInCtrl } from './visits'
@@ -13,6 +13,8 @@ export const TASK_CUSTOMER = 'taskCustomer'
 export const TASK_STAFF = 'taskStaff'
 export const TASK_CONTACT = 'taskContact'
 export const TASK_FAILED_NOTICE = '添加任务失败'
+export const TASK_DONE_NOTICE = '任务已完成'
+export const TASK_FINISH_FAILED = '完成任务失败'
 
 const TYPE_WORD: Record<string, string> = { Visit: '拜访', Meeting: '会议', Service: '服务' }
 
@@ -42,6 +44,8 @@ export class MainTaskCtrl implements ScreenCtrl {
     customer: null as Rec | null,
     staff: null as Rec | null,
     contact: null as Rec | null,
+    /** The task opened in View mode, as the server has it. */
+    task: null as Rec | null,
     busy: false,
   })
   readonly fields = new Fields(
@@ -63,7 +67,44 @@ export class MainTaskCtrl implements ScreenCtrl {
     this.fields.values.taskTypeId = type ?? ''
     this.exec = new DateSelects(taskYears(now), { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() })
     const customerId = param(params, 'customerId')
-    this.ready = Promise.all([this.loadTypes(), customerId !== undefined && this.page.mode === 'Add' ? this.presetCustomer(customerId) : undefined]).then(() => undefined)
+    const taskId = param(params, 'taskId')
+    this.ready = Promise.all([
+      this.loadTypes(),
+      customerId !== undefined && this.page.mode === 'Add' ? this.presetCustomer(customerId) : undefined,
+      taskId !== undefined ? this.show(taskId) : undefined,
+    ]).then(() => undefined)
+  }
+
+  /** View mode shows the task: its type, title, date, people and whether it is done. */
+  private async show(id: string): Promise<void> {
+    const t = await viewRecord(this.d, 'tasks', id)
+    if (!t) return
+    this.fields.load({ taskTypeId: textOf(t.taskTypeId), title: textOf(t.title), desc: textOf(t.desc) })
+    const e = dateParts(t.execDt)
+    if (e) { this.exec.year = e.year; this.exec.month = e.month; this.exec.day = e.day }
+    const ids: Rec = t.ids && typeof t.ids === 'object' ? t.ids : {}
+    if (ids.customerId != null) this.page.customer = { id: ids.customerId, name: textOf(t.customerName) }
+    if (ids.staffId != null) this.page.staff = { id: ids.staffId, name: textOf(t.staffName) }
+    if (ids.contactId != null) this.page.contact = (await viewRecord(this.d, 'contacts', ids.contactId)) ?? { id: ids.contactId, name: '' }
+    this.page.task = t
+  }
+
+  /** "完成任务" shows for an open task opened in View mode. */
+  get canFinish(): boolean { return this.viewMode && !!this.page.task && !this.page.task.doneAt }
+
+  /** Marks the task done on the server (the time is the server's). */
+  async finish(): Promise<void> {
+    const t = this.page.task
+    if (!this.canFinish || !t || this.page.busy) return
+    this.page.busy = true
+    try {
+      this.page.task = await this.d.rest.post('tasks', {}, t.id, 'done')
+      void this.d.modal.timeoutInfo({ info: TASK_DONE_NOTICE })
+    } catch {
+      void this.d.modal.timeoutInfo({ info: TASK_FINISH_FAILED })
+    } finally {
+      this.page.busy = false
+    }
   }
 
   /** Opened for one customer (from its page): that customer is chosen, and can still be changed. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { PlanCounter, RankSwitch, monthOf, orderEntries, selfDays, serviceEntries, visitEntries, weatherDays, weekOf } from './fixedScreens'
 import { DeptCtrl } from './DeptCtrl'
+import { testInjector } from '../app/testing'
 
 const now = new Date(2026, 2, 1, 0, 30) // a Sunday, just past midnight
 
@@ -65,7 +66,7 @@ describe('department summary switch', () => {
 
 describe('department dialog', () => {
   it('keeps what was typed across closing and reopening, and closes when the screen is left', () => {
-    const d = new DeptCtrl()
+    const d = new DeptCtrl(testInjector().inj)
     d.navRight.action()
     expect(d.page.dialogOpen).toBe(true)
     d.page.newDept = '售后服务部'

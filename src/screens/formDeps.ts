@@ -116,3 +116,25 @@ export async function submitRecord(d: FormDeps, page: { mode: Mode; busy: boolea
     page.busy = false
   }
 }
+
+/** A record opened in View mode, or null when it cannot be had (the form then stays empty). */
+export async function viewRecord(d: FormDeps, resource: string, id: string | number | undefined | null): Promise<Rec | null> {
+  if (id === undefined || id === null || id === '') return null
+  try {
+    const r: unknown = await d.rest.getOne(resource, id)
+    return r && typeof r === 'object' && !Array.isArray(r) ? (r as Rec) : null
+  } catch {
+    return null
+  }
+}
+
+/** A date text of the server as the three date selects' parts, in local time. */
+export function dateParts(text: unknown): { year: number; month: number; day: number } | null {
+  const t = typeof text === 'string' ? Date.parse(text) : NaN
+  if (Number.isNaN(t)) return null
+  const d = new Date(t)
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() }
+}
+
+const txt = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+export { txt as textOf }

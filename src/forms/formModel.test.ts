@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+// The one form model, driven through a dialog page and a record form's rules: what the user
+// types lands in the model, hints show once a field was typed in, and a field the server
+// refused is marked until the user types in it again.
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import Vant from 'vant'
+import { formScope } from '../dialogs/formScope'
+import { REFUSED_TEXT } from './formModel'
+import { Fields, rules } from '../screens/recordForm'
+import type { AccountScope, BindForm } from '../session/account'
+import type { DialogScope } from '../dialogs/types'
+import BindPhone from '../templates/modal-bindPhone.vue'
+
+function bindDialog() {
+  const scope = reactive({ submiting: false, ok: () => {}, hideModal: () => {}, closeModal: () => {}, cancelModal: () => {} }) as unknown as DialogScope<AccountScope<BindForm>>
+  const form = formScope<BindForm>(scope, { phone: '', code: '', oldPassword: '' })
+  const wrapper = mount(BindPhone, { props: { scope }, global: { plugins: [Vant] } })
+  const field = (name: string) => wrapper.find(`input[name="${name}"]`)
+  const hints = () => wrapper.findAll('.van-field__error-message').map((e) => e.text())
+  return { scope, form, wrapper, field, hints }
+}
+
+describe('the form model behind a dialog page', () => {
+  it('keeps what is typed, shows a field\'s hint only once it was typed in, and clears the error line on input', async () => {
+    const d = bindDialog()
+    expect(d.hints()).toEqual([])
+    d.scope.loginErrMsg = '连接服务器错误'
+    await d.field('phone').setValue('138')
+    expect([d.form.values.phone, d.scope.formData.phone, d.form.wasEdited('phone'), d.form.wasEdited('code')]).toEqual(['138', '138', true, false])
+    expect(d.scope.loginErrMsg).toBeUndefined()
+    expect(d.hints()).toEqual(['11位手机号'])
+    await d.field('phone').setValue('13800138000')
+    expect(d.hints()).toEqual([])
+  })
+
+  it('marks a field the server refused (400 badRequest naming it) until the user types in it', async () => {
+    const d = bindDialog()
+    await d.field('phone').setValue('13800138000')
+    const cases: Array<[unknown, boolean]> = [
+      [{ status: 400, data: { code: 'badRequest', keyName: 'phone' } }, true],
+      [{ status: 400, data: { code: 'badRequest', keyName: 'nickname' } }, false],
+      [{ status: 400, data: { code: 'uniqueKeyExists', keyName: 'phone' } }, false],
+      [{ status: 500, data: null }, false],
+    ]
+    for (const [err, marks] of cases) {
+      d.form.refused = undefined
+      expect(d.form.refuseFrom(err)).toBe(marks)
+    }
+    d.form.refuseFrom(cases[0][0])
+    await nextTick()
+    expect(d.hints()).toEqual([REFUSED_TEXT])
+    expect(d.scope.refused).toBe('phone')
+    await d.field('oldPassword').setValue('x')
+    expect(d.scope.refused).toBe('phone')
+    await d.field('phone').setValue('13800138001')
+    expect([d.scope.refused, d.hints().includes(REFUSED_TEXT)]).toEqual([undefined, false])
+  })
+})
+
+describe('the form model of a record form', () => {
+  it('rules see the trimmed text; a row shows in error once edited and invalid, or refused', () => {
+    const f = new Fields({ name: '', email: '' }, { name: rules.text(4), email: rules.optionalEmail })
+    expect([f.invalid(), f.rowError('name')]).toEqual([true, false])
+    f.input('name', '  张三  ')
+    expect([f.text('name'), f.valid('name'), f.rowError('name')]).toEqual(['张三', true, false])
+    f.input('name', '五个字名字')
+    expect(f.rowError('name')).toBe(true)
+    f.input('name', '李四')
+    f.refuseFrom({ status: 400, data: { code: 'badRequest', keyName: 'email' } })
+    expect([f.rowError('email'), f.invalid()]).toEqual([true, false])
+    // A record loaded for View mode counts as not typed in.
+    f.load({ name: '王五', email: 'a@b.cn' })
+    expect([f.wasEdited('name'), f.refused, f.values.email]).toEqual([false, undefined, 'a@b.cn'])
+  })
+})

@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+// The shared list body and logic in a DOM, over a real server list: first page, search, the
+// empty state's action, rows that open their record, live changes and the reload after a
+// lost realtime connection comes back.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import Vant from 'vant'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../../server/src/app'
+import { testStoreConfig } from '../../server/src/testServer'
+import { api, signUpViaApi } from '../../e2e/harness'
+import { createRestClient } from '../net/rest'
+import { createFetchHttp } from '../platform/httpWeb'
+import { createEventBus } from '../platform/bus'
+import type { Rest, Rec } from '../net/types'
+import { createLiveRecords, REALTIME_RECONNECTED, type RoomSocket } from '../data/liveRecords'
+import { RecordList, type ListDeps } from './recordList'
+import RecordListView from '../templates/parts/RecordList.vue'
+
+const dir = mkdtempSync(join(tmpdir(), 'tesmira-rl-'))
+let app: Awaited<ReturnType<typeof buildServer>>
+let base = ''
+let cleanup: () => Promise<void> = async () => {}
+
+interface Company { token: string; companyId: number; rest: Rest }
+
+async function company(customers: string[]): Promise<Company> {
+  const me = await signUpViaApi(base)
+  const c = await api(base, 'POST', 'companies', me.token, { name: `公司${Math.random()}`, leaderName: '李明', detailAddress: '上海', nature: 'Private' })
+  if (c.status !== 201) throw new Error(`company: ${c.status}`)
+  for (const name of customers) {
+    const r = await api(base, 'POST', `companies/${c.body.id}/customers`, me.token, { name, detailAddress: `${name}的地址`, natureId: 'Private' })
+    if (r.status !== 201) throw new Error(`customer ${name}: ${r.status}`)
+  }
+  const rest = createRestClient({ baseUrl: base, http: createFetchHttp() })
+  rest.addRequestDecorator((req) => ({ ...req, headers: { ...req.headers, 'x-access-token': me.token } }))
+  return { token: me.token, companyId: c.body.id, rest }
+}
+
+beforeAll(async () => {
+  const store = await testStoreConfig(join(dir, 'rl.sqlite'))
+  cleanup = store.cleanup
+  app = await buildServer({ ...store.config, dev: true, logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+  // The page comes from the server, as the built app does: its requests are same-origin.
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${base}/`)
+})
+
+afterAll(async () => {
+  await app?.close()
+  await cleanup()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A room socket that hands messages in by hand: the server's own room messages are tested with the server. */
+function handSocket() {
+  const handlers = new Map<string, (m: Rec) => void>()
+  const socket: RoomSocket = {
+    joinRoom: async (room, id, h) => { handlers.set(`${room}/${id}`, h) },
+    leaveRoom: async (room, id) => { handlers.delete(`${room}/${id}`) },
+  }
+  return { socket, send: (m: Rec) => { for (const h of handlers.values()) h(m) }, joined: () => [...handlers.keys()] }
+}
+
+function view(c: Company, opts: { action?: string } = {}) {
+  const bus = createEventBus()
+  const room = handSocket()
+  const opened: Rec[] = []
+  const deps: ListDeps = {
+    rest: c.rest,
+    companyId: () => c.companyId,
+    live: createLiveRecords({ bus, socket: async () => room.socket, companyId: () => c.companyId }),
+  }
+  const list = new RecordList<Rec>(deps, { api: (cid) => `companies/${cid}/customers`, resource: 'customers', order: 'name', searchField: 'name', open: (r) => opened.push(r) })
+  const wrapper = mount(RecordListView, {
+    props: { list, placeholder: '搜索客户名称', empty: '还没有客户', action: opts.action },
+    slots: { row: `<template #row="{ row }"><h2>{{ row.name }}</h2><p>{{ row.detailAddress }}</p></template>` },
+    global: { plugins: [Vant] },
+    attachTo: document.body,
+  })
+  const titles = () => wrapper.findAll('.rl-row h2').map((h) => h.text())
+  return { list, wrapper, titles, opened, room, bus }
+}
+
+const settled = async (until: () => boolean) => { await vi.waitFor(async () => { await flushPromises(); expect(until()).toBe(true) }, { timeout: 5000 }) }
+
+describe('the record list', () => {
+  it('pages on while its end is in view (a DOM without layout: always) to the last record, searches on the server, and opens the row tapped', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `客户${String(i + 1).padStart(2, '0')}`)
+    const c = await company(['Beta 公司', ...names])
+    const v = view(c)
+    v.list.start()
+    await settled(() => v.wrapper.text().includes('没有更多了'))
+    expect(v.titles()).toEqual(['Beta 公司', ...names])
+    expect(v.wrapper.find('.rl-row p').text()).toBe('Beta 公司的地址')
+
+    await v.wrapper.find('input[type="search"]').setValue('beta')
+    await v.wrapper.find('form').trigger('submit')
+    await settled(() => v.titles().length === 1)
+    expect(v.titles()).toEqual(['Beta 公司'])
+
+    await v.wrapper.find('.rl-row').trigger('click')
+    expect(v.opened.map((r) => r.name)).toEqual(['Beta 公司'])
+
+    await v.wrapper.find('input[type="search"]').setValue('找不到的名字')
+    await v.wrapper.find('form').trigger('submit')
+    await settled(() => v.wrapper.text().includes('没有找到相关记录'))
+    // A search without result is not the empty company: no action is offered.
+    expect(v.wrapper.text()).not.toContain('还没有客户')
+    v.wrapper.unmount()
+  })
+
+  it('an empty company shows the empty text and its action', async () => {
+    const v = view(await company([]), { action: '新增客户' })
+    v.list.start()
+    await settled(() => v.wrapper.text().includes('还没有客户'))
+    await v.wrapper.find('.rl-action').trigger('click')
+    expect(v.wrapper.emitted('action')).toHaveLength(1)
+    v.wrapper.unmount()
+  })
+
+  it('a change from the room shows at once in its place; after a reconnect the list loads again', async () => {
+    const c = await company(['甲公司', '丙公司'])
+    const v = view(c)
+    v.list.start()
+    await settled(() => v.titles().length === 2)
+    await settled(() => v.room.joined().length === 1)
+    expect(v.room.joined()[0]).toMatch(new RegExp(`^company-${c.companyId}/`))
+
+    v.room.send({ code: 'recordChange', resource: 'customers', oper: 'create', record: { id: 999001, name: '乙公司', detailAddress: '杭州' } })
+    await flushPromises()
+    expect(v.titles()).toEqual(['丙公司', '乙公司', '甲公司'].sort())
+    v.room.send({ code: 'recordChange', resource: 'customers', oper: 'delete', record: { id: 999001 } })
+    // Another resource, and a malformed message, change nothing.
+    v.room.send({ code: 'recordChange', resource: 'depts', oper: 'create', record: { id: 5, name: '部门' } })
+    v.room.send({ code: 'recordChange', resource: 'customers', oper: 'create', record: { name: '没有编号' } })
+    await flushPromises()
+    expect(v.titles()).toEqual(['丙公司', '甲公司'])
+
+    // Made while the connection was down: no message came for it.
+    const r = await api(base, 'POST', `companies/${c.companyId}/customers`, c.token, { name: '丁公司', detailAddress: '苏州', natureId: 'Private' })
+    expect(r.status).toBe(201)
+    v.bus.emit(REALTIME_RECONNECTED)
+    await settled(() => v.titles().length === 3)
+    expect(v.titles()).toEqual(['丁公司', '丙公司', '甲公司'].sort())
+
+    v.list.stop()
+    await settled(() => v.room.joined().length === 0)
+    v.wrapper.unmount()
+  })
+})
