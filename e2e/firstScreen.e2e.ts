@@ -32,6 +32,8 @@ describe('first screens', () => {
     ['signed in with a company: Home\'s shortcut menu', 'signedIn'],
   ] as const)('%s needs no script or stylesheet the page does not name', async (_, state) => {
     const ap = state === 'signedOut' ? await openPage() : await openSignedIn(server.url, await signedInWithCompany(server.url), '', { serviceWorkers: 'block' })
+    const preloadWarnings: string[] = []
+    ap.page.on('console', (m) => { if (/preload/i.test(m.text())) preloadWarnings.push(m.text()) })
     try {
       await ap.page.addInitScript(usableWatch(USABLE_SELECTOR[state]))
       if (state === 'signedOut') await ap.page.goto(`${server.url}/`)
@@ -43,6 +45,8 @@ describe('first screens', () => {
       expect(fetched.filter((p) => !named.has(p))).toEqual([])
       // The page names what it needs, not the whole app.
       expect(named.size).toBeLessThan(20)
+      // Each preload is the request the app then makes (same credentials mode), not a second one.
+      expect(preloadWarnings).toEqual([])
     } finally { await ap.context.close() }
   })
 })

@@ -192,3 +192,55 @@ describe('live Home and Work', () => {
     } finally { await context.close() }
   })
 })
+
+describe('a customer\'s visits and services', () => {
+  it('the tiles open live lists of the customer\'s own visits and service calls; an empty one offers to add', async () => {
+    const u = await companyWithRecords()
+    const made = async (path: string, body: object) => {
+      const r = await api(server.url, 'POST', path, u.token, body)
+      if (r.status !== 201) throw new Error(`${path}: ${r.status} ${JSON.stringify(r.body)}`)
+      return r.body.id as number
+    }
+    const staffId = (await api(server.url, 'GET', `companies/${u.companyId}/staffs`, u.token)).body.data[0].id
+    const other = await made(`companies/${u.companyId}/customers`, { name: '别家公司', detailAddress: '杭州市', natureId: 'Private' })
+    await made(`companies/${u.companyId}/tasks`, { taskTypeId: 'Service', title: '别家的维修', execDt: today(10), ids: { staffId, customerId: other } })
+    const room = joined(`company-${u.companyId}`)
+    const { page, context, errors } = await openSignedIn(server.url, u, `#/tab/baseInfo?customerId=${u.customerId}`, { beforeLoad: room.beforeLoad })
+    try {
+      await onScreen(page, '基本信息')
+      await showing(page).locator('.base-tile', { hasText: '服务' }).click()
+      await onScreen(page, '服务事件')
+      const entries = showing(page).locator('.fx-entry')
+      await expect.poll(() => entries.count()).toBe(1)
+      const first = await entries.first().textContent()
+      for (const text of ['未处理', '李娜', '城东贸易']) expect(first).toContain(text)
+      expect(await showing(page).getByText('别家的维修').count()).toBe(0)
+
+      // A colleague's new service call for this customer arrives on the open list.
+      await room.done
+      await made(`companies/${u.companyId}/tasks`, { taskTypeId: 'Service', title: '第二次维修', execDt: today(16), ids: { staffId, customerId: u.customerId } })
+      await expect.poll(() => entries.count()).toBe(2)
+      await showing(page).getByText('第二次维修').waitFor()
+      await page.screenshot({ path: artifact('own-services.png') })
+
+      // Search asks the server.
+      await showing(page).getByRole('searchbox', { name: '搜索服务事件' }).fill('第二次')
+      await expect.poll(() => entries.count()).toBe(1)
+      await showing(page).getByText('第二次维修').click()
+      await onScreen(page, '任务信息')
+      await back(page)
+      await onScreen(page, '服务事件')
+      await back(page)
+
+      // No visits yet: the empty state's button opens the task form for a visit of this customer.
+      await onScreen(page, '基本信息')
+      await showing(page).locator('.base-tile', { hasText: '拜访' }).click()
+      await onScreen(page, '拜访情况')
+      await showing(page).getByText('还没有拜访').waitFor()
+      await showing(page).getByRole('button', { name: '新增拜访' }).click()
+      await onScreen(page, '任务信息')
+      await expect.poll(() => showing(page).getByLabel('标题').inputValue()).toBe('城东贸易')
+      expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([])
+    } finally { await context.close() }
+  })
+})

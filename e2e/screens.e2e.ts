@@ -140,12 +140,7 @@ async function checkWidth(width: number, height: number) {
     expect(wide).toEqual({})
     expect(bad, JSON.stringify(bad)).toEqual({})
 
-    // Lists end with their two grey entries (the order list is the company's own: sales.e2e.ts).
-    for (const [state, hash] of [['tab.visitList', '/tab/visitList'], ['tab.serviceList', '/tab/serviceList']]) {
-      await visit(page, hash, state)
-      const done = await showing(page).locator('.fx-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-done')))
-      expect(done).toEqual(['false', 'false', 'false', 'true', 'true'])
-    }
+    // The order, visit and service lists are the company's own: sales.e2e.ts, ownScreens.e2e.ts.
 
     // The account screen's links.
     const links: Array<[string, string]> = [

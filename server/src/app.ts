@@ -1,6 +1,7 @@
 // The server: the Fastify instance with its plugins, in the order they apply.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openStore } from './db'
+import { setHashingThreads } from './auth'
 import { ConsoleSmsSender, type SmsSender } from './sms'
 import type { SocialKind, SocialProvider } from './providers'
 import { buildPaymentProviders, type WechatPayProvider } from './payments'
@@ -25,6 +26,10 @@ export interface ServerConfig {
   dbFile: string
   /** A postgres:// address: the data live in that PostgreSQL database instead. */
   databaseUrl?: string
+  /** PostgreSQL connections per process; 4 in a worker process, 10 in a lone one, by default. */
+  databasePool?: number
+  /** Threads of this process that hash passwords; 1 in a worker process, 2 in a lone one, by default. */
+  scryptThreads?: number
   /** A redis:// address: the realtime channel is joined with every other instance using it. */
   redisUrl?: string
   /** Set in a worker process of `npm start`: the channel is joined with the other workers. */
@@ -72,6 +77,8 @@ export interface ServerConfig {
   appVersions?: readonly AppVersionSetting[]
   /** Folder of update packages, served at /packages/<name> and listed with their SHA-256. */
   packagesDir?: string
+  /** Folder whose `<page>.html` files replace the built-in information pages. */
+  pagesDir?: string
   /** Clock, for tests. */
   now?: () => number
 }
@@ -131,7 +138,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     { alipay: config.alipay, wechatPay: config.wechatPay, simulated: config.simulatedPayments },
     async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
   )
-  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl }, now)
+  if (config.scryptThreads) setHashingThreads(config.scryptThreads)
+  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.databasePool }, now)
   const ctx: Ctx = {
     store,
     limits: limitsOf(app, store.limits, config.limits),
@@ -161,7 +169,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(security, { corsOrigins })
   await app.register(errors)
   await app.register(routes, {
-    ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir,
+    ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir, pagesDir: config.pagesDir,
     simulatedPayments: { alipay: !!config.simulatedPayments && !config.alipay, wechatPay: !!config.simulatedPayments && !config.wechatPay },
   })
   await app.register(appFiles, { dir: config.staticDir })

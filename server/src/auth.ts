@@ -24,7 +24,12 @@ interface Slot { worker: Worker; pending: Map<number, { resolve: (key: Buffer) =
 // with the next sign-in.
 const THREAD_IDLE_MS = 10_000
 // One per worker process of `npm start` (they are many already), two in a lone process.
-const THREADS = Math.max(1, Number(process.env.TESMIRA_SCRYPT_THREADS) || (cluster.isWorker ? 1 : 2))
+let THREADS = cluster.isWorker ? 1 : 2
+
+/** Sets how many threads hash passwords in this process (TESMIRA_SCRYPT_THREADS). */
+export function setHashingThreads(n: number): void {
+  THREADS = Math.max(1, n)
+}
 const pool: Slot[] = []
 let nextId = 0
 

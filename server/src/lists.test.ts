@@ -63,6 +63,26 @@ describe('searching a list by name', () => {
     expect((await list(second.body.meta._next)).status).toBe(404)
   })
 
+  it('a text found in many names pages through them in list order, as one found in few does', async () => {
+    const o = await s.withCompany()
+    const list = `/companies/${o.company.id}/customers`
+    // More names than the index's "few matches", and one that matches only a handful.
+    const many = Array.from({ length: 620 }, (_, i) => `批量客户${String(i).padStart(3, '0')}`)
+    for (let i = 0; i < many.length; i += 40) {
+      await Promise.all(many.slice(i, i + 40).map((name) => s.call('POST', list, { token: o.token, body: { name, detailAddress: '杭州', natureId: 'Private' } })))
+    }
+    for (const [q, want] of [['量客户', many], ['客户61', many.filter((n) => n.includes('客户61'))]] as const) {
+      const got: string[] = []
+      for (let link = `${list}?order=name&_limit=100&q=${encodeURIComponent(q)}`; ;) {
+        const r = await s.call('GET', link, { token: o.token })
+        if (r.status === 404) break
+        got.push(...names(r.body))
+        link = r.body.meta._next
+      }
+      expect([q, got]).toEqual([q, want])
+    }
+  })
+
   it('an empty search is the whole list; a text with control characters is refused', async () => {
     expect((await search('')).body.data).toHaveLength(NAMES.length)
     const bad = await search('远\u0001')

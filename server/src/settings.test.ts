@@ -28,13 +28,13 @@ describe('readSettings', () => {
       TESMIRA_DATABASE_URL: 'postgres://u@db/t', TESMIRA_REDIS_URL: 'rediss://r:6380', TESMIRA_ADMIN_TOKEN: 'adm',
       TESMIRA_CORS_ORIGINS: ' https://a.example , ,https://b.example', TESMIRA_TOKEN_TTL: '60000', TESMIRA_LOG: '1',
       TESMIRA_REQUEST_TIMEOUT_MS: '5000', TESMIRA_MAX_CONNECTIONS: '50', TESMIRA_LIMIT_CODES_PHONE: '3/1h', TESMIRA_LIMIT_SIGNUPS_ADDRESS: 'off',
-      TESMIRA_APP_VERSIONS: '[{"platform":"android","version":"2.0.0"}]',
+      TESMIRA_APP_VERSIONS: '[{"platform":"android","version":"2.0.0"}]', TESMIRA_DATABASE_POOL: '6', TESMIRA_SCRYPT_THREADS: '3',
     })
     expect(s).toMatchObject({ port: 0, host: '0.0.0.0', workers: 3 })
     expect(s.server).toMatchObject({
       dbFile: '/var/lib/t.sqlite', dev: true, simulatedPayments: true, databaseUrl: 'postgres://u@db/t', redisUrl: 'rediss://r:6380',
       adminToken: 'adm', corsOrigins: ['https://a.example', 'https://b.example'], tokenTtlMs: 60000, logger: true,
-      requestTimeoutMs: 5000, maxConnections: 50,
+      requestTimeoutMs: 5000, maxConnections: 50, databasePool: 6, scryptThreads: 3,
       limits: { codesPerPhone: { max: 3, windowMs: 3600_000 }, signUpsPerAddress: expect.anything() },
       appVersions: [expect.objectContaining({ platform: 'android', version: '2.0.0' })],
     })
@@ -46,6 +46,7 @@ describe('readSettings', () => {
     [{ TESMIRA_WORKERS: '0' }, 'TESMIRA_WORKERS must be a whole number of at least 1, not "0"'],
     [{ TESMIRA_WORKERS: '2.5' }, 'TESMIRA_WORKERS must be a whole number of at least 1, not "2.5"'],
     [{ TESMIRA_REQUEST_TIMEOUT_MS: '-1' }, 'TESMIRA_REQUEST_TIMEOUT_MS must be a whole number of at least 1, not "-1"'],
+    [{ TESMIRA_DATABASE_POOL: 'many' }, 'TESMIRA_DATABASE_POOL must be a whole number of at least 1, not "many"'],
     [{ TESMIRA_TOKEN_TTL: 'forever' }, 'TESMIRA_TOKEN_TTL must be a positive number of milliseconds'],
     [{ TESMIRA_DATABASE_URL: 'mysql://db/t' }, 'TESMIRA_DATABASE_URL must be a postgres:// address'],
     [{ TESMIRA_REDIS_URL: 'db:6379' }, 'TESMIRA_REDIS_URL must be a redis:// or rediss:// address'],

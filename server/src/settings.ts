@@ -117,6 +117,8 @@ export async function readSettings(env: Env, root: string, machine?: Machine): P
     server: {
       dbFile: resolve(env.TESMIRA_DB || resolve(root, 'data', 'tesmira.sqlite')),
       databaseUrl,
+      databasePool: intSetting('TESMIRA_DATABASE_POOL'),
+      scryptThreads: intSetting('TESMIRA_SCRYPT_THREADS'),
       redisUrl,
       dev,
       adminToken: env.TESMIRA_ADMIN_TOKEN || undefined,
@@ -136,6 +138,7 @@ export async function readSettings(env: Env, root: string, machine?: Machine): P
       trustProxy: trustProxySetting(env.TESMIRA_TRUST_PROXY),
       appVersions,
       packagesDir: resolve(env.TESMIRA_PACKAGES || resolve(root, 'data', 'packages')),
+      ...(env.TESMIRA_PAGES_DIR ? { pagesDir: resolve(env.TESMIRA_PAGES_DIR) } : {}),
     },
   }
 }

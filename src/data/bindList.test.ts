@@ -279,3 +279,31 @@ describe('paging by bind type', () => {
     expect(scope.items).toHaveLength(10)
   })
 })
+
+describe('showing the first page at once', () => {
+  it('the first page is shown while the page in advance is still asked for; it stays when that request fails', async () => {
+    const srv = pagedServer(25)
+    let releaseAhead!: () => void
+    const getListAt = srv.rest.getListAt.bind(srv.rest)
+    srv.rest.getListAt = (link, q) => new Promise((resolve, reject) => { releaseAhead = () => { getListAt(link, q).then(resolve, reject) } })
+    const scope = reactive<Rec>({})
+    const b = bindList(srv.rest, 'items', scope, 'list', 'list', null, { showFirst: true })
+    const done = b.refresh()
+    await new Promise((r) => setTimeout(r, 0))
+    expect([ids(scope.list), b.moreData]).toEqual([range(1, 10), []])
+    srv.failNext = { status: 500, data: null }
+    releaseAhead()
+    await done
+    expect(ids(scope.list)).toEqual(range(1, 10))
+
+    // Without the option the first page waits for the second answer, as before.
+    const later = reactive<Rec>({})
+    const plain = bindList(srv.rest, 'items', later, 'list', 'list')
+    const p = plain.refresh()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ids(later.list)).toEqual([])
+    releaseAhead()
+    await p
+    expect([ids(later.list), ids(plain.moreData)]).toEqual([range(1, 10), range(11, 20)])
+  })
+})

@@ -88,7 +88,14 @@ function setLink(list: ListValue, kind: Link, link: string | undefined): void {
   list.meta = meta
 }
 
-export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string, bindType: string, options?: Query | null): ListBinding {
+/** How a binding behaves beyond its query. */
+export interface BindBehaviour {
+  /** `refresh` shows the first page as soon as it is in, before the page in advance is asked for
+   *  (a long list is on screen one request sooner; a failure of that second request leaves it shown). */
+  showFirst?: boolean
+}
+
+export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string, bindType: string, options?: Query | null, behaviour: BindBehaviour = {}): ListBinding {
   const kind = dataOrders[bindType]
   const opts: Query = options ?? {}
   if (kind) opts[kind.start] = ''
@@ -153,6 +160,11 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
         scope[scopeField] = []
         binding.moreData = []
         throw e
+      }
+      if (behaviour.showFirst) {
+        if (!target()) scope[scopeField] = []
+        merge(first.records)
+        setMeta(target()!, first.meta)
       }
       // The page in advance; a missing link (also for a bind type without links) reads as 404.
       let ahead: Awaited<ReturnType<typeof fetchLink>> | null = null

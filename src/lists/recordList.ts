@@ -78,6 +78,8 @@ interface ListState<T> {
   finished: boolean
   /** A pull-down refresh is running. */
   refreshing: boolean
+  /** Counts loads and changes that may have altered rows in place (rows are drawn again on it). */
+  version: number
 }
 
 function compare(a: unknown, b: unknown): number {
@@ -99,7 +101,7 @@ export class RecordList<T extends Rec> {
   private started = false
 
   constructor(private readonly d: ListDeps, readonly spec: ListSpec<T>) {
-    this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false }) as ListState<T>
+    this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false, version: 0 }) as ListState<T>
   }
 
   get rows(): ListValue<T> { return this.state.rows }
@@ -148,11 +150,12 @@ export class RecordList<T extends Rec> {
     if (cid === undefined || cid === null || cid === '') { this.state.phase = 'noCompany'; return }
     const q = this.state.q.trim()
     const sameSearch = this.binding !== null && q === this.state.shownQ
-    // A new search fills a list of its own, so the old rows stay until its answer is in.
-    const view = sameSearch ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
+    // A new search fills a list of its own, so the old rows stay until its answer is in; the
+    // first load fills the list shown, so its first page shows as soon as it is in.
+    const view = sameSearch || this.binding === null ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
     const options: Query = { ...this.spec.query, order: this.spec.order, _limit: PAGE_SIZE }
     if (q) options.q = q
-    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options)
+    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true })
     if (this.state.phase === 'idle' || this.state.phase === 'noCompany') this.state.phase = 'loading'
     try {
       await binding.refresh()
@@ -172,6 +175,7 @@ export class RecordList<T extends Rec> {
     this.state.shownQ = q
     this.state.rows = view.rows
     this.state.finished = binding.moreData.length === 0
+    this.state.version++
   }
 
   /** Scrolled to the end: the page fetched ahead joins the rows, and the next is fetched. */
@@ -219,8 +223,10 @@ export class RecordList<T extends Rec> {
     } else {
       const at = rows.findIndex((r) => r.id === rec.id)
       const keeps = this.matches(rec)
-      if (at >= 0 && keeps && !this.movesFrom(rows, at, rec)) mergeInto(rows[at], rec)
-      else {
+      if (at >= 0 && keeps && !this.movesFrom(rows, at, rec)) {
+        mergeInto(rows[at], rec)
+        this.state.version++
+      } else {
         drop(rows)
         drop(ahead)
         if (keeps) this.insert(rows, ahead, rec)

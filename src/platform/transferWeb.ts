@@ -38,6 +38,9 @@ function continues(res: Response, from: number, total: number): boolean {
 
 export { RESUME_DELAYS_MS }
 
+/** Resumes of one transfer at most. */
+export const MAX_RESUMES = 20
+
 export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init))
   const offer = deps.offer ?? offerAsDownload
@@ -90,7 +93,10 @@ export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
             return e
           }
         }
+        // Tries that brought nothing in a row, and tries in all: a connection that keeps dropping
+        // still ends the transfer some time.
         let fruitless = 0
+        let tries = 0
         for (;;) {
           const before = received
           const stopped = res ? await drain(res) : transferError('network', 'the server did not answer')
@@ -102,7 +108,7 @@ export function createWebTransfer(deps: WebTransferDeps = {}): TransferBridge {
           }
           // Short of the announced length: go on from where it stopped, if the server allows it.
           fruitless = received > before ? 0 : fruitless + 1
-          if (validator === null || fruitless >= RESUME_DELAYS_MS.length) {
+          if (validator === null || fruitless >= RESUME_DELAYS_MS.length || ++tries > MAX_RESUMES) {
             throw stopped ?? transferError('incomplete', `received ${received} of ${total} bytes`)
           }
           await pause(RESUME_DELAYS_MS[fruitless])

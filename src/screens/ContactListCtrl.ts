@@ -14,7 +14,6 @@ export interface ContactRow extends Rec {
 export class ContactListCtrl implements ScreenCtrl {
   readonly list: RecordList<ContactRow>
   readonly navRight = { icon: 'plus', label: '新增', action: (): void => this.add() }
-  readonly leadsTo = ['contact']
 
   constructor(private readonly inj: Injector) {
     this.list = new RecordList<ContactRow>(listDeps(inj), {

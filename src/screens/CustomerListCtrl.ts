@@ -9,7 +9,6 @@ export interface CustomerRow extends Rec { id: number; name: string; detailAddre
 export class CustomerListCtrl implements ScreenCtrl {
   readonly list: RecordList<CustomerRow>
   readonly navRight = { icon: 'plus', label: '新增', action: (): void => this.add() }
-  readonly leadsTo = ['customer']
 
   constructor(private readonly inj: Injector) {
     this.list = new RecordList<CustomerRow>(listDeps(inj), {

@@ -19,7 +19,6 @@ export class DeptCtrl implements ScreenCtrl {
   readonly list: RecordList<DeptRow>
   readonly page = reactive({ dialogOpen: false, newDept: '', busy: false })
   readonly navRight = { icon: 'edit', label: '编辑部门', action: () => this.openModal() }
-  readonly leadsTo = ['dept']
 
   constructor(private readonly inj: Injector) {
     this.list = new RecordList<DeptRow>(listDeps(inj), {

@@ -2,12 +2,13 @@
 // company's area, "外勤打卡" anywhere with a picture and a note.
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
-import type { Rest, Rec } from '../net/types'
+import type { Rest } from '../net/types'
 import type { Modal, DialogScope } from '../dialogs/types'
 import type { User } from '../session/types'
 import type { SimpleGeo, PositionResult } from '../device/SimpleGeo'
 import type { SimpleCamera } from '../device/SimpleCamera'
 import { todayText } from './today'
+import { displayName } from './HomeCtrl'
 import { CHECK_IN_NOTICES, checkInFailure, fixNotice, readingBody, takeFix, type FixProblem } from './checkIn'
 import { distanceMeters } from '../shared/attendance'
 
@@ -34,16 +35,16 @@ export interface SignDeps {
   modal: Modal
   geo: () => Promise<SimpleGeo>
   camera: () => Promise<SimpleCamera>
+  /** The address of a server path (the user's avatar). */
+  tranUrl?: (link: string) => string
   now?: () => number
 }
-
-/** A user's display name: the real name, else the user name, else the phone. */
-export const displayName = (u: Rec | undefined): string => String(u?.roleData?.realName || u?.name || u?.phone || '')
 
 export class SignCtrl {
   readonly page = reactive({
     today: todayText(),
     name: '',
+    avatar: '',
     card: null as TodayCard | null,
     loading: false,
     loadFailed: false,
@@ -61,8 +62,14 @@ export class SignCtrl {
 
   private companyId() { return this.d.user.getCompanyId() }
 
+  /** An avatar that cannot be shown gives way to the default picture. */
+  avatarFailed(): void { this.page.avatar = '' }
+
   onEnter(): void {
-    this.page.name = displayName(this.d.user.getUser())
+    const user = this.d.user.getUser()
+    this.page.name = displayName(user)
+    const a = typeof user?.avatar === 'string' ? user.avatar : ''
+    this.page.avatar = a && this.d.tranUrl ? this.d.tranUrl(a) : ''
     void this.load().then(() => { if (this.page.card?.settings.placeSet) void this.locate() })
   }
 
@@ -222,5 +229,6 @@ export default function create(inj: Injector): SignCtrl {
     get modal() { return inj.get('Modal') },
     geo: () => inj.load('SimpleGeo'),
     camera: () => inj.load('SimpleCamera'),
+    tranUrl: (l) => inj.get('Api').tranUrl(l),
   })
 }

@@ -9,7 +9,6 @@ export interface StaffRow extends Rec { id: number; name: string; phone?: string
 export class StaffListCtrl implements ScreenCtrl {
   readonly list: RecordList<StaffRow>
   readonly navRight = { icon: 'plus', label: '新增', action: (): void => this.add() }
-  readonly leadsTo = ['staff']
 
   constructor(private readonly inj: Injector) {
     this.list = new RecordList<StaffRow>(listDeps(inj), {

@@ -26,7 +26,6 @@ export class TaskListCtrl implements ScreenCtrl {
   readonly lists: Record<TaskHalf, RecordList<TaskRow>>
   readonly page = reactive({ half: 'open' as TaskHalf, typeNames: {} as Record<string, string> })
   readonly navRight = { icon: 'plus', label: '新增', action: (): void => this.add() }
-  readonly leadsTo = ['task']
 
   constructor(private readonly inj: Injector) {
     const half = (state: TaskHalf) => new RecordList<TaskRow>(listDeps(inj), {

@@ -43,7 +43,9 @@ export const ORDERS = {
   salesOrders: { id: ['id', 'int'], createdAt: ['created_at', 'int'] },
   targets: { id: ['id', 'int'] },
   ref: { id: ['id', 'text'], orderId: ['order_id', 'int32'], name: ['name', 'text'] },
-  news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
+  news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'], newest: ['newest', 'int'] },
+  messages: { id: ['id', 'int'], newest: ['newest', 'int'] },
+  applications: { id: ['id', 'int'], newest: ['newest', 'int'] },
 } satisfies Record<string, OrderColumns>
 
 // A cursor's text is one of our own values, which never hold control characters or broken
@@ -82,12 +84,29 @@ export const TRIGRAM = 3
 // Both engines fold ASCII letters only (SQLite's lower(), PostgreSQL's lower() under "C").
 const foldAscii = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
-/** The condition and its value that keep the records containing `q`. */
-export function containsCondition(search: { column: string; index: string }, q: string): [string, string] {
+/** Matches in the whole search table up to which the page is read from the matches (sorted
+ *  afterwards); with more, matches are dense and the list is read in its order instead. */
+export const FEW_MATCHES = 500
+
+/** How a page finds the records containing `q`: from the index's matches, or row by row in list order. */
+export type ContainsPlan =
+  | { kind: 'matches'; from: (inner: string) => string; value: string }
+  | { kind: 'scan'; cond: string; value: string }
+
+/**
+ * The trigram index serves texts of three characters or more without LIKE's own marks. Few
+ * matches: the page is built from them (each found by id, then sorted). Many, or a text the
+ * index cannot serve: the list is read in its own order and each name tested, which stops
+ * as soon as the page is full.
+ */
+export async function containsPlan(sql: Sql, search: { column: string; index: string }, q: string): Promise<ContainsPlan> {
   const text = foldAscii(q)
-  // The trigram index serves texts of three characters or more without LIKE's own marks.
-  if ([...text].length >= TRIGRAM && !/[%_\\]/.test(text)) return [`id IN (SELECT rowid FROM ${search.index} WHERE name LIKE ?)`, `%${text}%`]
-  return [`lower(coalesce(${search.column}, '')) LIKE ? ESCAPE '\\'`, `%${text.replace(/[%_\\]/g, (c) => '\\' + c)}%`]
+  const scan: ContainsPlan = { kind: 'scan', cond: `lower(coalesce(${search.column}, '')) LIKE ? ESCAPE '\\'`, value: `%${text.replace(/[%_\\]/g, (c) => '\\' + c)}%` }
+  if ([...text].length < TRIGRAM || /[%_\\]/.test(text)) return scan
+  const value = `%${text}%`
+  const n = (await sql.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT rowid FROM ${search.index} WHERE name LIKE ? LIMIT ${FEW_MATCHES}) few`, [value]))?.n ?? 0
+  if (Number(n) >= FEW_MATCHES) return scan
+  return { kind: 'matches', value, from: (inner) => `(SELECT rowid AS found_id FROM ${search.index} WHERE name LIKE ?) found CROSS JOIN ${inner}` }
 }
 
 /** Reads one page. The result is always ascending, also for the last page and pages before a cursor. */
@@ -96,12 +115,20 @@ export async function selectPage<R extends object, T>(sql: Sql, src: ListSource<
   if (!Object.prototype.hasOwnProperty.call(src.orders, orderField)) throw new PageRequestError(`cannot order by ${orderField}`, 'order')
   const [col, kind] = src.orders[orderField]
   const idKind = src.orders.id[1]
+  let from = src.from
   const conds = [src.where]
   const args: unknown[] = [...src.params]
   if (req.q && src.search) {
-    const [cond, value] = containsCondition(src.search, req.q)
-    conds.push(cond)
-    args.push(value)
+    const plan = await containsPlan(sql, src.search, req.q)
+    if (plan.kind === 'matches') {
+      // The matches come first in the text, so their value leads the arguments.
+      from = plan.from(src.from)
+      conds.push('id = found_id')
+      args.unshift(plan.value)
+    } else {
+      conds.push(plan.cond)
+      args.push(plan.value)
+    }
   }
   let desc = false
   if ((req.dir === 'after' || req.dir === 'before') && req.cursor !== undefined) {
@@ -120,7 +147,7 @@ export async function selectPage<R extends object, T>(sql: Sql, src: ListSource<
   }
   const order = col === 'id' ? (desc ? 'id DESC' : 'id ASC') : desc ? `${col} DESC, id DESC` : `${col} ASC, id ASC`
   args.push(req.limit, req.offset)
-  const rows = await sql.all<R>(`SELECT * FROM ${src.from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`, args)
+  const rows = await sql.all<R>(`SELECT * FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`, args)
   if (desc) rows.reverse()
   if (!rows.length) return { records: [] }
   const first = rows[0] as Record<string, unknown>

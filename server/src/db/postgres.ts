@@ -80,7 +80,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 // Connections per process: fewer in each worker of `npm start`, so that instances × workers ×
 // pool stays under PostgreSQL's max_connections (100 by default).
-const defaultPool = () => Number(process.env.TESMIRA_DATABASE_POOL) || (cluster.isWorker ? 4 : 10)
+const defaultPool = () => (cluster.isWorker ? 4 : 10)
 
 export async function openPostgres(url: string, poolSize = defaultPool()): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })

@@ -10,7 +10,7 @@ export type { Task, TaskIds }
 export type TaskWithCustomer = Task & { customerName?: string; staffName?: string }
 
 /** Which of a company's tasks are the user's: those they created and those of their staff entry. */
-export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string; state?: TaskState }
+export interface TasksOfUser { companyId: number; userId: number; phone: string | null; execFrom?: string; execTo?: string; state?: TaskState; taskTypeId?: string; q?: string }
 
 // A task row with the names of its customer and staff; the derived table keeps the paging's column names.
 const WITH_CUSTOMER = `(SELECT t.*, c.name AS customer_name, s.name AS staff_name FROM tasks t
@@ -19,6 +19,8 @@ type ListedTask = Row<'tasks'> & { customer_name: string | null; staff_name: str
 const mapWithCustomer = (r: ListedTask): TaskWithCustomer => ({
   ...mapTask(r), ...(r.customer_name != null ? { customerName: r.customer_name } : {}), ...(r.staff_name != null ? { staffName: r.staff_name } : {}),
 })
+// The title or the description contains a text (a customer's or a person's tasks are few: no index).
+const TEXT_CONTAINS = `(LOWER(COALESCE(title, '')) LIKE ? ESCAPE '\\' OR LOWER(COALESCE("desc", '')) LIKE ? ESCAPE '\\')`
 /** A LIKE pattern for text containing `q` (its own %, _ and \\ taken literally). */
 const containing = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
@@ -83,15 +85,22 @@ export function tasksRepo(sql: Sql, now: () => number) {
       const params: unknown[] = [u.companyId, u.userId, u.companyId, u.phone ?? '']
       if (u.execFrom !== undefined) { conds.push('exec_dt >= ?'); params.push(u.execFrom) }
       if (u.execTo !== undefined) { conds.push('exec_dt < ?'); params.push(u.execTo) }
+      if (u.taskTypeId !== undefined) { conds.push('task_type_id = ?'); params.push(u.taskTypeId) }
+      if (u.q) { conds.push(TEXT_CONTAINS); params.push(containing(u.q), containing(u.q)) }
       return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND ') + STATE_WHERE[u.state ?? 'all'], params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
     },
+    /** How many tasks of one type the user has (created, or as the staff entry with their phone) in a span of dates. */
+    countOfUser: async (u: { companyId: number; userId: number; phone: string | null; taskTypeId: string; execFrom: string; execTo: string }) => Number((await sql.get<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM tasks WHERE company_id = ? AND task_type_id = ? AND exec_dt >= ? AND exec_dt < ?
+       AND (creator_id = ? OR staff_id IN (SELECT id FROM staffs WHERE company_id = ? AND phone = ?))`,
+      [u.companyId, u.taskTypeId, u.execFrom, u.execTo, u.userId, u.companyId, u.phone ?? '']))?.n ?? 0),
     /** A customer's tasks, optionally of one type, optionally whose title or description contains `q`. */
     pageOfCustomer: (customerId: number, f: { taskTypeId?: string; q?: string }, req: PageRequest) => {
       const conds = ['customer_id = ?']
       const params: unknown[] = [customerId]
       if (f.taskTypeId !== undefined) { conds.push('task_type_id = ?'); params.push(f.taskTypeId) }
       if (f.q) {
-        conds.push(`(LOWER(COALESCE(title, '')) LIKE ? ESCAPE '\\' OR LOWER(COALESCE("desc", '')) LIKE ? ESCAPE '\\')`)
+        conds.push(TEXT_CONTAINS)
         params.push(containing(f.q), containing(f.q))
       }
       return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND '), params, orders: ORDERS.tasks, defaultOrder: 'id', map: mapWithCustomer }, req)

@@ -117,7 +117,7 @@ describe('a check-in', () => {
     expect(first.status).toBe(201)
     clock.advance(30_000)
     expect(await checkIn(u, SHANGHAI)).toMatchObject({ status: 409, body: { code: 'repeatedCheckIn' } })
-    expect(await checkIn(u, SHANGHAI, { requestId: 'req-00000001' })).toMatchObject({ status: 200, body: { id: first.body.id } })
+    expect(await checkIn(u, SHANGHAI, { requestId: 'req-00000001' })).toMatchObject({ status: 200, body: { id: first.body.id, role: first.body.role } })
     expect((await checkIn(u, north(SHANGHAI, 5000), { kind: 'field', picture: PNG })).status).toBe(201)
     clock.advance(31_000)
     expect((await checkIn(u, SHANGHAI)).status).toBe(201)

@@ -85,6 +85,9 @@ describe('the user\'s tasks of a day', () => {
     expect(await list('done')).toEqual(['A给B明天✓'])
     expect(await list('all')).toEqual(['A给B昨天', 'B带时区', 'A给B今天', 'A给B明天✓'])
     expect((await s.call('GET', `/users/${b.user.id}/tasks?companyId=${a.company.id}&state=closed`, { token: b.token })).status).toBe(400)
+    // Of one type, and searched by title.
+    expect(await list('all&taskTypeId=Service')).toEqual(['A给B今天'])
+    expect(await list(`all&q=${encodeURIComponent('明天')}`)).toEqual(['A给B明天✓'])
   })
 
   it.each([

@@ -28,6 +28,7 @@ export async function userTasksRoutes(app: Api, ctx: Ctx) {
       querystring: ListQuery({
         companyId: Type.String({ pattern: ID }), execFrom: Type.Optional(dateTime), execTo: Type.Optional(dateTime),
         state: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('open'), Type.Literal('done')])),
+        taskTypeId: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })), q: Type.Optional(Type.String({ maxLength: 64 })),
       }),
       response: { 200: PageOf(TaskWithCustomerRecord) },
     },
@@ -45,8 +46,13 @@ export async function userTasksRoutes(app: Api, ctx: Ctx) {
     if (execFrom) keep.push(['execFrom', execFrom])
     if (execTo) keep.push(['execTo', execTo])
     if (q.state) keep.push(['state', q.state])
+    if (q.taskTypeId) keep.push(['taskTypeId', q.taskTypeId])
+    const text = q.q?.trim() || undefined
+    if (text) keep.push(['q', text])
     const p = listParams(q, keep)
-    return pageBody(`/users/${id}/tasks`, await s.tasks.pageOfUser({ companyId, userId: id, phone: user?.phone ?? null, execFrom, execTo, state: q.state }, p.req), p)
+    return pageBody(`/users/${id}/tasks`, await s.tasks.pageOfUser({
+      companyId, userId: id, phone: user?.phone ?? null, execFrom, execTo, state: q.state, taskTypeId: q.taskTypeId, q: text,
+    }, p.req), p)
   })
 
   app.get('/customers/:id/tasks', {
