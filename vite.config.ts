@@ -90,48 +90,28 @@ const stylesAfterShell: Plugin = {
   },
 }
 
-// The first screens' code is requested with the page, not one module after another. An import
-// written `import(/* first screen */ './x')` is part of a first screen: every module it reaches
-// through static imports (those the main script has aside) goes into one chunk, and the page
-// names that chunk and its stylesheet, so that all of it is fetched beside the main script and
-// the screen is usable one round trip after the page. One chunk, as a phone's browser opens only
-// six connections to a server and a seventh file waits a whole round trip for one. The chunk
-// follows the code: whatever such a module comes to import statically comes with it.
+// The first screens' code comes with the page, not one module after another. An import written
+// `import(/* first screen */ './x')` belongs to a first screen: the build makes it a static
+// import, so the module and everything it imports statically are part of the main script (the
+// first screens' budget holds them). Fewer files than preloads would need: a phone's browser
+// opens six connections to a server, and a seventh file waits a whole round trip for one. The
+// main script's own imports, if the bundler splits any off, are named by the page as preloads.
 const FIRST_SCREEN_IMPORT = /\bimport\(\s*\/\*\s*first screen\s*\*\/\s*(['"])([^'"]+)\1\s*\)/g
-function firstScreenPreload(): Plugin & { modules: Set<string> } {
-  const roots = new Set<string>()
-  const modules = new Set<string>()
+function firstScreenInMain(): Plugin {
   return {
-    name: 'tesmira-first-screen-preload',
+    name: 'tesmira-first-screen',
     apply: 'build',
     enforce: 'pre',
-    modules,
-    async transform(code, id) {
+    transform(code, id) {
       if (id.includes('node_modules') || !code.includes('first screen')) return null
-      for (const m of code.matchAll(FIRST_SCREEN_IMPORT)) {
-        const target = await this.resolve(m[2], id)
-        if (!target) this.error(`first-screen import ${m[2]} of ${id} cannot be found`)
-        roots.add(target.id)
-      }
-      return null
-    },
-    buildEnd() {
-      // Everything the main script reaches statically stays in it.
-      const reach = (from: Iterable<string>, skip: Set<string> = new Set()) => {
-        const seen = new Set<string>()
-        const todo = [...from]
-        while (todo.length) {
-          const id = todo.pop()!
-          if (seen.has(id) || skip.has(id)) continue
-          seen.add(id)
-          todo.push(...(this.getModuleInfo(id)?.importedIds ?? []))
-        }
-        return seen
-      }
-      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry)
-      const main = reach(entries)
-      modules.clear()
-      for (const id of reach([...roots].filter((r) => !main.has(r)), main)) modules.add(id)
+      const imports: string[] = []
+      const out = code.replace(FIRST_SCREEN_IMPORT, (_m, _q: string, spec: string) => {
+        const name = `__firstScreen${imports.length}`
+        imports.push(`import * as ${name} from ${JSON.stringify(spec)}`)
+        return `Promise.resolve(${name})`
+      })
+      if (!imports.length) return null
+      return { code: `${imports.join('\n')}\n${out}`, map: null }
     },
     transformIndexHtml: {
       order: 'post',
@@ -141,33 +121,20 @@ function firstScreenPreload(): Plugin & { modules: Set<string> } {
         const chunks = Object.values(bundle).filter((c): c is Extract<typeof c, { type: 'chunk' }> => c.type === 'chunk')
         const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const scripts = new Set<string>()
-        const styles = new Set<string>()
         const visit = (file: string) => {
           const c = byFile.get(file)
           if (!c || c.isEntry || scripts.has(file)) return
           scripts.add(file)
-          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const dep of c.imports) visit(dep)
+          c.imports.forEach(visit)
         }
-        const found = new Set<string>()
-        for (const c of chunks) {
-          // What the main script imports is fetched with it too, not once it has been read.
-          if (c.isEntry) { c.imports.forEach(visit); continue }
-          for (const r of roots) if (c.moduleIds.includes(r)) { found.add(r); visit(c.fileName) }
-        }
-        // A marked module that became part of the main script needs nothing more.
-        for (const r of roots) if (!found.has(r) && !chunks.some((c) => c.isEntry && c.moduleIds.includes(r))) throw new Error(`first-screen module ${r} is in no chunk of its own or of the main script`)
-        const href = (f: string) => `./${f}`
-        return [
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-        ]
+        for (const c of chunks) if (c.isEntry) c.imports.forEach(visit)
+        return [...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const }))
       },
     },
   }
 }
 
-const firstScreen = firstScreenPreload()
+const firstScreen = firstScreenInMain()
 
 export default defineConfig({
   base: './',
@@ -210,11 +177,7 @@ export default defineConfig({
     // The large pictures stay files (cached and precached) instead of riding inside scripts.
     assetsInlineLimit: (file) => (/[\\/]img[\\/](login|screens)[\\/](login-bg|logo|home-bg|avatar|signup-banner)\.svg$/.test(file) ? false : undefined),
     chunkSizeWarningLimit: 600,
-    rolldownOptions: {
-      output: {
-        codeSplitting: { groups: [{ name: 'first-screen', test: (id: string) => firstScreen.modules.has(id), includeDependenciesRecursively: false }] },
-      },
-    },
+
   },
   server: { port: 5173 },
 })

@@ -49,7 +49,8 @@ describe('first paint from the page itself', () => {
     await ap.page.getByPlaceholder('请输入手机号').waitFor()
     await ap.page.waitForLoadState('networkidle')
     const got = await Promise.all(seen)
-    expect(got.length).toBeGreaterThan(3)
+    // The page, the main script and the stylesheet at least.
+    expect(got.length).toBeGreaterThanOrEqual(3)
     expect([...new Set(got)].sort()).toEqual(['/ br no-cache', '/assets/* br public, max-age=31536000, immutable'])
     await ap.context.close()
   })

@@ -77,6 +77,8 @@ export interface ServerConfig {
   appVersions?: readonly AppVersionSetting[]
   /** Folder of update packages, served at /packages/<name> and listed with their SHA-256. */
   packagesDir?: string
+  /** Folder whose `<page>.html` files replace the built-in information pages. */
+  pagesDir?: string
   /** Clock, for tests. */
   now?: () => number
 }
@@ -167,7 +169,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(security, { corsOrigins })
   await app.register(errors)
   await app.register(routes, {
-    ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir,
+    ctx, payments, dev: !!config.dev, appVersions: config.appVersions, packagesDir: config.packagesDir, pagesDir: config.pagesDir,
     simulatedPayments: { alipay: !!config.simulatedPayments && !config.alipay, wechatPay: !!config.simulatedPayments && !config.wechatPay },
   })
   await app.register(appFiles, { dir: config.staticDir })

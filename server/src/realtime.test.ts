@@ -77,7 +77,8 @@ describe('realtime channel', () => {
     const r = await notify({ userId: a.user.id, type: 'user', oper: 'AuthReject', app: { authComment: '照片不清晰' } })
     expect(r.status).toBe(200)
     const m1 = await first
-    expect(m1).toEqual({ oper: 'AuthReject', app: { authComment: '照片不清晰' }, msgId: r.body.msgId })
+    // The typed message names the inbox message it was kept as.
+    expect(m1).toEqual({ oper: 'AuthReject', app: { authComment: '照片不清晰' }, msgId: r.body.msgId, messageId: r.body.messageId })
 
     const second = next(ka, 'schedule')
     await notify({ userId: a.user.id, type: 'schedule', oper: 'Remind', msgId: 'forged' })

@@ -138,6 +138,7 @@ export async function readSettings(env: Env, root: string, machine?: Machine): P
       trustProxy: trustProxySetting(env.TESMIRA_TRUST_PROXY),
       appVersions,
       packagesDir: resolve(env.TESMIRA_PACKAGES || resolve(root, 'data', 'packages')),
+      ...(env.TESMIRA_PAGES_DIR ? { pagesDir: resolve(env.TESMIRA_PAGES_DIR) } : {}),
     },
   }
 }

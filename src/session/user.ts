@@ -291,7 +291,7 @@ export function createUser(deps: SessionDeps): User {
     changePhone: () => accountOps().then((o) => o.changePhone()),
     sign: () => accountOps().then((o) => o.sign()),
   }
-  // The signed-out first screen: its code is requested with the page (see vite.config.ts).
+  // The signed-out first screen: its code comes with the main script (see vite.config.ts).
   const loginOps = loadOnce(() => import(/* first screen */ './loginDialogs').then((m) => m.installLoginDialogs(user, deps)).catch(logged))
   const accountOps = loadOnce(() => import('./account').then((m) => m.installAccount(user, deps)).catch(logged))
 

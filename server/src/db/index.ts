@@ -20,8 +20,11 @@ import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { packageDigestsRepo } from './packageDigests'
 import { deviceTokensRepo } from './deviceTokens'
+import { requestKeysRepo } from './requestKeys'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
+import { messagesRepo } from './messages'
+import { applicationsRepo } from './applications'
 
 export { UniqueError } from './engine'
 export type { NotNull, Row, TableName } from './tables'
@@ -53,6 +56,9 @@ function repositories(sql: Sql, now: () => number) {
     attendance: attendanceRepo(sql, now),
     packageDigests: packageDigestsRepo(sql),
     deviceTokens: deviceTokensRepo(sql, now),
+    messages: messagesRepo(sql, now),
+    applications: applicationsRepo(sql, now),
+    requestKeys: requestKeysRepo(sql, now),
   }
 }
 

@@ -57,10 +57,10 @@ export function newsRepo(sql: Sql) {
       return r && mapNews(r)
     },
     create: async (n: NewNewsArticle) => mapNews((await sql.get<Row<'news'>>(
-      `INSERT INTO news (news_type_id, title, content_type_id, content, source, sumary, sumary_image, visible_range, new_status_id, released_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO news (news_type_id, title, content_type_id, content, source, sumary, sumary_image, visible_range, new_status_id, released_at, newest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       [n.newsTypeId, n.title, n.contentTypeId, n.content, n.source ?? null, n.sumary ?? null, n.sumaryImage ?? null,
-        JSON.stringify(n.visibleRange ?? { type: 'all' }), n.newStatusId ?? 'Released', n.releasedAt]))!),
+        JSON.stringify(n.visibleRange ?? { type: 'all' }), n.newStatusId ?? 'Released', n.releasedAt, -n.releasedAt]))!),
     count: async () => Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM news'))?.n ?? 0),
   }
 }

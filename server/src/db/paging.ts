@@ -43,7 +43,9 @@ export const ORDERS = {
   salesOrders: { id: ['id', 'int'], createdAt: ['created_at', 'int'] },
   targets: { id: ['id', 'int'] },
   ref: { id: ['id', 'text'], orderId: ['order_id', 'int32'], name: ['name', 'text'] },
-  news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'] },
+  news: { id: ['id', 'int'], releasedAt: ['released_at', 'int'], newest: ['newest', 'int'] },
+  messages: { id: ['id', 'int'], newest: ['newest', 'int'] },
+  applications: { id: ['id', 'int'], newest: ['newest', 'int'] },
 } satisfies Record<string, OrderColumns>
 
 // A cursor's text is one of our own values, which never hold control characters or broken

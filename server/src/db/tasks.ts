@@ -89,6 +89,11 @@ export function tasksRepo(sql: Sql, now: () => number) {
       if (u.q) { conds.push(TEXT_CONTAINS); params.push(containing(u.q), containing(u.q)) }
       return selectPage(sql, { from: WITH_CUSTOMER, where: conds.join(' AND ') + STATE_WHERE[u.state ?? 'all'], params, orders: ORDERS.tasks, defaultOrder: 'execDt', map: mapWithCustomer }, req)
     },
+    /** How many tasks of one type the user has (created, or as the staff entry with their phone) in a span of dates. */
+    countOfUser: async (u: { companyId: number; userId: number; phone: string | null; taskTypeId: string; execFrom: string; execTo: string }) => Number((await sql.get<{ n: number | string }>(
+      `SELECT COUNT(*) AS n FROM tasks WHERE company_id = ? AND task_type_id = ? AND exec_dt >= ? AND exec_dt < ?
+       AND (creator_id = ? OR staff_id IN (SELECT id FROM staffs WHERE company_id = ? AND phone = ?))`,
+      [u.companyId, u.taskTypeId, u.execFrom, u.execTo, u.userId, u.companyId, u.phone ?? '']))?.n ?? 0),
     /** A customer's tasks, optionally of one type, optionally whose title or description contains `q`. */
     pageOfCustomer: (customerId: number, f: { taskTypeId?: string; q?: string }, req: PageRequest) => {
       const conds = ['customer_id = ?']

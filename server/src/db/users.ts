@@ -16,6 +16,9 @@ const mapUser = (r: Row<'users'> | undefined): UserRow | undefined => r && {
 
 const USER_COLUMNS: Record<keyof UserChange, string> = { phone: 'phone', email: 'email', name: 'name', passwordHash: 'password_hash', realName: 'real_name' }
 
+/** The name an erased account shows where the company's records still name it. */
+export const ERASED_NAME = '已注销用户'
+
 export function usersRepo(sql: Sql, now: () => number) {
   return {
     byId: async (id: number) => mapUser(await sql.get<Row<'users'>>('SELECT * FROM users WHERE id = ?', [id])),
@@ -48,6 +51,21 @@ export function usersRepo(sql: Sql, now: () => number) {
     /** Records a check-in for `day`; false when the user checked in that day already. */
     signIn: async (id: number, day: string) =>
       (await sql.run('UPDATE users SET sign_count = sign_count + 1, last_sign_day = ? WHERE id = ? AND (last_sign_day IS NULL OR last_sign_day <> ?)', [day, id, day])) === 1,
+    /**
+     * Deletes an account's personal data and leaves an anonymous row behind, so that the company's
+     * records that name it (tasks, customers, check-in times) stay whole. Nobody can sign in to it again.
+     */
+    erase: async (id: number) => {
+      const u = await sql.get<Pick<Row<'users'>, 'phone'>>('SELECT phone FROM users WHERE id = ?', [id])
+      if (u?.phone) {
+        for (const t of ['sms_codes', 'dev_sms'] as const) await sql.run(`DELETE FROM ${t} WHERE phone = ?`, [u.phone])
+      }
+      for (const t of ['sessions', 'device_tokens', 'social_accounts', 'avatars', 'messages'] as const) await sql.run(`DELETE FROM ${t} WHERE user_id = ?`, [id])
+      await sql.run('DELETE FROM check_in_pictures WHERE check_in_id IN (SELECT id FROM check_ins WHERE user_id = ?)', [id])
+      await sql.run('UPDATE check_ins SET has_picture = 0, note = NULL WHERE user_id = ?', [id])
+      await sql.run(`UPDATE users SET phone = NULL, email = NULL, name = NULL, password_hash = NULL, real_name = ?, avatar_key = NULL,
+        last_sign_day = NULL WHERE id = ?`, [ERASED_NAME, id])
+    },
     bySocial: async (provider: string, externalId: string) =>
       (await sql.get<Pick<Row<'social_accounts'>, 'user_id'>>('SELECT user_id FROM social_accounts WHERE provider = ? AND external_id = ?', [provider, externalId]))?.user_id,
     /** Links a provider's account to a user; a link that exists already throws UniqueError. */

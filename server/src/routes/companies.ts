@@ -1,4 +1,5 @@
 // Companies and what belongs to them: departments, staff, customers, contacts, tasks.
+import { requestKeyed } from '../requestKeys'
 import { Type, type TSchema } from 'typebox'
 import type { Ctx } from '../context'
 import type { Page, PageRequest } from '../db'
@@ -9,6 +10,7 @@ import {
 } from '../http'
 import { recordChanged } from './records'
 import { CompanyRecord, ContactRecord, CustomerRecord, DeptRecord, StaffRecord, TaskRecord } from '../records'
+import { deliver, senderName } from '../inbox'
 import { LIMITS } from '../../../src/shared/fields'
 
 /** Every string field trimmed; the same object type back. */
@@ -24,7 +26,20 @@ const refId = Type.String({ minLength: 1, maxLength: 32 })
 
 const ContactInfos = Body({ phone1: Type.Optional(optPhone), phone2: Type.Optional(optPhone), email: Type.Optional(optEmail) })
 
+/** A task given to a staff entry reaches the account with that phone in its inbox, unless it is the creator's own. */
+async function tellAssignee(ctx: Ctx, companyId: number, creatorId: number, staffId: number, task: { id: number; title?: string; taskTypeId: string }) {
+  const staff = await ctx.store.staffs.byId(staffId)
+  const user = staff?.phone ? await ctx.store.users.byPhone(staff.phone) : undefined
+  if (!user || user.id === creatorId || !(await ctx.store.companies.isMember(user.id, companyId))) return
+  const kinds: Record<string, string> = { Visit: '拜访', Meeting: '会议', Service: '服务' }
+  await deliver(ctx, {
+    userId: user.id, type: 'schedule', oper: 'TaskAssigned', sender: await senderName(ctx, creatorId),
+    line: `给你安排了${kinds[task.taskTypeId] ?? ''}任务${task.title ? '：' + task.title : ''}`, about: { kind: 'task', id: task.id }, fields: { taskId: task.id },
+  })
+}
+
 export async function companiesRoutes(app: Api, ctx: Ctx) {
+  const keyed = requestKeyed(ctx)
   const auth = requireAuth(ctx)
   app.addHook('preHandler', auth)
   const s = ctx.store
@@ -118,6 +133,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   })
 
   app.post('/companies/:id/customers', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({ name: text(LIMITS.shortText), detailAddress: text(LIMITS.customerAddress), natureId: refId, note: Type.Optional(optText(LIMITS.note)) }),
@@ -135,6 +151,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
 
   const needed: Record<string, Array<'staffId' | 'customerId' | 'contactId'>> = { Visit: ['staffId', 'customerId', 'contactId'], Meeting: ['staffId'], Service: ['staffId', 'customerId'] }
   app.post('/companies/:id/tasks', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({
@@ -171,6 +188,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     // Stored as UTC with milliseconds, so that dates compare as text (the day lists rely on it).
     const task = await s.tasks.create(cid, req.userId, { ...b, execDt: new Date(b.execDt).toISOString(), ids })
     changed(cid, 'tasks', 'create', task)
+    if (ids.staffId !== undefined) await tellAssignee(ctx, cid, req.userId, ids.staffId, task)
     return reply.code(201).send(task)
   })
 
@@ -185,6 +203,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   })
 
   app.post('/customers/:id/contacts', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({ name: text(LIMITS.shortText), dept: text(LIMITS.shortText), position: text(LIMITS.shortText), birthDt: Type.Optional(dateTime), contactInfos: ContactInfos }),

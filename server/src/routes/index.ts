@@ -20,6 +20,8 @@ import { userTasksRoutes } from './userTasks'
 import { attendanceRoutes } from './attendance'
 import { salesRoutes } from './sales'
 import { healthRoutes } from './health'
+import { inboxRoutes } from './inbox'
+import { pagesRoutes } from './pages'
 
 /** What route groups are built from. */
 export type RouteDeps = {
@@ -28,6 +30,7 @@ export type RouteDeps = {
   dev: boolean
   appVersions?: readonly AppVersionSetting[]
   packagesDir?: string
+  pagesDir?: string
   /** The payment methods that development mode simulates (the app then pays without an SDK). */
   simulatedPayments?: { alipay: boolean; wechatPay: boolean }
 }
@@ -48,6 +51,8 @@ const ROUTES: Array<(api: Api, d: RouteDeps) => Promise<unknown>> = [
   (api, d) => paymentsRoutes(api, d.ctx, d.payments),
   (api, d) => avatarsRoutes(api, d.ctx),
   (api, d) => userTasksRoutes(api, d.ctx),
+  (api, d) => inboxRoutes(api, d.ctx),
+  (api, d) => pagesRoutes(api, { pagesDir: d.pagesDir }),
   // In a scope of its own: its hooks stay on its routes.
   async (api, d) => api.register(async (scoped) => companiesRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),
   async (api, d) => api.register(async (scoped) => recordsRoutes(scoped.withTypeProvider<TypeBoxTypeProvider>(), d.ctx)),

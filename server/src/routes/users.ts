@@ -202,6 +202,19 @@ export async function usersRoutes(app: Api, ctx: Ctx) {
     return userRecord(ctx, id)
   })
 
+  // Deleting one's own account: with the password. Personal data go, the company's records stay.
+  app.put('/users/:id', {
+    constraints: { context: 'deleteAccount' },
+    schema: { params: IdParams, querystring: contextQuery('deleteAccount'), body: Body({ oldPassword: md5Digest }) },
+    preValidation: auth,
+  }, async (req, reply) => {
+    const id = await self(req)
+    await passwordOf(req, reply, id, req.body.oldPassword)
+    await ctx.store.tx((t) => t.users.erase(id))
+    ctx.realtime().endUserSessions(id)
+    return { id }
+  })
+
   app.put('/Users/:id', {
     schema: {
       params: IdParams,
