@@ -62,6 +62,7 @@ export class MainCustomerCtrl {
       invalid: isInvalid || this.isInvalid(),
       post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'customers'),
       handOff: this.cacheAttr,
+      queue: (companyId) => ({ resource: 'customers', method: 'POST', path: `companies/${companyId}/customers`, body: this.body(), form: { name: 'customer' } }),
       failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CUSTOMER_TAKEN_NOTICE }) },
     })
   }
