@@ -10,6 +10,7 @@ import { NO_COMPANY_NOTICE, statusOf, type Mode } from './recordForm'
 import type { AppOutbox, NewEntry } from '../outbox'
 import { localEntryOf } from '../outbox/marks'
 import { reach } from '../platform/reach'
+import type { KeyValueStore } from '../platform/stores'
 
 export interface FormDeps {
   rest: Rest
@@ -20,6 +21,8 @@ export interface FormDeps {
   acl: Acl
   /** The outbox of records made without a network (loaded on first use). */
   outbox?: () => Promise<AppOutbox>
+  /** The device's lasting store (lists a form needs offline, kept from the last time online). */
+  local?: KeyValueStore
 }
 
 /** Services are asked for lazily: a form that never opens a picker never builds Route. */
@@ -32,6 +35,7 @@ export function formDeps(inj: Injector): FormDeps {
     get cache() { return inj.get('RouteCache') },
     get acl() { return inj.get('Acl') },
     outbox: () => inj.load('Outbox'),
+    get local() { return inj.get('platform').stores.local },
   }
 }
 
