@@ -9,7 +9,6 @@ import { newsDay } from './NewsCtrl'
 
 export class NewsDetailCtrl implements ScreenCtrl {
   readonly page = reactive({ article: null as Rec | null, html: '', phase: 'loading' as 'loading' | 'ready' | 'failed' })
-  readonly navRight = { icon: 'share-o', label: '分享', action: (): void => { this.share() } }
 
   constructor(private readonly inj: Injector, private readonly params: Rec) {
     void this.load()

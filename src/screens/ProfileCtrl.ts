@@ -88,7 +88,7 @@ export class ProfileCtrl implements ScreenCtrl {
   /** "注销账号": a confirmation, then the password; on success the session ends here too. */
   deleteAccount(): void {
     const modal = this.inj.get('Modal')
-    modal.alert({ title: '注销账号', text: DELETE_CONFIRM, okText: '注销', cancelText: '取消' }, () => {
+    modal.alert({ title: '注销账号', info: DELETE_CONFIRM, okText: '注销', cancelText: '取消' }, () => {
       const user = this.inj.get('User')
       const id = user.getUser()?.id
       if (id === undefined) return
