@@ -253,6 +253,11 @@ describe('attendance figures', () => {
     expect(text).toContain(`正常次数${mine.normal}`)
     expect(text).toContain(`异常次数${mine.abnormal}`)
     expect(mine.normal + mine.abnormal).toBe(1)
+    // The month before has none of these records.
+    await showing(page).getByRole('button', { name: '上个月' }).click()
+    await expect.poll(() => entry.textContent()).toContain('及时率--')
+    await showing(page).getByRole('button', { name: '下个月' }).click()
+    await expect.poll(() => entry.textContent()).toContain(`及时率${mine.onTimeRate}%`)
 
     await entry.click()
     await onScreen(page, '部门详情')

@@ -178,7 +178,8 @@ describe('overlay, pages, menu and sheet', () => {
   })
 
   it('focusFirstInput focuses the first field once; a later notice does not pull the focus back', async () => {
-    await modal(`m.okCancelModal('modal-changePassword', { focusFirstInput: true }, { init: (s) => { s.formData = { oldPassword: '', password: '' }; s.edited = {}; s.input = (k, v) => { s.formData[k] = v } } })`)
+    // The password page as the account opens it (with focusFirstInput), so it has the form model it binds to.
+    await page.evaluate(() => { (window as any).__tesmira.inj.get('User').changePasswordModal() })
     const first = page.getByLabel('旧密码')
     const second = page.getByLabel('新密码')
     await expect.poll(() => first.evaluate((el) => el === document.activeElement)).toBe(true)

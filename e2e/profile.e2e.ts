@@ -26,7 +26,8 @@ describe('个人资料', () => {
       await onScreen(page, '个人资料')
       await page.screenshot({ path: artifact('profile.png') })
 
-      // Name: a text prompt, kept on the server and shown on the card and Home.
+      // Name: none yet (the card shows the phone in its place); a text prompt keeps it on the server.
+      expect(await row(page, '姓名').textContent()).toContain('未设置')
       await row(page, '姓名').click()
       await page.getByRole('textbox', { name: '请输入姓名' }).fill('  赵敏 ')
       await page.getByRole('button', { name: '确定' }).click()

@@ -280,6 +280,8 @@ describe('analyses of a fixed month', () => {
     expect(r.orders.count).toBe(0)
     expect((await as(other).get(`${company(o)}/analyses/summary`)).status).toBe(403)
     expect((await as(o).get(`${company(o)}/analyses/summary?month=2026-13`)).status).toBe(400)
+    const stranger = await staff(other, '别家员工', t.phone())
+    expect(await as(o).get(`${company(o)}/analyses/orders?staffId=${stranger.id}`)).toMatchObject({ status: 403, body: { keyName: 'staffId' } })
   })
 })
 

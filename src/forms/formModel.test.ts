@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import Vant from 'vant'
-import { formScope } from '../dialogs/formScope'
+import { formScope, type FormScope } from '../dialogs/formScope'
+import { fieldHint, markRefused } from '../dialogs/formRefusal'
 import { REFUSED_TEXT } from './formModel'
 import { Fields, rules } from '../screens/recordForm'
 import type { AccountScope, BindForm } from '../session/account'
@@ -56,6 +57,16 @@ describe('the form model behind a dialog page', () => {
     expect(d.scope.refused).toBe('phone')
     await d.field('phone').setValue('13800138001')
     expect([d.scope.refused, d.hints().includes(REFUSED_TEXT)]).toEqual([undefined, false])
+  })
+})
+
+describe('a dialog page on a scope made by hand, without the model', () => {
+  it('shows its hints and marks a refused field from the scope\'s own fields', () => {
+    const s = { formData: { oldPassword: '', password: '' }, edited: { password: true }, input: () => {} } as unknown as FormScope<{ oldPassword: string; password: string }>
+    expect([fieldHint(s, 'oldPassword', '太短'), fieldHint(s, 'password', '太短')]).toEqual(['', '太短'])
+    expect(markRefused(s, { status: 400, data: { code: 'badRequest', keyName: 'oldPassword' } })).toBe(true)
+    expect(fieldHint(s, 'oldPassword', '太短')).toBe(REFUSED_TEXT)
+    expect(markRefused(s, { status: 400, data: { code: 'badRequest', keyName: 'nickname' } })).toBe(false)
   })
 })
 

@@ -44,8 +44,20 @@ export function curveDrawing(curve: readonly CurveDay[], w = 320, h = 140, pad =
   return { people: line((d) => d.people), onTime: line((d) => d.onTime), max, empty: curve.every((d) => d.people === 0) }
 }
 
+/** The month "YYYY-MM" `n` months after `month`. */
+export function shiftMonth(month: string, n: number): string {
+  const [y, m] = month.split('-').map(Number)
+  const t = y * 12 + (m - 1) + n
+  return `${Math.floor(t / 12)}-${String((t % 12) + 1).padStart(2, '0')}`
+}
+
+/** The day "YYYY-MM-DD" `n` days after `day`. */
+export function shiftDay(day: string, n: number): string {
+  return new Date(Date.parse(day + 'T00:00:00Z') + n * 86_400_000).toISOString().slice(0, 10)
+}
+
 export class AttenceStatsCtrl {
-  readonly page = reactive({ state: 'loading' as LoadState, stats: null as AttendanceStats | null })
+  readonly page = reactive({ state: 'loading' as LoadState, stats: null as AttendanceStats | null, month: undefined as string | undefined })
 
   constructor(private readonly d: FiguresDeps) {}
 
@@ -55,7 +67,8 @@ export class AttenceStatsCtrl {
     const cid = companyOf(this.d.user)
     if (cid === null) { this.page.state = 'noCompany'; return }
     try {
-      this.page.stats = (await this.d.rest.getOne(`companies/${cid}/attendance`, 'stats')) as AttendanceStats
+      this.page.stats = (await this.d.rest.getOne(`companies/${cid}/attendance`, 'stats', this.page.month ? { month: this.page.month } : undefined)) as AttendanceStats
+      this.page.month = this.page.stats.month
       this.page.state = 'ready'
     } catch (err) {
       this.page.state = failedState(err)
@@ -68,6 +81,14 @@ export class AttenceStatsCtrl {
   get monthText(): string {
     const m = this.page.stats?.month
     return m ? `${m.slice(0, 4)}年${Number(m.slice(5, 7))}月` : ''
+  }
+
+  /** The month before or after the one shown. */
+  async move(n: -1 | 1): Promise<void> {
+    const m = this.page.stats?.month
+    if (!m) return
+    this.page.month = shiftMonth(m, n)
+    await this.load()
   }
 
   rateText(d: DeptFigures): string { return d.onTimeRate === null ? '--' : `${d.onTimeRate}%` }

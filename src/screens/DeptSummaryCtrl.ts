@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import { RankSwitch } from './fixedScreens'
-import { companyOf, failedState, figuresDeps, type FiguresDeps, type LoadState } from './AttenceStatsCtrl'
+import { companyOf, failedState, figuresDeps, shiftDay, type FiguresDeps, type LoadState } from './AttenceStatsCtrl'
 import { param, type Params } from './formDeps'
 
 export interface WeekRanks {
@@ -17,7 +17,7 @@ const hours = (minutes: number) => String(Math.round(minutes / 6) / 10)
 
 export class DeptSummaryCtrl {
   readonly board = new RankSwitch()
-  readonly page = reactive({ state: 'loading' as LoadState, week: null as WeekRanks | null })
+  readonly page = reactive({ state: 'loading' as LoadState, week: null as WeekRanks | null, start: undefined as string | undefined })
 
   constructor(private readonly d: FiguresDeps, readonly deptId: string | undefined) {}
 
@@ -27,11 +27,23 @@ export class DeptSummaryCtrl {
     const cid = companyOf(this.d.user)
     if (cid === null) { this.page.state = 'noCompany'; return }
     try {
-      this.page.week = (await this.d.rest.getOne(`companies/${cid}/attendance`, 'week', this.deptId ? { deptId: this.deptId } : undefined)) as WeekRanks
+      const q: Record<string, string> = {}
+      if (this.deptId) q.deptId = this.deptId
+      if (this.page.start) q.week = this.page.start
+      this.page.week = (await this.d.rest.getOne(`companies/${cid}/attendance`, 'week', q)) as WeekRanks
+      this.page.start = this.page.week.weekStart
       this.page.state = 'ready'
     } catch (err) {
       this.page.state = failedState(err)
     }
+  }
+
+  /** The week before or after the one shown. */
+  async move(n: -1 | 1): Promise<void> {
+    const start = this.page.week?.weekStart
+    if (!start) return
+    this.page.start = shiftDay(start, 7 * n)
+    await this.load()
   }
 
   get weekText(): string { return this.page.week ? `${this.page.week.weekStart} 至 ${this.page.week.weekEnd}` : '' }

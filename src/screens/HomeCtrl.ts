@@ -64,6 +64,8 @@ export class HomeCtrl implements ScreenCtrl {
     city: '',
     /** Today's tasks; null until the first answer. */
     tasks: null as TaskLine[] | null,
+    /** The last load failed (no connection): the card offers to try again. */
+    tasksFailed: false,
   })
   // Home's day is the day it was built, as its date line says.
   private readonly day = dayBounds(new Date())
@@ -81,7 +83,10 @@ export class HomeCtrl implements ScreenCtrl {
   private readUser(): void {
     const user = this.inj.get('User').getUser()
     const view = homeViewFor(user)
-    const changed = view !== this.page.view || displayName(user) !== this.page.name
+    // Another user or another company: another day's list, in another room.
+    const who = `${view}|${user?.id ?? ''}|${this.inj.get('User').getCompanyId() ?? ''}`
+    const changed = who !== this.who
+    this.who = who
     this.page.view = view
     this.page.name = displayName(user)
     this.page.avatar = typeof user?.avatar === 'string' && user.avatar ? this.inj.get('Api').tranUrl(user.avatar) : ''
@@ -90,6 +95,7 @@ export class HomeCtrl implements ScreenCtrl {
     else if (changed) { void this.loadTasks(); this.follow() }
   }
 
+  private who = ''
   private stopFollowing: (() => void) | null = null
   private following = 0
 
@@ -120,9 +126,10 @@ export class HomeCtrl implements ScreenCtrl {
     try {
       const tasks = await myTasks(this.inj.get('Rest'), u, companyId, this.day)
       // Only the newest answer counts: the user may have changed meanwhile.
-      if (n === this.loads) this.page.tasks = tasks
+      if (n === this.loads) { this.page.tasks = tasks; this.page.tasksFailed = false }
     } catch {
-      if (n === this.loads && !this.page.tasks) this.page.tasks = []
+      // What was shown stays; with nothing shown yet, the card says it could not load.
+      if (n === this.loads && !this.page.tasks) this.page.tasksFailed = true
     }
   }
 
@@ -138,7 +145,7 @@ export class HomeCtrl implements ScreenCtrl {
 
   onEnter(): void {
     // Back from the task form, say: the day's list may have grown.
-    if (this.page.view === 'company' && this.page.tasks) void this.loadTasks()
+    if (this.page.view === 'company' && (this.page.tasks || this.page.tasksFailed)) void this.loadTasks()
   }
 
   /** The enterprise natures, asked of the server until a non-empty list arrives. */

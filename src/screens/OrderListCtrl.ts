@@ -6,6 +6,7 @@ import type { ScreenCtrl } from '../navigation/types'
 import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './formDeps'
 import { recordsOf, statusOf } from './recordForm'
 import { RecordList } from './recordList'
+import { createLiveRecords, type LiveRecords, type RecordChange } from '../data/liveRecords'
 
 export const STATUS_TEXT: Record<string, string> = { Unapproved: '未审批', Approved: '已审批', Delivered: '已交付' }
 export const NOT_MANAGER_NOTICE = '只有经理可以审批订单'
@@ -24,8 +25,9 @@ export class OrderListCtrl implements ScreenCtrl {
   readonly customerId: string | undefined
   readonly statusText = STATUS_TEXT
   private moving = new Set<unknown>()
+  private stopLive: (() => void) | null = null
 
-  constructor(private readonly d: FormDeps, params: Params) {
+  constructor(private readonly d: FormDeps, params: Params, private readonly live?: LiveRecords) {
     this.customerId = param(params, 'customerId')
     this.records = new RecordList(d.rest, (q) => {
       const cid = companyOrNotice(d)
@@ -34,7 +36,25 @@ export class OrderListCtrl implements ScreenCtrl {
     })
   }
 
-  onEnter(): void { void this.records.refresh() }
+  onEnter(): void {
+    void this.records.refresh()
+    this.stopLive ??= this.live?.watch({ resources: ['salesOrders'], change: (c) => this.apply(c), resync: () => { void this.records.refresh() } }) ?? null
+  }
+
+  onDestroy(): void {
+    this.stopLive?.()
+    this.stopLive = null
+  }
+
+  /** An order changed elsewhere: an entry shown is replaced in place; a new one joins the end once the list is all shown. */
+  apply(c: RecordChange): void {
+    const o = c.record
+    if (this.customerId !== undefined && String(o.customerId) !== this.customerId) return
+    const items = this.records.list.items
+    const i = items.findIndex((x) => x.id === o.id)
+    if (i >= 0) items.splice(i, 1, o)
+    else if (c.oper === 'create' && !this.records.list.more) items.push(o)
+  }
 
   add(): void { this.d.route.goViewRoute('addOrder', this.customerId ? { customerId: this.customerId } : undefined) }
 
@@ -66,5 +86,6 @@ export class OrderListCtrl implements ScreenCtrl {
 }
 
 export default function create(inj: Injector, params: Params): OrderListCtrl {
-  return new OrderListCtrl(formDeps(inj), params)
+  const live = createLiveRecords({ bus: inj.get('platform').bus, socket: () => inj.load('Socket'), companyId: () => inj.get('User').getCompanyId() })
+  return new OrderListCtrl(formDeps(inj), params, live)
 }

@@ -24,6 +24,8 @@ export function profileOf(user: UserRecord | undefined, tranUrl: (l: string) => 
   const s = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     name: displayName(user),
+    /** The name itself, without the phone that stands in for a missing one. */
+    realName: s(user?.roleData?.realName).trim(),
     phone: s(user?.phone),
     email: s(user?.email),
     company: s(companyOf(user)?.name) || s(user?.roleData?.companyName),
@@ -60,7 +62,7 @@ export class ProfileCtrl implements ScreenCtrl {
 
   changeName(): void {
     const modal = this.inj.get('Modal')
-    modal.prompt({ title: '修改姓名', info: '请输入姓名', data: { promptText: this.page.name } }, (text) => {
+    modal.prompt({ title: '修改姓名', info: '请输入姓名', data: { promptText: this.page.realName } }, (text) => {
       if (charCount(text) > LIMITS.shortText) { void modal.timeoutInfo({ info: NAME_TOO_LONG }); return }
       this.inj.get('User').updateUser({ roleData: { realName: text } }).then(
         () => { this.readUser(); this.inj.get('platform').bus.emit('updateUserInfo') },

@@ -102,6 +102,18 @@ describe('Home', () => {
     expect(s.moves).toEqual([['task', { taskId: 8 }]])
   })
 
+  it('a day that cannot be loaded is not shown as a day without tasks; entering again retries', async () => {
+    let up = false
+    const s = setup({ 'GET EntNatures': natures, 'GET users/1/tasks': () => (up ? { status: 200, body: { data: [{ id: 8, title: '周会' }] } } : { status: 500, body: {} }) }, { id: 1, '#manageCompanies': [{ id: 3 }] })
+    const home = new HomeCtrl(s.inj)
+    await vi.waitFor(() => expect(home.page.tasksFailed).toBe(true))
+    expect(home.page.tasks).toBeNull()
+    up = true
+    home.onEnter()
+    await vi.waitFor(() => expect(home.page.tasks?.map((t) => t.text)).toEqual(['周会']))
+    expect(home.page.tasksFailed).toBe(false)
+  })
+
   it('shows the empty state for a day without tasks (404), and asks again when entered again', async () => {
     const s = setup({ 'GET EntNatures': natures }, { id: 1, '#manageCompanies': [{ id: 3 }] })
     const home = new HomeCtrl(s.inj)

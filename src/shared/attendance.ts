@@ -21,6 +21,10 @@ export function distanceMeters(a: LatLng, b: LatLng): number {
 export const CLIENT_MAX_AGE_MS = 30_000
 /** The server refuses a reading older than this when it arrives. */
 export const SERVER_MAX_AGE_MS = 60_000
+/** A reading made without a network, sent later from the outbox under its request id, may be this old. */
+export const OFFLINE_MAX_AGE_MS = 24 * 60 * 60 * 1000
+/** How a check-in sent later from the outbox is marked. */
+export const OFFLINE_CHECK_IN_MARK = '离线打卡'
 /** A reading less accurate than this (metres) is refused on both sides. */
 export const MAX_ACCURACY_M = 200
 /** A second check-in of the same kind within this time is refused. */

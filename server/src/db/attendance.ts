@@ -13,11 +13,14 @@ export type CheckInKind = 'office' | 'field'
 export interface CheckInRow {
   id: number; companyId: number; userId: number; kind: CheckInKind; at: number; day: string; minute: number
   latitude: number; longitude: number; accuracy: number; distance: number | null; note: string | null; hasPicture: boolean
+  /** Made on the device without a network and sent later through its outbox. */
+  offline: boolean
 }
 
 export interface NewCheckIn {
   companyId: number; userId: number; kind: CheckInKind; at: number; day: string; minute: number
   latitude: number; longitude: number; accuracy: number; distance: number | null; note: string | null; requestId: string | null
+  offline?: boolean
 }
 
 /** A person of the company as the figures count them: a staff entry, and the manager. */
@@ -30,12 +33,13 @@ export interface VisitRow {
 
 export interface NewVisit extends Omit<VisitRow, 'id'> { requestId: string | null }
 
-const CHECK_IN_COLUMNS = 'id, company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, has_picture'
+const CHECK_IN_COLUMNS = 'id, company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, has_picture, offline'
 type CheckInColumns = Omit<Row<'check_ins'>, 'request_id' | 'created_at'> & { kind: CheckInKind }
 
 const mapCheckIn = (r: CheckInColumns): CheckInRow => ({
   id: Number(r.id), companyId: Number(r.company_id), userId: Number(r.user_id), kind: r.kind, at: Number(r.at), day: r.day, minute: Number(r.minute),
   latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy, distance: r.distance ?? null, note: r.note ?? null, hasPicture: !!Number(r.has_picture),
+  offline: !!Number(r.offline),
 })
 
 const mapVisit = (r: Row<'visits'>): VisitRow => ({
@@ -67,13 +71,13 @@ export function attendanceRepo(sql: Sql, now: () => number) {
      * (The values are cast: PostgreSQL gives untyped parameters of a SELECT the type text.)
      */
     addCheckIn: async (c: NewCheckIn, repeatAfter: number): Promise<CheckInRow | null> => {
-      const r = await sql.get<CheckInColumns>(`INSERT INTO check_ins (company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, request_id, created_at)
+      const r = await sql.get<CheckInColumns>(`INSERT INTO check_ins (company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, request_id, created_at, offline)
         SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS INTEGER),
           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
-          CAST(? AS BIGINT) WHERE NOT EXISTS
+          CAST(? AS BIGINT), CAST(? AS INTEGER) WHERE NOT EXISTS
           (SELECT 1 FROM check_ins WHERE user_id = ? AND company_id = ? AND kind = ? AND at > ?)
         RETURNING ${CHECK_IN_COLUMNS}`,
-      [c.companyId, c.userId, c.kind, c.at, c.day, c.minute, c.latitude, c.longitude, c.accuracy, c.distance, c.note, c.requestId, now(),
+      [c.companyId, c.userId, c.kind, c.at, c.day, c.minute, c.latitude, c.longitude, c.accuracy, c.distance, c.note, c.requestId, now(), c.offline ? 1 : 0,
         c.userId, c.companyId, c.kind, repeatAfter])
       return r ? mapCheckIn(r) : null
     },

@@ -20,6 +20,7 @@ import { refRepo, settingsRepo } from './reference'
 import { newsRepo } from './news'
 import { packageDigestsRepo } from './packageDigests'
 import { deviceTokensRepo } from './deviceTokens'
+import { requestKeysRepo } from './requestKeys'
 import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 import { messagesRepo } from './messages'
@@ -57,6 +58,7 @@ function repositories(sql: Sql, now: () => number) {
     deviceTokens: deviceTokensRepo(sql, now),
     messages: messagesRepo(sql, now),
     applications: applicationsRepo(sql, now),
+    requestKeys: requestKeysRepo(sql, now),
   }
 }
 

@@ -470,6 +470,20 @@ export const sqliteMigrations: string[] = [
   CREATE INDEX news_newest ON news(newest, id);
   CREATE INDEX news_type_newest ON news(news_type_id, newest, id);
   `,
+  // Requests the app marks with its own id: the first answer, kept a day, for the same request sent again.
+  `
+  CREATE TABLE request_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    request_key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, request_key)
+  );
+  CREATE INDEX request_keys_created ON request_keys(created_at);
+  ALTER TABLE check_ins ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -923,5 +937,18 @@ export const postgresMigrations: string[] = [
   CREATE INDEX news_newest ON news(newest, id);
   CREATE INDEX news_type_newest ON news(news_type_id, newest, id);
   `,
-
+  // Requests the app marks with its own id: the first answer, kept a day, for the same request sent again.
+  `
+  CREATE TABLE request_keys (
+    user_id BIGINT NOT NULL REFERENCES users(id),
+    request_key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, request_key)
+  );
+  CREATE INDEX request_keys_created ON request_keys(created_at);
+  ALTER TABLE check_ins ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
+  `,
 ]

@@ -18,7 +18,7 @@ export const TABLES = {
   applications: { id: 'int', company_id: 'int', applicant_id: 'int', approver_id: 'int', type_id: 'text', summary: 'text', status_id: 'text', created_at: 'int', answered_at: 'int?', newest: 'int' },
   avatars: { key: 'text', user_id: 'int', type: 'text', bytes: 'bytes', created_at: 'int' },
   check_in_pictures: { check_in_id: 'int', mime: 'text', data: 'text' },
-  check_ins: { id: 'int', company_id: 'int', user_id: 'int', kind: 'text', at: 'int', day: 'text', minute: 'int', latitude: 'real', longitude: 'real', accuracy: 'real', distance: 'int?', note: 'text?', has_picture: 'int', request_id: 'text?', created_at: 'int' },
+  check_ins: { id: 'int', company_id: 'int', user_id: 'int', kind: 'text', at: 'int', day: 'text', minute: 'int', latitude: 'real', longitude: 'real', accuracy: 'real', distance: 'int?', note: 'text?', has_picture: 'int', request_id: 'text?', created_at: 'int', offline: 'int' },
   companies: { id: 'int', name: 'text', leader_name: 'text', detail_address: 'text', nature: 'text', phone1: 'text?', phone2: 'text?', email: 'text?', manager_id: 'int', created_at: 'int' },
   contacts: { id: 'int', customer_id: 'int', name: 'text', dept: 'text', position: 'text', contact_infos: 'text', birth_dt: 'text?', created_at: 'int', company_id: 'int?' },
   customer_positions: { customer_id: 'int', latitude: 'real', longitude: 'real', accuracy: 'real', set_by: 'int', set_at: 'int' },
@@ -47,6 +47,7 @@ export const TABLES = {
   users: { id: 'int', phone: 'text?', email: 'text?', name: 'text?', password_hash: 'text?', real_name: 'text?', sign_count: 'int', last_sign_day: 'text?', created_at: 'int', avatar_key: 'text?' },
   visit_texts: { task_id: 'int', text: 'text', updated_by: 'int', updated_at: 'int' },
   visits: { id: 'int', task_id: 'int', company_id: 'int', user_id: 'int', at: 'int', latitude: 'real', longitude: 'real', accuracy: 'real', customer_latitude: 'real?', customer_longitude: 'real?', distance: 'int?', request_id: 'text?', created_at: 'int' },
+  request_keys: { user_id: 'int', request_key: 'text', body_hash: 'text', status: 'int', answer: 'text?', created_at: 'int' },
 } as const satisfies Record<string, Record<string, ColumnType>>
 
 export type TableName = keyof typeof TABLES

@@ -30,7 +30,7 @@ export const security = shared('security', async (app, opts: { corsOrigins: stri
   await app.register(fastifyCors, {
     origin: opts.corsOrigins.length ? opts.corsOrigins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['content-type', 'x-access-token', 'range', 'if-range'],
+    allowedHeaders: ['content-type', 'x-access-token', 'range', 'if-range', 'idempotency-key'],
     // A download resumed from another origin reads where its range stands and which file it is.
     exposedHeaders: ['content-range', 'accept-ranges', 'etag', 'last-modified', 'content-length', 'retry-after'],
     maxAge: 600,

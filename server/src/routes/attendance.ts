@@ -2,6 +2,7 @@
 // check-in with a picture), the day's card, the figures, customers' positions and visits.
 // A position is stored only with a check-in or a visit, and shown only to the person who made it
 // and to the company's manager.
+import { requestKeyed, requestKeyOf } from '../requestKeys'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { companyFor, customerFor, requireAuth } from '../context'
@@ -9,7 +10,7 @@ import { ApiError, badRequest, Body, forbidden, IdParams, ID, notFound, optText,
 import type { AttendanceSettings, CheckInRow, VisitRow } from '../db/attendance'
 import {
   CHECK_IN_NOTE_MAX, DEFAULT_RADIUS, DEFAULT_UTC_OFFSET, DEFAULT_WORK_END, DEFAULT_WORK_START, distanceMeters, localDay, MAX_ACCURACY_M,
-  minutesOf, PLACE_NAME_MAX, RADIUS_MAX, RADIUS_MIN, REPEAT_MS, SERVER_MAX_AGE_MS, TIME_OF_DAY_PATTERN, VISIT_TEXT_MAX,
+  minutesOf, OFFLINE_CHECK_IN_MARK, OFFLINE_MAX_AGE_MS, PLACE_NAME_MAX, RADIUS_MAX, RADIUS_MIN, REPEAT_MS, SERVER_MAX_AGE_MS, TIME_OF_DAY_PATTERN, VISIT_TEXT_MAX,
 } from '../../../src/shared/attendance'
 import {
   addDays, clockInStatus, daysBetween, groupFigures, groups, monthRange, normalDay, onTime, weekStart, workDays, workedMinutes,
@@ -61,9 +62,9 @@ function decodePicture(dataUrl: string): { mime: string; bytes: Buffer } {
  * is off does not matter); refuses one older than the limit, one from the future, and one
  * less accurate than the limit.
  */
-function checkReading(r: { readAt: number; sentAt: number; accuracy: number }): number {
+function checkReading(r: { readAt: number; sentAt: number; accuracy: number }, maxAge = SERVER_MAX_AGE_MS): number {
   const age = r.sentAt - r.readAt
-  if (age > SERVER_MAX_AGE_MS || age < -5_000) throw new ApiError(400, 'stalePosition', 'readAt', 'the position reading is too old')
+  if (age > maxAge || age < -5_000) throw new ApiError(400, 'stalePosition', 'readAt', 'the position reading is too old')
   if (r.accuracy > MAX_ACCURACY_M) throw new ApiError(400, 'inaccuratePosition', 'accuracy', 'the position reading is not accurate enough')
   return Math.max(0, age)
 }
@@ -76,6 +77,7 @@ function checkInRecord(r: CheckInRow) {
     id: r.id, companyId: r.companyId, userId: r.userId, kind: r.kind, at: iso(r.at), day: r.day, time: hhmm(r.minute),
     latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy, distance: r.distance,
     ...(r.note ? { note: r.note } : {}), hasPicture: r.hasPicture,
+    ...(r.offline ? { offline: true, mark: OFFLINE_CHECK_IN_MARK } : {}),
   }
 }
 
@@ -91,6 +93,7 @@ function visitRecord(v: VisitRow) {
 }
 
 export async function attendanceRoutes(app: Api, ctx: Ctx) {
+  const keyed = requestKeyed(ctx)
   const auth = requireAuth(ctx)
   // The session is checked before the body, as on every protected route.
   app.addHook('preValidation', auth)
@@ -143,6 +146,7 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
   })
 
   app.post('/companies/:id/checkIns', {
+    ...keyed,
     bodyLimit: CHECK_IN_BODY_LIMIT,
     schema: {
       params: IdParams, querystring: Query(),
@@ -166,7 +170,9 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
       const done = await a.checkInByRequest(req.userId, b.requestId)
       if (done && done.companyId === cid) return reply.code(200).send(await answer(done))
     }
-    const age = checkReading(b)
+    // One from the outbox (it carries its request id in the header) was read without a network, maybe hours ago.
+    const offline = requestKeyOf(req) !== undefined
+    const age = checkReading(b, offline ? OFFLINE_MAX_AGE_MS : SERVER_MAX_AGE_MS)
     const place = set.latitude !== null && set.longitude !== null ? { latitude: set.latitude, longitude: set.longitude } : null
     const distance = place ? Math.round(distanceMeters(place, b)) : null
     let picture: { mime: string; bytes: Buffer } | null = null
@@ -185,7 +191,7 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
     const row = await s.tx(async (t) => {
       const r = await t.attendance.addCheckIn({
         companyId: cid, userId: req.userId, kind: b.kind, at, day, minute,
-        latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy, distance, note, requestId: b.requestId ?? null,
+        latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy, distance, note, requestId: b.requestId ?? null, offline,
       }, at - REPEAT_MS)
       if (r && picture) { await t.attendance.savePicture(r.id, picture.mime, picture.bytes.toString('base64')); r.hasPicture = true }
       return r
@@ -338,7 +344,8 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
     return { task: t, manager }
   }
 
-  app.post('/tasks/:id/visits', { schema: { params: IdParams, querystring: Query(), body: Body(reading) } }, async (req, reply) => {
+  app.post('/tasks/:id/visits', {
+    ...keyed, schema: { params: IdParams, querystring: Query(), body: Body(reading) } }, async (req, reply) => {
     const { task } = await visitTask(req.userId, Number(req.params.id))
     if (task.taskTypeId !== 'Visit') throw badRequest('only a visit task takes a visit check-in', 'taskTypeId')
     const b = req.body
@@ -381,7 +388,8 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
     }
   })
 
-  app.put('/tasks/:id/visitDetail', { schema: { params: IdParams, querystring: Query(), body: Body({ text: optText(VISIT_TEXT_MAX) }) } }, async (req) => {
+  app.put('/tasks/:id/visitDetail', {
+    ...keyed, schema: { params: IdParams, querystring: Query(), body: Body({ text: optText(VISIT_TEXT_MAX) }) } }, async (req) => {
     const { task } = await visitTask(req.userId, Number(req.params.id))
     const text = req.body.text.trim()
     await a.saveVisitText(task.id, text, req.userId)

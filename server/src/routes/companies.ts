@@ -1,4 +1,5 @@
 // Companies and what belongs to them: departments, staff, customers, contacts, tasks.
+import { requestKeyed } from '../requestKeys'
 import { Type, type TSchema } from 'typebox'
 import type { Ctx } from '../context'
 import type { Page, PageRequest } from '../db'
@@ -38,6 +39,7 @@ async function tellAssignee(ctx: Ctx, companyId: number, creatorId: number, staf
 }
 
 export async function companiesRoutes(app: Api, ctx: Ctx) {
+  const keyed = requestKeyed(ctx)
   const auth = requireAuth(ctx)
   app.addHook('preHandler', auth)
   const s = ctx.store
@@ -131,6 +133,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   })
 
   app.post('/companies/:id/customers', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({ name: text(LIMITS.shortText), detailAddress: text(LIMITS.customerAddress), natureId: refId, note: Type.Optional(optText(LIMITS.note)) }),
@@ -148,6 +151,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
 
   const needed: Record<string, Array<'staffId' | 'customerId' | 'contactId'>> = { Visit: ['staffId', 'customerId', 'contactId'], Meeting: ['staffId'], Service: ['staffId', 'customerId'] }
   app.post('/companies/:id/tasks', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({
@@ -199,6 +203,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
   })
 
   app.post('/customers/:id/contacts', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({ name: text(LIMITS.shortText), dept: text(LIMITS.shortText), position: text(LIMITS.shortText), birthDt: Type.Optional(dateTime), contactInfos: ContactInfos }),

@@ -1,6 +1,7 @@
 // The selling side of a company: products, sales orders to its customers, yearly targets, the
 // analyses computed from them, and the plan the company buys. No amount is taken from a client:
 // every total is computed here from the rows and the server's own tables.
+import { requestKeyed } from '../requestKeys'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { companyFor, requireAuth } from '../context'
@@ -39,6 +40,7 @@ export interface SalesOptions {
 }
 
 export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
+  const keyed = requestKeyed(ctx)
   app.addHook('preHandler', requireAuth(ctx))
   const s = ctx.store
   const staffOf = async (cid: number, id: number, key: string) => {
@@ -96,6 +98,7 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
   })
 
   app.post('/companies/:id/salesOrders', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({
@@ -152,6 +155,7 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
   // "未审批" → "已审批" by a manager → "已交付".
   const before: Record<string, SalesStatus> = { Approved: 'Unapproved', Delivered: 'Approved' }
   app.put('/salesOrders/:id', {
+    ...keyed,
     schema: {
       params: IdParams, querystring: Query(),
       body: Body({ statusId: Type.Union([Type.Literal('Approved'), Type.Literal('Delivered')]) }),
