@@ -9,7 +9,6 @@ import { onScreen, showing, tabBar } from './screen'
 
 let server: TestServer
 let store: Store
-const PICTURE = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#2b6ae0"/></svg>')
 beforeAll(async () => {
   server = await startServer()
   store = await openStore({ dbFile: server.dbFile })
