@@ -14,6 +14,11 @@ export class NewsDetailCtrl implements ScreenCtrl {
     void this.load()
   }
 
+  /** Shown again after a failure (offline, say): asked once more. */
+  onEnter(): void {
+    if (this.page.phase === 'failed') void this.load()
+  }
+
   private async show(a: Rec): Promise<void> {
     this.page.html = await safeHtml(a.content)
     this.page.article = a
