@@ -48,7 +48,7 @@ describe('state table', () => {
   it('every state has a distinct name and location, all under /tab', () => {
     expect(new Set(states.map((x) => x.name)).size).toBe(states.length)
     expect(new Set(states.map((x) => x.url)).size).toBe(states.length)
-    expect(states.length).toBe(39 + 21)
+    expect(states.length).toBe(46 + 21)
   })
 
   it.each([
