@@ -26,6 +26,8 @@ export interface OutboxEntry {
   form?: { name: string; params?: Record<string, string> }
   /** Fields the list shows beside the body's (a contact's customer name). */
   show?: Rec
+  /** A body field set to the time of each send (a reading's "sentAt": the server takes its age from it). */
+  stamp?: 'sentAt'
 }
 
 /** Where entries are kept: SQLite in the shell, IndexedDB in a browser. */
@@ -56,6 +58,7 @@ export interface NewEntry {
   body: unknown
   form?: OutboxEntry['form']
   show?: Rec
+  stamp?: 'sentAt'
 }
 
 const refs = (text: string): string[] => [...text.matchAll(/@@([A-Za-z0-9_-]{8,64})@@/g)].map((m) => m[1])
@@ -102,7 +105,7 @@ export class Outbox {
     const present = new Set(this.entries.map((e) => e.id))
     const e: OutboxEntry = {
       id, seq: (this.entries.at(-1)?.seq ?? 0) + 1, resource: n.resource, method: n.method, path: n.path, body: n.body,
-      after: [...new Set(refs(text))].filter((r) => present.has(r)), state: 'waiting', madeAt: this.d.now(), ...(n.form ? { form: n.form } : {}), ...(n.show ? { show: n.show } : {}),
+      after: [...new Set(refs(text))].filter((r) => present.has(r)), state: 'waiting', madeAt: this.d.now(), ...(n.form ? { form: n.form } : {}), ...(n.show ? { show: n.show } : {}), ...(n.stamp ? { stamp: n.stamp } : {}),
     }
     await this.d.store.put(e)
     this.entries.push(e)
@@ -152,7 +155,8 @@ export class Outbox {
       if (!e) continue
       if (e.state === 'failed' || e.after.some((a) => held.has(a) || this.entries.some((x) => x.id === a))) { held.add(e.id); continue }
       let r: SendResult
-      try { r = await this.d.send(e.method, e.path, e.body, e.id) } catch { r = { status: 0, data: null } }
+      const body = e.stamp && e.body && typeof e.body === 'object' ? { ...(e.body as Rec), [e.stamp]: this.d.now() } : e.body
+      try { r = await this.d.send(e.method, e.path, body, e.id) } catch { r = { status: 0, data: null } }
       if (later(r.status, r.data)) return
       if (r.status >= 200 && r.status < 300) await this.done(e, r.data)
       else {
