@@ -168,7 +168,7 @@ export class RecordList<T extends Rec> {
     const view = sameSearch || this.binding === null ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
     const options: Query = { ...this.spec.query, order: this.spec.order, _limit: PAGE_SIZE }
     if (q) options.q = q
-    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true })
+    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true, lastOnShortPage: true })
     if (this.state.phase === 'idle' || this.state.phase === 'noCompany') this.state.phase = 'loading'
     try {
       await binding.refresh()

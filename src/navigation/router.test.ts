@@ -28,6 +28,8 @@ function setup(opts: { missing?: string[]; signedIn?: boolean } = {}) {
       Socket: {} as any,
       User: {
         hasLogined: () => signedIn.value,
+        // No account record: the inbox the tab shell starts reads nothing.
+        getUser: () => null,
         go: (state: string, params?: any) => {
           loginAsked.push(state)
           if (signedIn.value) void inj.get('Route').go(state, params)
