@@ -162,6 +162,8 @@ export default defineConfig({
   ],
   define: {
     __TESMIRA_BASE_URL__: JSON.stringify(baseUrl),
+    // The version the account screen shows beside "检查更新" outside the shell.
+    __TESMIRA_VERSION__: JSON.stringify(JSON.parse(readFileSync(join(import.meta.dirname, 'package.json'), 'utf8')).version),
     // Every component uses the Composition API, so the Options API stays out of the bundle.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

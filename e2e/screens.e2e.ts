@@ -194,7 +194,8 @@ async function checkWidth(width: number, height: number) {
     }
 
     // Placeholder links stay where they are (a move would have begun within this pause).
-    const stays: Array<[string, string, string]> = [['/tab/sales/2', 'tab.saleDetail', '.van-cell:has-text("西湖体验店")'], ['/tab/messages', 'tab.messages', '.msg-item']]
+    // (The Messages root's rows are the user's own messages now, each opening what it is about.)
+    const stays: Array<[string, string, string]> = [['/tab/sales/2', 'tab.saleDetail', '.van-cell:has-text("西湖体验店")']]
     for (const [hash, state, link] of stays) {
       await visit(page, hash, state)
       await showing(page).locator(link).first().click()

@@ -9,6 +9,7 @@ import type { AppConfig } from './config'
 import type { Socket } from '../realtime/socket'
 import type { Acl } from '../data/acl'
 import type { Storage } from '../storage/types'
+import type { AppOutbox } from '../outbox'
 import type { News } from '../storage/news'
 import type { Payment } from '../payment/payment'
 import type { SimpleDownload } from '../device/SimpleDownload'
@@ -33,6 +34,7 @@ export interface ServiceMap {
   Acl: Acl
   Socket: Socket
   Storage: Storage
+  Outbox: AppOutbox
   News: News
   Payment: Payment
   SimpleDownload: SimpleDownload

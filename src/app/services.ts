@@ -1,7 +1,7 @@
 import { Injector } from './injector'
 import type { Platform } from '../platform'
 import { readBaseUrl, trimSlash, type AppConfig } from './config'
-import { createRestClient } from '../net/rest'
+import { createRestClient, type RestClient } from '../net/rest'
 import { createApi } from '../net/api'
 import { createModal } from '../dialogs/modal'
 import { createUser } from '../session/user'
@@ -44,6 +44,10 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
     m.createStorage({ device: i.get('platform').device, sqlite: i.get('platform').sqlite })))
   inj.registerAsync('News', () => Promise.all([import('../storage/news'), inj.load('Storage')]).then(([m]) => (i: Injector) =>
     m.createNews({ rest: i.get('Rest'), storage: i.get('Storage'), device: i.get('platform').device, local: i.get('platform').stores.local })))
+  // The outbox of records made without a network: loaded when a form first needs it, or at a
+  // start that finds entries waiting (see start.ts); in the shell it lives in the table store.
+  inj.registerAsync('Outbox', () => Promise.all([import('../outbox'), inj.get('platform').sqlite ? inj.load('Storage') : null]).then(([m]) => (i: Injector) =>
+    m.createAppOutbox({ rest: i.get('Rest') as RestClient, bus: i.get('platform').bus, local: i.get('platform').stores.local, storage: i.get('platform').sqlite ? i.get('Storage') : null })))
   // No screen pays yet: the payment service and its code arrive when first asked for.
   inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
   // Device services: their code, and the bridges they need, load together when first asked for.

@@ -4,6 +4,7 @@ import type { Router } from 'vue-router'
 import type { Injector } from './injector'
 import type { Platform } from '../platform'
 import { applyDisplaySettings, STATUS_BAR_COLOR } from './display'
+import { OUTBOX_COUNT_KEY } from '../outbox/marks'
 
 export interface StartOptions {
   /** Enters the first screen, last of all (main installs the router into the app here). */
@@ -54,6 +55,11 @@ export function start(inj: Injector, opts: StartOptions = {}): void {
   void platform.device.ready().then(() => platformReadyActions(platform), () => undefined)
   // Ask for a valid login; its outcome belongs to the session and the login dialog.
   step('login check', () => { void inj.get('User').loginPromise().catch(() => undefined) })
+  // Records made without a network and not sent yet: shown in their lists and sent when the
+  // network is there. The outbox's code loads only when it holds something.
+  step('outbox', () => {
+    if (platform.stores.local.get(OUTBOX_COUNT_KEY)) void inj.load('Outbox').catch((e) => console.warn('outbox unavailable', e))
+  })
   // The first screen: no particular location, so the fallback "/tab/home" applies.
   step('first screen', () => {
     if (!router) return

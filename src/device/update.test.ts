@@ -5,7 +5,7 @@ import type { PlatformName } from '../platform/device'
 import type { PopupEntry } from '../platform/popups'
 import type { ListValue, Query } from '../net/types'
 import { createSimpleDownload } from './SimpleDownload'
-import { askText, checkUpdata, getPayStatus, TEXT, type UpdateDeps } from './update'
+import { askText, checkUpdata, getPayStatus, NOT_READY_RETRY_MS, NOT_READY_TRIES, TEXT, type UpdateDeps } from './update'
 import { bytesText, percentText, taskProgressText } from './progressText'
 import { fakeTransfer } from './testing'
 import type { VersionEntry } from './updateTypes'
@@ -118,6 +118,32 @@ describe('checkUpdata', () => {
       expect(s.queries).toHaveLength(2)
       await vi.advanceTimersByTimeAsync(1)
       expect(s.queries).toHaveLength(3)
+      expect(s.shown()).toEqual([error])
+    })
+
+    it.each([true, false])('a package still being prepared (503 "packageNotReady") is asked for again shortly, without a dialog (by hand %s)', async (byHand) => {
+      let calls = 0
+      const s = setup('android', [newer])
+      const inner = s.d.rest.getList
+      s.d.rest.getList = async (res, q) => {
+        if (++calls <= 2) { s.queries.push(q ?? {}); throw { status: 503, data: { code: 'packageNotReady' } } }
+        return inner(res, q)
+      }
+      await checkUpdata(s.d, byHand)
+      expect(s.shown()).toEqual([])
+      await vi.advanceTimersByTimeAsync(NOT_READY_RETRY_MS)
+      expect(s.shown()).toEqual([])
+      await vi.advanceTimersByTimeAsync(NOT_READY_RETRY_MS)
+      expect(s.queries).toHaveLength(3)
+      expect(s.shown()).toEqual([ask])
+    })
+
+    it('a package that stays unprepared ends as a failed check: the error only by hand', async () => {
+      const s = setup('android', { status: 503 })
+      s.d.rest.getList = async (_res, q) => { s.queries.push(q ?? {}); throw { status: 503, data: { code: 'packageNotReady' } } }
+      await checkUpdata(s.d, true)
+      await vi.advanceTimersByTimeAsync(NOT_READY_RETRY_MS * NOT_READY_TRIES)
+      expect(s.queries).toHaveLength(NOT_READY_TRIES)
       expect(s.shown()).toEqual([error])
     })
 

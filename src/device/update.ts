@@ -13,6 +13,9 @@ import UpdateProgress from './UpdateProgress.vue'
 export const PACKAGE_FILE = 'update.apk'
 export const PACKAGE_MIME = 'application/vnd.android.package-archive'
 export const RETRY_MS = 1000
+/** The server answers 503 "packageNotReady" while it prepares a package: asked again this much later, this many times, without a word. */
+export const NOT_READY_RETRY_MS = 3000
+export const NOT_READY_TRIES = 5
 export const OPEN_DELAY_MS = 100
 
 export const TEXT = {
@@ -94,8 +97,13 @@ async function showRunning(d: UpdateDeps, url: string): Promise<boolean> {
   try { return showIn(await d.download(), url) } catch { return false }
 }
 
+const notReady = (e: unknown) => {
+  const err = e as ServerError | undefined
+  return err?.status === 503 && (err.data as { code?: unknown } | null)?.code === 'packageNotReady'
+}
+
 /** Settles once the check has shown what it shows (the user's answers are not waited for). */
-export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
+export function checkUpdata(d: UpdateDeps, byHand = false, tries = 0): Promise<void> {
   const later = laterOf(d)
   const alert = (info: string) => d.popups.alert({ title: TEXT.infoTitle, text: info, okText: TEXT.ok, cssClass: 'update-popup' })
   const failed = () => {
@@ -115,7 +123,12 @@ export function checkUpdata(d: UpdateDeps, byHand = false): Promise<void> {
     if (version === null) { failed(); return }
     const platform = d.device.name()
     let list: ListValue
-    try { list = await versions(d.rest, platform, version) } catch { failed(); return }
+    try { list = await versions(d.rest, platform, version) } catch (e) {
+      // A package still being prepared is "try again shortly", not a failure.
+      if (notReady(e) && tries + 1 < NOT_READY_TRIES) { later(() => { void checkUpdata(d, byHand, tries + 1) }, NOT_READY_RETRY_MS); return }
+      failed()
+      return
+    }
     const entry = pickEntry(list, version)
     if (!entry) return
     const next = text(entry.nextVersion)

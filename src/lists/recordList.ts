@@ -28,6 +28,7 @@ import type { Injector } from '../app/injector'
 import type { ListBinding, ListValue, Query, Rec, Rest } from '../net/types'
 import { bindList, mergeInto } from '../data/bindList'
 import { createLiveRecords, type LiveRecords, type RecordChange, type RecordResource } from '../data/liveRecords'
+import { pendingOf, type PendingRecord } from '../outbox/marks'
 
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
@@ -38,6 +39,8 @@ export interface ListDeps {
   rest: Rest
   companyId(): string | number | undefined
   live?: LiveRecords
+  /** Opens a record form (a record kept on the device opens its own). */
+  openForm?(name: string, params: Record<string, string>): void
 }
 
 export function listDeps(inj: Injector): ListDeps {
@@ -46,6 +49,7 @@ export function listDeps(inj: Injector): ListDeps {
     get rest() { return inj.get('Rest') },
     companyId: () => inj.get('User').getCompanyId(),
     live: createLiveRecords({ bus, socket: () => inj.load('Socket'), companyId: () => inj.get('User').getCompanyId() }),
+    openForm: (name, params) => inj.get('Route').goViewRoute(name, params),
   }
 }
 
@@ -155,7 +159,7 @@ export class RecordList<T extends Rec> {
     const view = sameSearch || this.binding === null ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
     const options: Query = { ...this.spec.query, order: this.spec.order, _limit: PAGE_SIZE }
     if (q) options.q = q
-    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true })
+    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true, lastOnShortPage: true })
     if (this.state.phase === 'idle' || this.state.phase === 'noCompany') this.state.phase = 'loading'
     try {
       await binding.refresh()
@@ -197,6 +201,14 @@ export class RecordList<T extends Rec> {
   }
 
   open(row: T): void { this.spec.open(row) }
+
+  /** Records of this list made on the device and not on the server yet (marked "待同步" or "同步失败"). */
+  get pending(): PendingRecord[] { return pendingOf(this.spec.resource) }
+
+  /** A kept record opens its form: a refused one to be corrected or discarded. */
+  openPending(row: PendingRecord): void {
+    if (row._mark === '同步失败') this.d.openForm?.(row._form ?? '', { outboxId: row._outbox })
+  }
 
   private matches(rec: T): boolean {
     if (this.spec.accepts && !this.spec.accepts(rec)) return false

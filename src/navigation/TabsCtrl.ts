@@ -9,6 +9,7 @@ import type { ScreenCtrl, TabView } from './types'
 import { isTabRoot, stateByName, tabRoots, tabRoutes, tabViews, type StateDef } from './states'
 import { warmUp } from '../platform/warmUp'
 import { paramsOf, sameParams, type Params } from './locations'
+import { badgeText, tabBadges } from './badges'
 
 export type { Params }
 
@@ -45,6 +46,8 @@ let entryKeys = 0
 export class TabsCtrl implements ScreenCtrl {
   readonly tabItems = tabItems
   readonly tabViews = tabViews
+  /** What a tab's icon badge shows ('' for none). */
+  badge(view: TabView): string { return badgeText(tabBadges[view]) }
   readonly page = reactive({
     tab: 'tab-home' as TabView,
     tabBar: true,
@@ -192,7 +195,11 @@ export class TabsCtrl implements ScreenCtrl {
     platform.bus.on('login', () => this.startRealtime())
     // A sign-in or a new company changes what the screen in view offers.
     platform.bus.on('updateUserInfo', () => { const e = this.current(); if (e) this.warmLeads(e) })
-    if (platform.device.isNative()) platform.backButton.onPress(() => this.back())
+    if (platform.device.isNative()) {
+      platform.backButton.onPress(() => this.back())
+      // Once per start, in the shell only: the browser always runs the deployed version.
+      try { this.inj.get('Api').checkUpdata(false) } catch (e) { console.warn('update check unavailable', e) }
+    }
   }
 
   private userSignedIn(): boolean {
@@ -200,7 +207,11 @@ export class TabsCtrl implements ScreenCtrl {
   }
 
   private startRealtime(): void {
-    const load = () => { this.inj.load('Socket').catch((e) => console.warn('realtime unavailable', e)) }
+    const load = () => {
+      this.inj.load('Socket').catch((e) => console.warn('realtime unavailable', e))
+      // The inbox's unread count on the Messages tab, kept current through the realtime room.
+      import('../messages/inbox').then((m) => { m.startInbox(this.inj) }, (e) => console.warn('inbox unavailable', e))
+    }
     // Without a network the realtime client waits: a start offline sends nothing.
     if (reach.offline) void whenOnline().then(load)
     else load()

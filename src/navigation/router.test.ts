@@ -28,6 +28,8 @@ function setup(opts: { missing?: string[]; signedIn?: boolean } = {}) {
       Socket: {} as any,
       User: {
         hasLogined: () => signedIn.value,
+        // No account record: the inbox the tab shell starts reads nothing.
+        getUser: () => null,
         go: (state: string, params?: any) => {
           loginAsked.push(state)
           if (signedIn.value) void inj.get('Route').go(state, params)
@@ -48,7 +50,7 @@ describe('state table', () => {
   it('every state has a distinct name and location, all under /tab', () => {
     expect(new Set(states.map((x) => x.name)).size).toBe(states.length)
     expect(new Set(states.map((x) => x.url)).size).toBe(states.length)
-    expect(states.length).toBe(39 + 21)
+    expect(states.length).toBe(46 + 21)
   })
 
   it.each([

@@ -9,10 +9,10 @@ import { profileOf } from './ProfileCtrl'
 export interface AccountLink { text: string; state?: string; route?: string; params?: Rec }
 
 export const infoEntries: readonly AccountLink[] = [
-  { text: '关于我们' },
-  { text: '使用帮助' },
-  { text: '隐私政策' },
-  { text: '服务条款' },
+  { text: '关于我们', state: 'tab.aboutUs' },
+  { text: '使用帮助', state: 'tab.userHelp' },
+  { text: '隐私政策', state: 'tab.privacyPolity' },
+  { text: '服务条款', state: 'tab.serviceInfo' },
 ]
 
 export const linkColumns: readonly (readonly AccountLink[])[] = [
@@ -68,7 +68,7 @@ export interface PlanState { seats: number; paidUntilDay?: string; active?: bool
 export class AccountCtrl implements ScreenCtrl {
   readonly infoEntries = infoEntries
   readonly linkColumns = linkColumns
-  readonly page = reactive({ user: undefined as UserRecord | undefined, ...profileOf(undefined, String), plan: null as PlanState | null })
+  readonly page = reactive({ user: undefined as UserRecord | undefined, ...profileOf(undefined, String), plan: null as PlanState | null, version: '' })
   private off: () => void
 
   constructor(private inj: Injector) {
@@ -99,6 +99,22 @@ export class AccountCtrl implements ScreenCtrl {
   onEnter(): void {
     this.readUser()
     void this.loadPlan()
+    void this.readVersion()
+  }
+
+  /** The installed version: the shell's own, else the version this build was made as. */
+  async readVersion(): Promise<void> {
+    const device = this.inj.get('platform').device
+    let v = ''
+    if (device.isDeviceMode()) {
+      try { v = String((await device.appVersion()) ?? '') } catch { v = '' }
+    }
+    this.page.version = v || (typeof __TESMIRA_VERSION__ === 'string' ? __TESMIRA_VERSION__ : '')
+  }
+
+  /** "检查更新": the check by hand, which also says when there is nothing new. */
+  checkUpdate(): void {
+    this.inj.get('Api').checkUpdata(true)
   }
 
   /** The company's seats and paid-up day; none is shown without a company or an answer. */

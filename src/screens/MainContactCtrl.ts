@@ -5,7 +5,8 @@ import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
 import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
-import { Fields, rules, runPicker, takenKey, trimmed, type Mode } from './recordForm'
+import { Fields, rules, runPicker, statusOf, takenKey, trimmed, type Mode } from './recordForm'
+import { localEntryOf, PENDING_MARK, pendingOf } from '../outbox/marks'
 import { LIMITS } from '../shared/fields'
 import { telLink } from './BaseInfoCtrl'
 
@@ -93,7 +94,14 @@ export class MainContactCtrl implements ScreenCtrl {
     await runPicker({
       modal: this.d.modal,
       title: '请选择客户',
-      load: () => this.d.rest.getSubList('companies', companyId, 'customers'),
+      // Customers made on the device and not sent yet may be chosen too; without a network they are the choice.
+      load: async () => {
+        let list: unknown[] = []
+        try { list = await this.d.rest.getSubList('companies', companyId, 'customers') } catch (err) {
+          if (statusOf(err) !== 0 || pendingOf('customers').length === 0) throw err
+        }
+        return [...pendingOf('customers').filter((c) => c._mark === PENDING_MARK), ...list]
+      },
       addNew: { name: '新客户', open: () => this.openCustomerForm() },
       notFound: '没有找到客户，请添加',
       failed: '获取客户信息失败',
@@ -122,6 +130,10 @@ export class MainContactCtrl implements ScreenCtrl {
       invalid: noCustomer || isInvalid || this.isInvalid(),
       post: () => this.d.rest.post('customers', this.body(), customerId as string | number, 'contacts'),
       handOff: this.cacheAttr,
+      queue: () => ({
+        resource: 'contacts', method: 'POST', path: `customers/${localEntryOf(customerId) ? String(customerId) : encodeURIComponent(String(customerId))}/contacts`, body: this.body(),
+        show: { customerId, customerName: textOf(this.page.customer?.name) }, form: { name: 'contact' },
+      }),
       failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CONTACT_TAKEN_NOTICE }) },
     })
   }

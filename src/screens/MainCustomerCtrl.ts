@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
-import { FormAcl, formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
+import { FormAcl, formDeps, param, QUEUED_NOTICE, submitRecord, textOf, type FormDeps, type Params } from './formDeps'
 import { Fields, bodyTexts, recordsOf, rules, takenKey, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 
@@ -11,7 +11,7 @@ export const CUSTOMER_TAKEN_NOTICE = '客户名称已存在'
 export class MainCustomerCtrl {
   /** The title bar's plus button; it has no action in this build. */
   readonly navRight = { icon: 'plus', label: '新增', action: (): void => {} }
-  readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false })
+  readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false, outboxId: '', refusal: '' })
   readonly fields = new Fields(
     { name: '', detailAddress: '', natureId: '', note: '' },
     { name: rules.text(LIMITS.shortText), detailAddress: rules.text(LIMITS.customerAddress), natureId: rules.required, note: rules.optionalText(LIMITS.note) },
@@ -26,7 +26,28 @@ export class MainCustomerCtrl {
     this.access = new FormAcl(d)
     this.cacheAttr = param(params, 'cacheAttr')
     if (param(params, 'customerId')) this.page.mode = 'View'
-    this.ready = this.loadNatures()
+    const outboxId = param(params, 'outboxId')
+    this.ready = Promise.all([this.loadNatures(), outboxId ? this.loadKept(outboxId) : undefined]).then(() => undefined)
+  }
+
+  /** A customer kept on the device that the server refused: its fields and the reason, to be corrected. */
+  private async loadKept(id: string): Promise<void> {
+    const box = await this.d.outbox?.()
+    const e = box?.list().find((x) => x.id === id)
+    if (!e) return
+    const b = (e.body ?? {}) as Rec
+    this.fields.load({ name: textOf(b.name), detailAddress: textOf(b.detailAddress), natureId: textOf(b.natureId), note: textOf(b.note) })
+    this.page.outboxId = id
+    this.page.refusal = e.reason ?? ''
+  }
+
+  /** Gives up the kept customer (with what waits for it) and leaves the form. */
+  async discard(): Promise<void> {
+    const box = await this.d.outbox?.()
+    if (!box || !this.page.outboxId) return
+    await box.discard(this.page.outboxId)
+    this.page.outboxId = ''
+    if (typeof history !== 'undefined') history.back()
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
@@ -39,8 +60,11 @@ export class MainCustomerCtrl {
   private async loadNatures(): Promise<void> {
     try {
       this.page.natures = recordsOf(await this.d.rest.getList('EntNatures'))
+      this.d.local?.set(NATURES_KEY, JSON.stringify(this.page.natures))
     } catch {
-      // The drop-down stays empty; the form cannot be sent without a nature.
+      // Without a network the natures of the last time online; else the drop-down stays empty
+      // and the form cannot be sent without a nature.
+      try { this.page.natures = recordsOf(JSON.parse(this.d.local?.get(NATURES_KEY) ?? '[]')) } catch { /* none kept */ }
     }
   }
 
@@ -58,14 +82,35 @@ export class MainCustomerCtrl {
   }
 
   addCustomer(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.page.outboxId) return this.correctKept(isInvalid)
     return submitRecord(this.d, this.page, {
       invalid: isInvalid || this.isInvalid(),
       post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'customers'),
       handOff: this.cacheAttr,
+      queue: (companyId) => ({ resource: 'customers', method: 'POST', path: `companies/${companyId}/customers`, body: this.body(), form: { name: 'customer' } }),
       failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CUSTOMER_TAKEN_NOTICE }) },
     })
   }
+
+  /** The corrected customer goes back to the outbox, to be sent again. */
+  private async correctKept(isInvalid: boolean): Promise<void> {
+    if (this.page.mode === 'View' || this.page.busy) return
+    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
+    const box = await this.d.outbox?.()
+    if (!box) return
+    this.page.busy = true
+    try {
+      await box.correct(this.page.outboxId, this.body())
+      box.kick()
+      this.page.refusal = ''
+      this.page.mode = 'View'
+      void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
+    } finally { this.page.busy = false }
+  }
 }
+
+/** Key of the enterprise natures kept for a form filled without a network. */
+export const NATURES_KEY = 'cache.EntNatures'
 
 export default function create(inj: Injector, params: Params): MainCustomerCtrl {
   return new MainCustomerCtrl(formDeps(inj), params)

@@ -6,10 +6,17 @@ import type { ServerError } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import type { UserRecord } from '../session/types'
 import { charCount, LIMITS } from '../shared/fields'
+import { formScope } from '../dialogs/formScope'
+import { formValid, type AccountScope, type UnbindForm } from '../session/account'
+import { md5 } from '../platform/md5'
+import { statusOf } from './recordForm'
 import { companyOf, displayName } from './HomeCtrl'
 
 export const NAME_TOO_LONG = `姓名不能超过${LIMITS.shortText}个字`
 export const NAME_FAILED = '修改姓名失败'
+export const DELETE_CONFIRM = '注销后账号无法恢复，确定要注销吗？'
+export const DELETED = '账号已注销'
+export const WRONG_PASSWORD = '密码错误'
 export const PHONE_CHOICES = [{ id: 'change', name: '更换手机' }, { id: 'unbind', name: '解绑手机' }] as const
 
 /** What the profile card and screen show of a user record. */
@@ -77,6 +84,42 @@ export class ProfileCtrl implements ScreenCtrl {
           if (rec && !rec.phone) return user.bindPhone().then(() => this.readUser())
         })
       }
+    })
+  }
+
+  /** "注销账号": a confirmation, then the password; on success the session ends here too. */
+  deleteAccount(): void {
+    const modal = this.inj.get('Modal')
+    modal.alert({ title: '注销账号', info: DELETE_CONFIRM, okText: '注销', cancelText: '取消' }, () => {
+      const user = this.inj.get('User')
+      const id = user.getUser()?.id
+      if (id === undefined) return
+      modal.okCancelModal<AccountScope<UnbindForm>>('modal-deleteAccount', { focusFirstInput: true }, {
+        init(scope) {
+          formScope<UnbindForm>(scope, { oldPassword: '' })
+          scope.submiting = false
+        },
+        onOk: async (_form, scope, isInvalid) => {
+          const f = scope.formData as UnbindForm
+          if (isInvalid || !formValid.unbind(f)) { modal.invalidFormNotice(); return }
+          if (scope.submiting) return
+          scope.submiting = true
+          scope.loginErrMsg = ''
+          try {
+            await this.inj.get('Rest').put('users', id, { oldPassword: md5(f.oldPassword) }, { context: 'deleteAccount' })
+          } catch (e) {
+            scope.submiting = false
+            const st = statusOf(e)
+            if (st === 401) void modal.timeoutInfo({ info: WRONG_PASSWORD })
+            else if (st === 0) scope.loginErrMsg = 'Connect server error'
+            else void modal.timeoutInfo({ info: '注销失败' })
+            return
+          }
+          scope.hideModal()
+          user.logout()
+          void modal.timeoutInfo({ info: DELETED })
+        },
+      }).catch(() => undefined)
     })
   }
 

@@ -6,7 +6,11 @@ import type { User } from '../session/types'
 import type { Route, RouteCache } from '../navigation/types'
 import type { Acl } from '../data/acl'
 import type { Rec } from '../net/types'
-import { NO_COMPANY_NOTICE, type Mode } from './recordForm'
+import { NO_COMPANY_NOTICE, statusOf, type Mode } from './recordForm'
+import type { AppOutbox, NewEntry } from '../outbox'
+import { localEntryOf } from '../outbox/marks'
+import { reach } from '../platform/reach'
+import type { KeyValueStore } from '../platform/stores'
 
 export interface FormDeps {
   rest: Rest
@@ -15,6 +19,10 @@ export interface FormDeps {
   route: Route
   cache: RouteCache
   acl: Acl
+  /** The outbox of records made without a network (loaded on first use). */
+  outbox?: () => Promise<AppOutbox>
+  /** The device's lasting store (lists a form needs offline, kept from the last time online). */
+  local?: KeyValueStore
 }
 
 /** Services are asked for lazily: a form that never opens a picker never builds Route. */
@@ -26,6 +34,8 @@ export function formDeps(inj: Injector): FormDeps {
     get route() { return inj.get('Route') },
     get cache() { return inj.get('RouteCache') },
     get acl() { return inj.get('Acl') },
+    outbox: () => inj.load('Outbox'),
+    get local() { return inj.get('platform').stores.local },
   }
 }
 
@@ -93,7 +103,16 @@ export interface Submit {
   done?: () => void
   /** Tells a failure; the form keeps its input and mode. */
   failed: (err: unknown) => void
+  /** The request as the outbox keeps it, when the record may be made without a network. */
+  queue?: (companyId: string | number) => NewEntry
 }
+
+/** Shown when a record is kept on the device to be sent later. */
+export const QUEUED_NOTICE = '已保存在本机，联网后自动同步'
+
+/** Whether the request refers to a record that is still only on the device. */
+const refersToLocal = (n: NewEntry) => /@@[A-Za-z0-9_-]{8,64}@@/.test(n.path + JSON.stringify(n.body ?? null))
+export { localEntryOf }
 
 /**
  * The submit every record form shares: nothing in View mode or while a submit is on its way;
@@ -106,7 +125,23 @@ export async function submitRecord(d: FormDeps, page: { mode: Mode; busy: boolea
   if (companyId === null) return
   page.busy = true
   try {
-    const rec = await s.post(companyId)
+    const queued = s.queue && d.outbox ? s.queue(companyId) : null
+    const keep = async (n: NewEntry) => {
+      const box = await d.outbox!()
+      const r = await box.add(n)
+      box.kick()
+      void d.modal.timeoutInfo({ info: QUEUED_NOTICE })
+      return r
+    }
+    let rec: unknown
+    if (queued && (reach.offline || refersToLocal(queued))) rec = await keep(queued)
+    else {
+      try { rec = await s.post(companyId) } catch (err) {
+        // No answer at all (no network): kept on the device instead of lost.
+        if (queued && statusOf(err) === 0) rec = await keep(queued)
+        else throw err
+      }
+    }
     page.mode = 'View'
     s.done?.()
     if (s.handOff) d.cache.set(s.handOff, rec)

@@ -15,12 +15,14 @@ export interface Application {
   statusId: ApplicationStatus
   createdAt: string
   answeredAt?: string
+  /** The list's sort key (newest first). */
+  newest: number
 }
 
 const mapApplication = (r: Row<'applications'>): Application => {
   const a: Application = {
     id: r.id, companyId: Number(r.company_id), applicantId: Number(r.applicant_id), approverId: Number(r.approver_id), typeId: r.type_id,
-    summary: r.summary, statusId: r.status_id as ApplicationStatus, createdAt: new Date(Number(r.created_at)).toISOString(),
+    summary: r.summary, statusId: r.status_id as ApplicationStatus, createdAt: new Date(Number(r.created_at)).toISOString(), newest: Number(r.newest),
   }
   if (r.answered_at !== null) a.answeredAt = new Date(Number(r.answered_at)).toISOString()
   return a
@@ -29,11 +31,12 @@ const mapApplication = (r: Row<'applications'>): Application => {
 export function applicationsRepo(sql: Sql, now: () => number) {
   return {
     create: async (a: { companyId: number; applicantId: number; approverId: number; typeId: string; summary: string }) => {
-      const t = now()
-      return mapApplication((await sql.get<Row<'applications'>>(
+      const { id } = (await sql.get<Pick<Row<'applications'>, 'id'>>(
         `INSERT INTO applications (company_id, applicant_id, approver_id, type_id, summary, status_id, created_at, newest)
-         VALUES (?, ?, ?, ?, ?, 'Pending', ?, ?) RETURNING *`,
-        [a.companyId, a.applicantId, a.approverId, a.typeId, a.summary, t, -t]))!)
+         VALUES (?, ?, ?, ?, ?, 'Pending', ?, 0) RETURNING id`,
+        [a.companyId, a.applicantId, a.approverId, a.typeId, a.summary, now()]))!
+      // Ranked by the id, which grows with every application.
+      return mapApplication((await sql.get<Row<'applications'>>('UPDATE applications SET newest = -id WHERE id = ? RETURNING *', [id]))!)
     },
     byId: async (id: number) => {
       const r = await sql.get<Row<'applications'>>('SELECT * FROM applications WHERE id = ?', [id])

@@ -16,6 +16,8 @@ export interface Message {
   aboutId?: number
   read: boolean
   createdAt: string
+  /** The list's sort key (newest first), for clients that order what they hold. */
+  newest: number
 }
 
 export interface NewMessage {
@@ -29,7 +31,7 @@ export interface NewMessage {
 }
 
 const mapMessage = (r: Row<'messages'>): Message => {
-  const m: Message = { id: r.id, type: r.type, oper: r.oper, sender: r.sender, line: r.line, read: r.read_at !== null, createdAt: new Date(Number(r.created_at)).toISOString() }
+  const m: Message = { id: r.id, type: r.type, oper: r.oper, sender: r.sender, line: r.line, read: r.read_at !== null, createdAt: new Date(Number(r.created_at)).toISOString(), newest: Number(r.newest) }
   if (r.about_kind === 'task' || r.about_kind === 'application' || r.about_kind === 'customer') m.aboutKind = r.about_kind
   if (r.about_id !== null) m.aboutId = Number(r.about_id)
   return m
@@ -38,11 +40,12 @@ const mapMessage = (r: Row<'messages'>): Message => {
 export function messagesRepo(sql: Sql, now: () => number) {
   return {
     create: async (m: NewMessage): Promise<Message> => {
-      const t = now()
-      return mapMessage((await sql.get<Row<'messages'>>(
+      const { id } = (await sql.get<Pick<Row<'messages'>, 'id'>>(
         `INSERT INTO messages (user_id, type, oper, sender, line, about_kind, about_id, created_at, newest)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-        [m.userId, m.type, m.oper, m.sender, m.line, m.aboutKind ?? null, m.aboutId ?? null, t, -t]))!)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0) RETURNING id`,
+        [m.userId, m.type, m.oper, m.sender, m.line, m.aboutKind ?? null, m.aboutId ?? null, now()]))!
+      // Ranked by the id, which grows with every message: two in the same millisecond keep their order.
+      return mapMessage((await sql.get<Row<'messages'>>('UPDATE messages SET newest = -id WHERE id = ? RETURNING *', [id]))!)
     },
     page: (userId: number, req: PageRequest) => selectPage(sql, {
       from: 'messages', where: 'user_id = ?', params: [userId], orders: ORDERS.messages, defaultOrder: 'newest', map: mapMessage,

@@ -1,0 +1,104 @@
+// The outbox over the table store the shell uses, on real SQLite (its Node implementation).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fakeDevice } from '../platform/fake'
+import { createNodeSqlite } from '../platform/sqliteNode'
+import { createStorage } from '../storage/storage'
+import { Outbox, type SendResult } from './outbox'
+import { sqliteOutboxStore } from './stores'
+import { FAILED_MARK, localId, PENDING_MARK, pendingOf } from './marks'
+
+let dir: string
+beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tesmira-outbox-')) })
+afterEach(() => { rmSync(dir, { recursive: true, force: true }) })
+
+type Sent = { method: string; path: string; body: unknown; id: string }
+
+/** An outbox on the device database in `dir`, with a server that answers by `answer`. */
+function open(answer: (s: Sent, n: number) => SendResult) {
+  const sqlite = createNodeSqlite({ dir, busyTimeoutMs: 50 })
+  const storage = createStorage({ device: fakeDevice({ native: true, deviceMode: true, ready: true }), sqlite })
+  const sent: Sent[] = []
+  let ids = 0
+  const box = new Outbox({
+    store: sqliteOutboxStore(storage),
+    newId: () => `req-${String(++ids).padStart(8, '0')}-${Math.random().toString(36).slice(2, 8)}`,
+    now: () => 1_750_000_000_000,
+    send: async (method, path, body, id) => { const s = { method, path, body, id }; sent.push(s); return answer(s, sent.length) },
+  })
+  return { box, sent, close: () => { for (const db of sqlite.opened.values()) void db.close() } }
+}
+
+const created = (id: number) => ({ status: 201, data: { id } })
+
+describe('the outbox', () => {
+  it('keeps entries across a restart and sends them in order, a contact of an offline customer with its real id', async () => {
+    const first = open(() => ({ status: 0, data: null }))
+    const cust = await first.box.add({ resource: 'customers', method: 'POST', path: 'companies/7/customers', body: { name: '离线客户' } })
+    await first.box.add({ resource: 'contacts', method: 'POST', path: `customers/${cust.id}/contacts`, body: { name: '离线联系人', customerRef: cust.id } })
+    expect(pendingOf('customers').map((r) => [r.name, r._mark])).toEqual([['离线客户', PENDING_MARK]])
+    await first.box.flush()
+    expect(first.sent).toHaveLength(1) // no answer: nothing after it is tried
+    first.close()
+
+    const again = open((s) => (s.path === 'companies/7/customers' ? created(41) : created(99)))
+    await again.box.ready()
+    expect(again.box.list().map((e) => e.resource)).toEqual(['customers', 'contacts'])
+    await again.box.flush()
+    expect(again.sent.map((s) => [s.path, s.body])).toEqual([
+      ['companies/7/customers', { name: '离线客户' }],
+      ['customers/41/contacts', { name: '离线联系人', customerRef: 41 }],
+    ])
+    // Each send carries its entry's own request id, the same one as the try before the restart.
+    expect(again.sent[0].id).toBe(first.sent[0].id)
+    expect(again.box.list()).toEqual([])
+    expect(pendingOf('customers')).toEqual([])
+    again.close()
+    const after = open(() => created(1))
+    await after.box.ready()
+    expect(after.box.list()).toEqual([])
+    after.close()
+  })
+
+  it('keeps a refused entry with its reason and holds what depends on it, while the others go on', async () => {
+    const o = open((s) => (s.path === 'companies/7/customers' && (s.body as { name: string }).name === '重名' ? { status: 400, data: { code: 'uniqueKeyExists', keyName: 'name' } } : created(5)))
+    const bad = await o.box.add({ resource: 'customers', method: 'POST', path: 'companies/7/customers', body: { name: '重名' } })
+    await o.box.add({ resource: 'contacts', method: 'POST', path: `customers/${bad.id}/contacts`, body: { name: '等它' } })
+    await o.box.add({ resource: 'tasks', method: 'POST', path: 'companies/7/tasks', body: { title: '无关' } })
+    await o.box.flush()
+    expect(o.sent.map((s) => s.path)).toEqual(['companies/7/customers', 'companies/7/tasks'])
+    expect(pendingOf('customers')).toMatchObject([{ name: '重名', _mark: FAILED_MARK, _reason: '名称已存在，请修改后再提交' }])
+    expect(pendingOf('contacts')).toMatchObject([{ name: '等它', _mark: PENDING_MARK }])
+
+    // Corrected, it is sent, and its contact follows with the new record's id.
+    await o.box.correct(bad._outbox, { name: '改名' })
+    await o.box.flush()
+    expect(o.sent.slice(2).map((s) => s.path)).toEqual(['companies/7/customers', 'customers/5/contacts'])
+    expect(o.box.list()).toEqual([])
+    o.close()
+  })
+
+  it('tries again later on no answer, a server fault or a request still running, and gives up nothing', async () => {
+    const answers: SendResult[] = [{ status: 0, data: null }, { status: 503, data: null }, { status: 409, data: { code: 'requestInProgress' } }, { status: 401, data: null }, created(3)]
+    const o = open((_s, n) => answers[n - 1])
+    await o.box.add({ resource: 'customers', method: 'POST', path: 'companies/7/customers', body: { name: '重试' } })
+    for (let i = 0; i < 4; i++) { await o.box.flush(); expect(o.box.list()).toHaveLength(1) }
+    await o.box.flush()
+    expect(o.box.list()).toEqual([])
+    expect(new Set(o.sent.map((s) => s.id)).size).toBe(1)
+    o.close()
+  })
+
+  it('discards an entry together with the entries that wait for it', async () => {
+    const o = open(() => ({ status: 0, data: null }))
+    const c = await o.box.add({ resource: 'customers', method: 'POST', path: 'companies/7/customers', body: { name: '放弃' } })
+    await o.box.add({ resource: 'contacts', method: 'POST', path: `customers/${c.id}/contacts`, body: { name: '随之放弃' } })
+    const other = await o.box.add({ resource: 'tasks', method: 'POST', path: 'companies/7/tasks', body: { title: '留下' } })
+    await o.box.discard(c._outbox)
+    expect(o.box.list().map((e) => e.id)).toEqual([other._outbox])
+    expect(localId(other._outbox)).toBe(other.id)
+    o.close()
+  })
+})

@@ -1,0 +1,3 @@
+import { infoPage } from './InfoPageCtrl'
+
+export default infoPage('privacyPolicy')
