@@ -1,5 +1,5 @@
 // The server: the Fastify instance with its plugins, in the order they apply.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { openStore } from './db'
 import { setHashingThreads } from './auth'
 import { ConsoleSmsSender, type SmsSender } from './sms'
@@ -124,7 +124,7 @@ function fastifyOptions(config: ServerConfig, t: { requestTimeoutMs: number; con
         }
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
-    schemaController,
+    schemaController: schemaController as unknown as FastifyServerOptions['schemaController'],
     // A repeated parameter takes its last value: the app requests a paging link with its own
     // query and appends further parameters after it (a larger `_limit`, a fresh "r").
     routerOptions: { querystringParser: parseQuery },
