@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort, startHaproxy, startPostgres, startRedis, type RunningEngine } from '../server/test/engines'
+import { freePort, startHaproxy, startPostgres, startRedis, type RunningBalancer, type RunningEngine } from '../server/test/engines'
 import { startProcess, type ServerProcess } from '../server/test/processes'
 import { ROOT, api, closeBrowser, openPage, signedInWithCompany, type AppPage } from './harness'
 
@@ -14,7 +14,7 @@ const ADMIN = 'processes-admin'
 const engines: RunningEngine[] = []
 let a: ServerProcess
 let b: ServerProcess
-let lb: RunningEngine
+let lb: RunningBalancer
 let dir = ''
 let bPort = 0
 let env: Record<string, string> = {}
@@ -50,10 +50,12 @@ afterAll(async () => {
 const processesOf = (srv: ServerProcess) => [srv.child.pid!, ...execFileSync('ps', ['-o', 'pid=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' })
   .split('\n').map((s) => Number(s.trim())).filter((n) => n > 0)]
 
-async function notify(base: string, userId: number, n: number): Promise<string> {
+/** Sends a notice through one instance; answers its message id and the inbox message it was kept as. */
+async function notify(base: string, userId: number, n: number): Promise<{ msgId: string; messageId: number }> {
   const r = await fetch(`${base}/admin/notify`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-admin-token': ADMIN }, body: JSON.stringify({ userId, type: 'schedule', oper: 'deploy', n }) })
   if (r.status !== 200) throw new Error(`notify answered ${r.status}`)
-  return (await r.json()).msgId as string
+  const { msgId, messageId } = await r.json()
+  return { msgId, messageId }
 }
 
 describe('two instances behind HAProxy', () => {
@@ -81,8 +83,8 @@ describe('two instances behind HAProxy', () => {
 
     // The realtime connection is on A; B starts now and joins it through Redis.
     b = await startInstance(bPort)
-    const msgId = await notify(b.url, me.user.id, 1)
-    await expect.poll(heard, { timeout: 10_000 }).toEqual([{ oper: 'deploy', n: 1, msgId }])
+    const sent = await notify(b.url, me.user.id, 1)
+    await expect.poll(heard, { timeout: 10_000 }).toEqual([{ oper: 'deploy', n: 1, ...sent }])
 
     const created = await page.evaluate(async (companyId) => {
       const rest = (window as any).__tesmira.inj.get('Rest')
@@ -97,6 +99,9 @@ describe('two instances behind HAProxy', () => {
 
   it('goes on when an instance is killed: realtime back through the other, no answered write lost or doubled', async () => {
     const { page } = ap
+    // B started in the test before; until HAProxy's checks have found it up, A is the only
+    // server it sends to, and with A gone every request would be refused at once.
+    await expect.poll(() => lb.serversUp(), { timeout: 30_000 }).toEqual(['app1', 'app2'])
     // Writes from the app while A dies under them.
     const writes = page.evaluate(async (companyId) => {
       const w = window as any
@@ -136,11 +141,14 @@ describe('two instances behind HAProxy', () => {
 
     // The realtime connection comes back through the balancer, now on B.
     await socketUp()
+    // A notice sent before the new connection joins the user's room is not heard live, so each
+    // try that has heard none of the notices sent so far sends one more.
     let n = 2
+    const sentIds = new Set<string>()
     await expect.poll(async () => {
-      const id = await notify(b.url, me.user.id, n++)
-      await new Promise((r) => setTimeout(r, 300))
-      return (await heard()).some((m) => m.msgId === id)
+      if ((await heard()).some((m) => sentIds.has(m.msgId))) return true
+      sentIds.add((await notify(b.url, me.user.id, n++)).msgId)
+      return false
     }, { timeout: 30_000, interval: 500 }).toBe(true)
     // The app's own reads go through the balancer again, and it loads again through it, still
     // signed in, its realtime connected.

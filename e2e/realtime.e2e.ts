@@ -35,10 +35,11 @@ describe('realtime in the browser', () => {
       body: JSON.stringify({ userId: reply.user.id, type: 'user', oper: 'AuthApprove', app: { authComment: '资料齐全，同意' } }),
     })
     expect(res.status).toBe(200)
-    const { msgId } = await res.json()
+    const { msgId, messageId } = await res.json()
     await page.waitForFunction(() => (window as any).__heard.length > 0, null, { timeout: 5000 })
     const heard = await page.evaluate(() => (window as any).__heard)
-    expect(heard).toEqual([{ oper: 'AuthApprove', msgId, app: { authComment: '资料齐全，同意' } }])
+    // The message names the inbox message it was kept as.
+    expect(heard).toEqual([{ oper: 'AuthApprove', msgId, messageId, app: { authComment: '资料齐全，同意' } }])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -117,7 +117,25 @@ export const haproxyBin = () => ['/usr/sbin/haproxy', 'haproxy'].find((b) => spa
  * throwaway: in the foreground, without the system's log, chroot, user and stats socket, with
  * fewer connections, its frontend on a loopback port and its servers the given backends.
  */
-export async function startHaproxy(configText: string, backends: string[]): Promise<RunningEngine> {
+/** HAProxy, with what its health checks make of each server. */
+export interface RunningBalancer extends RunningEngine {
+  /** The servers ("app1", "app2", … in the order given) that HAProxy now sends requests to. */
+  serversUp(): Promise<string[]>
+}
+
+/** One command on HAProxy's stats socket; answers its whole reply. */
+function statsCommand(socket: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let reply = ''
+    const c = connect(socket)
+    c.once('error', reject)
+    c.on('data', (b) => { reply += b })
+    c.once('end', () => resolve(reply))
+    c.once('connect', () => c.write(`${command}\n`))
+  })
+}
+
+export async function startHaproxy(configText: string, backends: string[]): Promise<RunningBalancer> {
   const bin = haproxyBin()
   if (!bin) throw new Error('HAProxy is not installed')
   const port = await freePort()
@@ -126,8 +144,10 @@ export async function startHaproxy(configText: string, backends: string[]): Prom
   const servers = lines.filter((l) => /^\s*server\s/.test(l))
   if (servers.length === 0 || !lines.some((l) => /^\s*bind :80\s*$/.test(l))) throw new Error('the HAProxy configuration has no "bind :80" or no server line')
   const out: string[] = []
+  const socket = join(dir, 'admin.sock')
   for (const l of lines) {
-    if (/^\s*bind :80\s*$/.test(l)) out.push(`    bind 127.0.0.1:${port}`)
+    if (/^global\s*$/.test(l)) out.push(l, `    stats socket ${socket} mode 600 level user`)
+    else if (/^\s*bind :80\s*$/.test(l)) out.push(`    bind 127.0.0.1:${port}`)
     // Within the file limit of a process that is not root's service.
     else if (/^\s*maxconn\s/.test(l)) out.push('    maxconn 2000')
     else if (l === servers[0]) backends.forEach((b, i) => out.push(`    server app${i + 1} ${new URL(b).host}`))
@@ -150,7 +170,15 @@ export async function startHaproxy(configText: string, backends: string[]): Prom
       c.once('error', () => resolve(false))
       c.once('connect', () => { c.destroy(); resolve(true) })
     })
-    if (up) return { url: `http://127.0.0.1:${port}`, stop }
+    if (up) {
+      // "show stat" is CSV: proxy name, server name, …, status ("UP", "DOWN", "UP 1/2", …).
+      const serversUp = async () => {
+        const rows = (await statsCommand(socket, 'show stat')).split('\n').map((r) => r.split(','))
+        const status = rows[0]?.indexOf('status') ?? -1
+        return rows.filter((r) => /^app\d+$/.test(r[1] ?? '') && r[status] === 'UP').map((r) => r[1])
+      }
+      return { url: `http://127.0.0.1:${port}`, stop, serversUp }
+    }
     await new Promise((r) => setTimeout(r, 25))
   }
   await stop()
