@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testInjector } from '../app/testing'
 import { jsonReply } from '../platform/fake'
-import { badgeText } from '../navigation/badges'
+import { badgeText, tabBadges } from '../navigation/badges'
 import { MessagesCtrl, messageDate, todaySpan, type MessageRow } from './MessagesCtrl'
 import { NewsFeed } from './NewsCtrl'
 import type { Rec } from '../net/types'
@@ -57,9 +57,12 @@ describe('a tapped message', () => {
     ['a plain notice opens nothing', {}, []],
   ] as const)('%s, after marking it read', async (_, about, moves) => {
     const s = setup()
+    tabBadges['tab-messages'] = 3
     await s.ctrl.openMessage(row(about as Partial<MessageRow>))
     expect(s.asked).toContain('POST /messages/5/read')
     expect(s.moves).toEqual(moves)
+    // The tab's badge takes the count the server answered.
+    expect(tabBadges['tab-messages']).toBe(2)
   })
 
   it('a message read before is not marked again; one that cannot be marked (offline) still opens', async () => {
