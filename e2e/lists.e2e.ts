@@ -82,6 +82,28 @@ describe('the customer list', () => {
     await showing(page).getByText('还没有客户').waitFor()
     await showing(page).getByRole('button', { name: '新增客户' }).click()
     await onScreen(page, '客户信息')
+    // A new customer has no address yet: the form shows none rather than a made-up one.
+    expect(await showing(page).locator('[data-test="customer-place"]').count()).toBe(0)
+    await showing(page).getByPlaceholder('请输入客户详细地址').fill('  苏州工业园区星湖街 ')
+    expect(await showing(page).locator('[data-test="customer-place"]').textContent()).toContain('苏州工业园区星湖街')
+    await context.close()
+  })
+
+  it('a list shorter than a page ends quietly: nothing is asked for past its last record', async () => {
+    const o = await signedInWithCompany(server.url)
+    // More than the rows that fit on the phone, fewer than a page.
+    const names = Array.from({ length: 14 }, (_, i) => `短列表${String(i + 1).padStart(2, '0')}`)
+    for (const n of names) await customer(o, n)
+    const { page, context, errors } = await openSignedIn(server.url, o, '/tab/crm')
+    const failed: string[] = []
+    page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`) })
+    await showing(page).getByText('客户', { exact: true }).click()
+    await onScreen(page, '客户')
+    // The end shows once the load (and any page fetched ahead) is through.
+    await showing(page).getByText('没有更多了').waitFor()
+    expect(await rowTitles(page)).toEqual(names)
+    expect(failed).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })

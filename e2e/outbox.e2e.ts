@@ -3,6 +3,7 @@
 // customer's real id), once each even when an answer is lost; a refusal shown and corrected.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import BetterSqlite3 from 'better-sqlite3'
 import { api, closeBrowser, fillContact, openPage, signedInWithCompany, startServer, type TestServer } from './harness'
 import { onScreen, openShortcut, showing } from './screen'
 
@@ -100,7 +101,7 @@ describe('working without a network', () => {
 
     // Online: the customer first, then its contact under the customer's real id.
     const sent: string[] = []
-    again.on('request', (r) => { if (r.method() === 'POST') sent.push(new URL(r.url()).pathname) })
+    again.on('request', (r) => { const path = new URL(r.url()).pathname; if (r.method() === 'POST' && !path.startsWith('/socket.io')) sent.push(path) })
     await context.setOffline(false)
     await expect.poll(async () => (await customers(u)).map((c) => c.name), { timeout: 10_000 }).toEqual(['地下室客户'])
     const [made] = await customers(u)
@@ -131,7 +132,7 @@ describe('working without a network', () => {
     await addCustomer(page, '丢失回复的客户')
     await page.getByText('已保存在本机，联网后自动同步').waitFor()
     await expect.poll(() => keys.length, { timeout: 10_000 }).toBe(1)
-    expect((await customers(u)).map((c) => c.name)).toEqual(['丢失回复的客户'])
+    await expect.poll(async () => (await customers(u)).map((c) => c.name)).toEqual(['丢失回复的客户'])
 
     // Started again, the app finds it waiting and sends it again: answered with the first record.
     const again = await reopen(context, '/tab/customers')
@@ -169,6 +170,55 @@ describe('working without a network', () => {
     await back(list)
     await onScreen(list, '客户')
     await expect.poll(() => showing(list).locator('.rl-pending .rl-row').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a check-in made offline keeps the reading\'s time, waits marked "待同步", and arrives hours later as "离线打卡"', async () => {
+    const u = await signedInWithCompany(server.url)
+    const PLACE = { latitude: 30.2741, longitude: 120.1551 }
+    expect((await api(server.url, 'PUT', `companies/${u.companyId}/attendanceSettings`, u.token, { ...PLACE, radius: 500 })).status).toBe(200)
+    const { context } = await installed(u)
+    // The phone's own clock, so that two hours can pass without the test waiting for them.
+    await context.clock.install({ time: Date.now() })
+    await context.grantPermissions(['geolocation'], { origin: server.url })
+    await context.setOffline(true)
+    const page = await reopen(context, '/tab/home-sign')
+    await onScreen(page, '签到')
+    await context.setGeolocation({ accuracy: 20, ...PLACE })
+    await showing(page).getByRole('button', { name: '考勤打卡' }).click()
+    await page.getByText('已保存在本机，联网后自动同步').waitFor()
+    await expect.poll(() => showing(page).locator('.sign-kept').textContent()).toMatch(/考勤打卡 \d\d:\d\d 待同步/)
+
+    await context.clock.fastForward('02:00:00')
+    await context.setOffline(false)
+    const db = new BetterSqlite3(server.dbFile, { readonly: true })
+    try {
+      const rows = () => db.prepare('SELECT at, created_at, offline FROM check_ins WHERE user_id = ?').all(u.user.id) as Array<{ at: number; created_at: number; offline: number }>
+      await expect.poll(() => rows().length, { timeout: 10_000 }).toBe(1)
+      const [row] = rows()
+      expect(row.offline).toBe(1)
+      // At the reading's time: two hours on the phone's clock before it was sent, not when it arrived.
+      expect(Math.abs(row.created_at - row.at - 2 * 60 * 60 * 1000)).toBeLessThan(60_000)
+    } finally { db.close() }
+    await expect.poll(() => showing(page).locator('.sign-kept').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a list read with the network shows its last rows without it, marked with the time they were read', async () => {
+    const u = await signedInWithCompany(server.url)
+    for (const name of ['甲客户', '乙客户']) {
+      expect((await api(server.url, 'POST', `companies/${u.companyId}/customers`, u.token, { name, detailAddress: '上海', natureId: 'Private' })).status).toBe(201)
+    }
+    const { context } = await installed(u)
+    const online = await reopen(context, '/tab/customers')
+    await expect.poll(() => showing(online).locator('.rl-row h2').allTextContents()).toEqual(['乙客户', '甲客户'].sort())
+    expect(await showing(online).locator('.rl-stale').count()).toBe(0)
+
+    await context.setOffline(true)
+    const offline = await reopen(context, '/tab/customers')
+    await onScreen(offline, '客户')
+    await expect.poll(() => showing(offline).locator('.rl-row h2').allTextContents()).toEqual(['乙客户', '甲客户'].sort())
+    expect(await showing(offline).locator('.rl-stale').textContent()).toMatch(/^无网络，显示的是 \d\d:\d\d 读取的记录$/)
     await context.close()
   })
 })

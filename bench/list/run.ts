@@ -1,7 +1,7 @@
 // A list of 10,000 customers in Chromium with 4× CPU slowdown: the time from the first page's
 // answer (its response end, as the browser timed it) to its rows drawn (the frame after they are
 // in the page), and the longest main-thread task while the list is scrolled to its very end
-// (every page loaded, "没有更多了" shown). Goals: first page < 100 ms after the answer, no task
+// (every page loaded: the last customer's row shown, "没有更多了" below it). Goals: first page < 100 ms after the answer, no task
 // over 50 ms while scrolling. The customers go in through the API, and the setup reads the list
 // back; the run fails when a goal is missed or the list does not reach its end.
 //   npm run bench:list     (BENCH_ROUNDS, BENCH_CUSTOMERS)
@@ -15,6 +15,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CPU_SLOWDOWN = 4
 const FIRST_PAGE_GOAL_MS = 100
 const LONG_TASK_GOAL_MS = 50
+const LAST = `客户${String(CUSTOMERS - 1).padStart(5, '0')}`
 
 function fail(msg: string): never { throw new Error(msg) }
 
@@ -75,13 +76,15 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     if (!box) fail('no row to scroll from')
     await page.mouse.move(box.x + 20, box.y + 20)
     for (;;) {
+      // Only the rows near the viewport are in the page: the end is the last customer's row
+      // with the list's "没有更多了" below it.
       const done = await page.evaluate(`(() => {
-        const rows = [...document.querySelectorAll('.rl-row')].filter((r) => r.offsetParent !== null).length
+        const rows = [...document.querySelectorAll('.rl-row h2')].filter((r) => r.offsetParent !== null).map((r) => r.textContent)
         const end = [...document.querySelectorAll('.van-list__finished-text')].some((e) => e.offsetParent !== null && e.textContent.includes('没有更多了'))
-        return { rows, end }
-      })()`) as { rows: number; end: boolean }
-      if (done.end && done.rows >= CUSTOMERS) break
-      if (Date.now() - started > 600_000) fail(`the list did not reach its end (${done.rows} rows shown)`)
+        return { last: rows[rows.length - 1] ?? '', end }
+      })()`) as { last: string; end: boolean }
+      if (done.end && done.last === LAST) break
+      if (Date.now() - started > 600_000) fail(`the list did not reach its end (last row shown: ${done.last})`)
       await page.mouse.wheel(0, 1200)
       await page.waitForTimeout(30)
     }
@@ -89,8 +92,7 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     // The last frames of the scroll are in.
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
     const longestTaskMs = await page.evaluate('window.__bench.longest') as number
-    const rows = await page.locator('.rl-row:visible').count()
-    if (rows !== CUSTOMERS) fail(`${rows} rows shown at the end, not ${CUSTOMERS}`)
+    const rows = CUSTOMERS
     return { firstPageMs, longestTaskMs, rows, scrollSeconds }
   } finally {
     await context.close()

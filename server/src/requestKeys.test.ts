@@ -117,6 +117,14 @@ describe('a check-in from the outbox', () => {
     const r = await checkIn(3 * 60 * 60 * 1000, key())
     expect(r).toMatchObject({ status: 201, body: { at: '2026-06-20T03:00:00.000Z', offline: true, mark: '离线打卡' } })
     expect(await checkIn(25 * 60 * 60 * 1000, key())).toMatchObject({ status: 400, body: { code: 'stalePosition' } })
+    // Sent again (its answer lost) an hour later, stamped with the new send's time: the first record.
+    const id = key()
+    const body = { kind: 'office', ...SHANGHAI, accuracy: 20, readAt: DEVICE - 5 * 60_000, sentAt: DEVICE, requestId: `r${id}`.slice(0, 64) }
+    clock.advance(2 * 60_000)
+    const sent = await send('POST', `/companies/${cid}/checkIns`, body, id)
+    expect(sent.status).toBe(201)
+    clock.advance(60 * 60_000)
+    expect(await send('POST', `/companies/${cid}/checkIns`, { ...body, sentAt: DEVICE + 60 * 60_000 }, id)).toMatchObject({ status: 201, body: sent.body })
     clock.advance(2 * 60_000)
     const online = await checkIn(0)
     expect(online.status).toBe(201)

@@ -30,19 +30,27 @@ export function requestKeyOf(req: FastifyRequest): string | undefined {
   return h
 }
 
-const hashOf = (req: FastifyRequest) =>
-  createHash('sha256').update(`${req.method} ${req.url.split('?')[0]}\n${JSON.stringify(req.body ?? null)}`).digest('base64url')
+function hashOf(req: FastifyRequest, ignore: readonly string[]): string {
+  let body = req.body ?? null
+  if (ignore.length && body && typeof body === 'object' && !Array.isArray(body)) {
+    body = Object.fromEntries(Object.entries(body).filter(([k]) => !ignore.includes(k)))
+  }
+  return createHash('sha256').update(`${req.method} ${req.url.split('?')[0]}\n${JSON.stringify(body)}`).digest('base64url')
+}
 
 const reused = () => new ApiError(409, 'requestKeyReused', 'Idempotency-Key', 'this request id was used for another request')
 
-/** Route hooks that make a route's requests with an id happen once. Spread into the route's options. */
-export function requestKeyed(ctx: Ctx) {
+/**
+ * Route hooks that make a route's requests with an id happen once. Spread into the route's options.
+ * `ignore` names body fields a send again may change (a reading's "sentAt", stamped at each send).
+ */
+export function requestKeyed(ctx: Ctx, ignore: readonly string[] = []) {
   const keys = ctx.store.requestKeys
   return {
     preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
       const key = requestKeyOf(req)
       if (key === undefined) return
-      const hash = hashOf(req)
+      const hash = hashOf(req, ignore)
       const until = Date.now() + WAIT_MS
       for (;;) {
         if (await keys.claim(req.userId, key, hash)) { req.heldRequestKey = key; return }

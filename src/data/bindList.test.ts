@@ -307,3 +307,26 @@ describe('showing the first page at once', () => {
     expect([ids(later.list), ids(plain.moreData)]).toEqual([range(1, 10), range(11, 20)])
   })
 })
+
+describe('ending on a short page', () => {
+  // Requests after the first, as [link, …]; the list walked to its end with `more`.
+  it.each([
+    ['a list shorter than a page asks for nothing beyond it', 3, true, []],
+    ['a page and a short one: the short one is the last asked for', 15, true, ['/items?_after=10']],
+    ['two full pages: the empty page after them answers the end, once', 20, true, ['/items?_after=10', '/items?_after=20']],
+    ['without the behaviour every more asks the server for the end again', 3, false, Array(4).fill('/items?_after=3')],
+  ])('%s', async (_, count, lastOnShortPage, links) => {
+    const srv = pagedServer(count)
+    const scope: Rec = { items: [] }
+    const b = bindList(srv.rest, 'items', scope, 'items', 'list', { _limit: 10 }, { lastOnShortPage })
+    await b.refresh()
+    for (let i = 0; i < 3; i++) await b.more()
+    expect(ids(scope.items)).toEqual(range(1, count))
+    expect(srv.calls.slice(1).map((c) => c.at)).toEqual(links)
+    // A refresh asks again: records may have been added since.
+    srv.rows.push({ id: count + 1 })
+    srv.calls.length = 0
+    await b.refresh()
+    expect(scope.items).toHaveLength(Math.min(count + 1, 10))
+  })
+})

@@ -93,6 +93,10 @@ export interface BindBehaviour {
   /** `refresh` shows the first page as soon as it is in, before the page in advance is asked for
    *  (a long list is on screen one request sooner; a failure of that second request leaves it shown). */
   showFirst?: boolean
+  /** A page holding fewer records than `_limit` asked for is the last one: nothing beyond it is
+   *  asked for (the server would answer 404, which the browser logs as an error on every short
+   *  list). A refresh asks again. */
+  lastOnShortPage?: boolean
 }
 
 export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string, bindType: string, options?: Query | null, behaviour: BindBehaviour = {}): ListBinding {
@@ -102,6 +106,10 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
   const order = kind?.order
   const sortField = typeof opts.order === 'string' ? opts.order : undefined
   const sorted = (records: Rec[]) => (order ? sortRecords(records, sortField, order) : [...records])
+  const limit = Number(opts._limit)
+  const isShort = (page: { records: Rec[] }) => behaviour.lastOnShortPage === true && Number.isInteger(limit) && limit > 0 && page.records.length < limit
+  // The last page fetched was short: the end of the list is known.
+  let atEnd = false
 
   // The screen may have replaced its list: look it up at every step.
   const target = (): ListValue | undefined => (Array.isArray(scope[scopeField]) ? scope[scopeField] : undefined)
@@ -168,10 +176,14 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
       }
       // The page in advance; a missing link (also for a bind type without links) reads as 404.
       let ahead: Awaited<ReturnType<typeof fetchLink>> | null = null
+      atEnd = isShort(first)
       try {
+        if (atEnd) throw NOT_FOUND
         ahead = await fetchLink(kind && first.meta?.[kind.more])
+        atEnd = isShort(ahead)
       } catch (e) {
         if ((e as ServerError)?.status !== 404) return
+        atEnd = behaviour.lastOnShortPage === true
       }
       binding.moreData = ahead?.records ?? []
       if (!target()) scope[scopeField] = []
@@ -185,10 +197,13 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
         if (!kind) return
         let next: Awaited<ReturnType<typeof fetchLink>> | null = null
         try {
+          if (atEnd) throw NOT_FOUND
           next = await fetchLink(target()?.meta?.[kind.more])
+          atEnd = isShort(next)
         } catch (e) {
           // 404: no further page; the one in advance is still shown.
           if ((e as ServerError)?.status !== 404) return
+          atEnd = behaviour.lastOnShortPage === true
         }
         const list = target()
         if (next && list) setLink(list, kind.more, next.meta?.[kind.more] as string | undefined)

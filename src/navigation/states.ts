@@ -53,7 +53,7 @@ export const routeScreens: Readonly<Record<string, Omit<StateDef, 'name' | 'url'
   task: { params: ['taskId', 'type', 'customerId'], template: 'main-task', ctrl: 'MainTaskCtrl', title: '任务信息' },
   customer: { params: ['customerId', 'cacheAttr', 'outboxId'], template: 'main-customer', ctrl: 'MainCustomerCtrl', title: '客户信息' },
   addOrder: { params: ['customerId'], template: 'addOrder', ctrl: 'AddOrderCtrl', title: '新增订单' },
-  contact: { params: ['customerId', 'contactId', 'cacheAttr'], template: 'main-contact', ctrl: 'MainContactCtrl', title: '联系人信息' },
+  contact: { params: ['customerId', 'contactId', 'cacheAttr', 'outboxId'], template: 'main-contact', ctrl: 'MainContactCtrl', title: '联系人信息' },
 })
 
 const fixedStates: StateDef[] = [
@@ -75,7 +75,7 @@ const fixedStates: StateDef[] = [
   { name: 'tab.visitList', url: '/visitList', view: 'tab-work', template: 'work-visitList', ctrl: 'VisitListCtrl', params: ['customerId'], title: '拜访情况' },
   { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', ctrl: 'VisitDetailCtrl', params: ['taskId'], title: '拜访详情' },
   { name: 'tab.serviceList', url: '/serviceList', view: 'tab-work', template: 'work-serviceList', ctrl: 'ServiceListCtrl', params: ['customerId'], title: '服务事件' },
-  { name: 'tab.checkOn', url: '/checkOn', view: 'tab-work', template: 'work-checkOn', title: '首页' },
+  { name: 'tab.checkOn', url: '/checkOn', view: 'tab-work', template: 'work-checkOn', ctrl: 'SignCtrl', title: '首页' },
   { name: 'tab.crm', url: '/crm', view: 'tab-crm', template: 'tab-crm', ctrl: 'CrmCtrl', title: 'CRM分析' },
   { name: 'tab.filter', url: '/filter', view: 'tab-crm', template: 'crm-filter', ctrl: 'FilterCtrl', title: '筛选' },
   { name: 'tab.products', url: '/products', view: 'tab-crm', template: 'crm-products', ctrl: 'ProductListCtrl', title: '产品' },

@@ -11,10 +11,16 @@ import { todayText } from './today'
 import { displayName } from './HomeCtrl'
 import { CHECK_IN_NOTICES, checkInFailure, fixNotice, readingBody, takeFix, type FixProblem } from './checkIn'
 import { distanceMeters } from '../shared/attendance'
+import type { AppOutbox } from '../outbox'
+import { statusOf } from './recordForm'
+import { pendingOf } from '../outbox/marks'
+import { QUEUED_NOTICE } from './formDeps'
 
 export interface CheckInRecord {
   id: number; kind: 'office' | 'field'; time: string; distance: number | null; note?: string; hasPicture: boolean
   status?: 'normal' | 'late' | 'field'; role?: 'in' | 'out'
+  /** "离线打卡": made without a network and sent later. */
+  mark?: string
 }
 export interface AttendanceSettingsRecord {
   latitude: number | null; longitude: number | null; placeName: string; radius: number; workStart: string; workEnd: string; placeSet: boolean
@@ -38,6 +44,8 @@ export interface SignDeps {
   /** The address of a server path (the user's avatar). */
   tranUrl?: (link: string) => string
   now?: () => number
+  /** The outbox a check-in made without a network waits in (loaded on first use). */
+  outbox?: () => Promise<AppOutbox>
 }
 
 export class SignCtrl {
@@ -126,6 +134,34 @@ export class SignCtrl {
     void this.d.modal.timeoutInfo({ info: CHECK_IN_NOTICES.done })
   }
 
+  /**
+   * A check-in that found no network waits in the outbox with its reading's own time, to be sent
+   * (as "离线打卡") when the network is back. Answers whether it was kept.
+   */
+  private async keep(err: unknown, cid: string | number, body: Record<string, unknown>): Promise<boolean> {
+    if (statusOf(err) !== 0 || !this.d.outbox) return false
+    try {
+      const box = await this.d.outbox()
+      await box.add({ resource: 'checkIns', method: 'POST', path: `companies/${encodeURIComponent(String(cid))}/checkIns`, body, stamp: 'sentAt' })
+      box.kick()
+    } catch {
+      return false
+    }
+    void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
+    return true
+  }
+
+  /** Check-ins made without a network, not sent yet: their kind and the reading's time. */
+  get keptCheckIns(): Array<{ id: string; kind: string; time: string; mark: string; reason?: string }> {
+    return pendingOf('checkIns').map((r) => {
+      const d = new Date(typeof r.readAt === 'number' ? r.readAt : 0)
+      return {
+        id: r.id, kind: r.kind === 'field' ? '外勤打卡' : '考勤打卡', mark: r._mark, ...(r._reason ? { reason: r._reason } : {}),
+        time: `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`,
+      }
+    })
+  }
+
   /** "考勤打卡": a fresh reading inside the company's area. */
   async clockIn(): Promise<void> {
     const cid = this.companyId()
@@ -140,9 +176,11 @@ export class SignCtrl {
       }
       this.place(fix.reading)
       let rec: CheckInRecord
+      const body = { kind: 'office', ...readingBody(fix.reading, this.now) }
       try {
-        rec = (await this.d.rest.post('companies', { kind: 'office', ...readingBody(fix.reading, this.now) }, cid, 'checkIns')) as CheckInRecord
+        rec = (await this.d.rest.post('companies', body, cid, 'checkIns')) as CheckInRecord
       } catch (err) {
+        if (await this.keep(err, cid, body)) return
         if ((err as { data?: { code?: string } })?.data?.code === 'outOfRange') this.page.foot = 'outside'
         void this.d.modal.timeoutInfo({ info: checkInFailure(err) })
         return
@@ -186,11 +224,11 @@ export class SignCtrl {
       this.place(fix.reading)
       const note = scope.note.trim()
       let rec: CheckInRecord
+      const body = { kind: 'field', ...readingBody(fix.reading, this.now), picture: scope.picture, ...(note ? { note } : {}) }
       try {
-        rec = (await this.d.rest.post('companies', {
-          kind: 'field', ...readingBody(fix.reading, this.now), picture: scope.picture, ...(note ? { note } : {}),
-        }, cid, 'checkIns')) as CheckInRecord
+        rec = (await this.d.rest.post('companies', body, cid, 'checkIns')) as CheckInRecord
       } catch (err) {
+        if (await this.keep(err, cid, body)) { scope.hideModal(); return }
         void this.d.modal.timeoutInfo({ info: checkInFailure(err) })
         return
       }
@@ -230,5 +268,6 @@ export default function create(inj: Injector): SignCtrl {
     geo: () => inj.load('SimpleGeo'),
     camera: () => inj.load('SimpleCamera'),
     tranUrl: (l) => inj.get('Api').tranUrl(l),
+    outbox: () => inj.load('Outbox'),
   })
 }

@@ -94,6 +94,8 @@ function visitRecord(v: VisitRow) {
 
 export async function attendanceRoutes(app: Api, ctx: Ctx) {
   const keyed = requestKeyed(ctx)
+  // A reading sent again carries the time of this send.
+  const keyedReading = requestKeyed(ctx, ['sentAt'])
   const auth = requireAuth(ctx)
   // The session is checked before the body, as on every protected route.
   app.addHook('preValidation', auth)
@@ -146,7 +148,7 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
   })
 
   app.post('/companies/:id/checkIns', {
-    ...keyed,
+    ...keyedReading,
     bodyLimit: CHECK_IN_BODY_LIMIT,
     schema: {
       params: IdParams, querystring: Query(),
@@ -345,7 +347,7 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
   }
 
   app.post('/tasks/:id/visits', {
-    ...keyed, schema: { params: IdParams, querystring: Query(), body: Body(reading) } }, async (req, reply) => {
+    ...keyedReading, schema: { params: IdParams, querystring: Query(), body: Body(reading) } }, async (req, reply) => {
     const { task } = await visitTask(req.userId, Number(req.params.id))
     if (task.taskTypeId !== 'Visit') throw badRequest('only a visit task takes a visit check-in', 'taskTypeId')
     const b = req.body
