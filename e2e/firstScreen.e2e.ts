@@ -38,8 +38,9 @@ describe('first screens', () => {
       await ap.page.addInitScript(usableWatch(USABLE_SELECTOR[state]))
       if (state === 'signedOut') await ap.page.goto(`${server.url}/`)
       else await ap.page.reload()
-      // The realtime client starts beside Home; Home does not wait for it.
-      const fetched = (await fetchedBeforeUsable(ap)).filter((p) => !/\/(socket|esm)-[\w-]+\.js$/.test(p))
+      // The realtime client (and the inbox that follows the user's room) starts beside Home;
+      // Home does not wait for it.
+      const fetched = (await fetchedBeforeUsable(ap)).filter((p) => !/\/(socket|esm|inbox)-[\w-]+\.js$/.test(p))
       const named = await namedByPage()
       expect(fetched.length).toBeGreaterThan(0)
       expect(fetched.filter((p) => !named.has(p))).toEqual([])

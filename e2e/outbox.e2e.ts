@@ -203,4 +203,22 @@ describe('working without a network', () => {
     await expect.poll(() => showing(page).locator('.sign-kept').count()).toBe(0)
     await context.close()
   })
+
+  it('a list read with the network shows its last rows without it, marked with the time they were read', async () => {
+    const u = await signedInWithCompany(server.url)
+    for (const name of ['甲客户', '乙客户']) {
+      expect((await api(server.url, 'POST', `companies/${u.companyId}/customers`, u.token, { name, detailAddress: '上海', natureId: 'Private' })).status).toBe(201)
+    }
+    const { context } = await installed(u)
+    const online = await reopen(context, '/tab/customers')
+    await expect.poll(() => showing(online).locator('.rl-row h2').allTextContents()).toEqual(['乙客户', '甲客户'].sort())
+    expect(await showing(online).locator('.rl-stale').count()).toBe(0)
+
+    await context.setOffline(true)
+    const offline = await reopen(context, '/tab/customers')
+    await onScreen(offline, '客户')
+    await expect.poll(() => showing(offline).locator('.rl-row h2').allTextContents()).toEqual(['乙客户', '甲客户'].sort())
+    expect(await showing(offline).locator('.rl-stale').textContent()).toMatch(/^无网络，显示的是 \d\d:\d\d 读取的记录$/)
+    await context.close()
+  })
 })

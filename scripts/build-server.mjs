@@ -11,6 +11,9 @@ const root = resolve(import.meta.dirname, '..')
 export const SERVER_DIST = join(root, 'server', 'dist')
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 
+const BUNDLED = new Set(['typebox'])
+const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
+
 rmSync(SERVER_DIST, { recursive: true, force: true })
 const result = await build({
   absWorkingDir: root,
@@ -23,7 +26,14 @@ const result = await build({
   format: 'esm',
   platform: 'node',
   target: 'node20',
-  packages: 'external',
+  // Every package stays in node_modules but TypeBox: the server only builds schemas with it,
+  // and bundled, only that part of it is loaded (a worker holds some 10 MB less).
+  plugins: [{
+    name: 'packages-external',
+    setup(b) {
+      b.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED.has(packageOf(args.path)) ? undefined : { path: args.path, external: true }))
+    },
+  }],
   sourcemap: true,
   metafile: true,
   logLevel: 'warning',
@@ -31,7 +41,6 @@ const result = await build({
 })
 
 const builtin = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)])
-const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
 const imported = new Set()
 for (const out of Object.values(result.metafile.outputs)) {
   for (const imp of out.imports) if (imp.external && !builtin.has(imp.path)) imported.add(packageOf(imp.path))

@@ -1,5 +1,5 @@
 // The server: the Fastify instance with its plugins, in the order they apply.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { openStore } from './db'
 import { setHashingThreads } from './auth'
 import { ConsoleSmsSender, type SmsSender } from './sms'
@@ -18,6 +18,7 @@ import { realtime } from './plugins/realtime'
 import { security } from './plugins/security'
 import { timers } from './plugins/timers'
 import { routes } from './routes'
+import { lazySchemas } from './lazySchemas'
 
 export { CONTENT_SECURITY_POLICY } from './plugins/security'
 
@@ -95,7 +96,14 @@ function parseQuery(text: string): Record<string, string> {
   return out
 }
 
-function fastifyOptions(config: ServerConfig, t: { requestTimeoutMs: number; connectionTimeoutMs: number; keepAliveTimeoutMs: number }) {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Compiles every route schema not yet used (they compile on first use); throws on one that does not. */
+    compileSchemas(): void
+  }
+}
+
+function fastifyOptions(config: ServerConfig, t: { requestTimeoutMs: number; connectionTimeoutMs: number; keepAliveTimeoutMs: number }, schemaController: ReturnType<typeof lazySchemas>['schemaController']) {
   return {
     bodyLimit: BODY_LIMIT,
     requestTimeout: t.requestTimeoutMs,
@@ -116,6 +124,7 @@ function fastifyOptions(config: ServerConfig, t: { requestTimeoutMs: number; con
         }
       : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false } },
+    schemaController: schemaController as unknown as FastifyServerOptions['schemaController'],
     // A repeated parameter takes its last value: the app requests a paging link with its own
     // query and appends further parameters after it (a larger `_limit`, a fresh "r").
     routerOptions: { querystringParser: parseQuery },
@@ -130,7 +139,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     connectionTimeoutMs: config.connectionTimeoutMs ?? TIMEOUTS.connectionTimeoutMs,
     keepAliveTimeoutMs: config.keepAliveTimeoutMs ?? TIMEOUTS.keepAliveTimeoutMs,
   }
-  const app = Fastify(fastifyOptions(config, t))
+  const schemas = lazySchemas()
+  const app = Fastify(fastifyOptions(config, t, schemas.schemaController))
+  app.decorate('compileSchemas', schemas.compileAll)
 
   const now = config.now ?? Date.now
   // Before the store opens: a bad merchant key stops the start with nothing left open.

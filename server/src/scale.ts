@@ -75,8 +75,20 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
   return null
 }
 
-/** Node flags of the worker processes. */
-export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2']
+/**
+ * Node flags of the worker processes: a 2 MB young generation, and two of V8's helper threads
+ * in place of four (the workers are many already and share the cores; each thread's stack and
+ * allocation arena cost an idle worker memory).
+ */
+export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2']
+
+/**
+ * The C library's allocator of the worker processes: blocks of 128 KB and more are always
+ * mapped on their own and given back when freed. By default the threshold grows with the
+ * largest block freed, so after a sign-in (scrypt's 16 MB block) each worker kept that much
+ * resident for good. A setting already in the environment is kept.
+ */
+export const WORKER_ENV: Record<string, string> = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' }
 
 export interface ReadyMessage { type: 'tesmira:ready'; port: number }
 
@@ -101,10 +113,10 @@ export async function runPrimary(opts: { workers: number; exec: string; onListen
       if (ready < opts.workers) { reject(new Error(`a worker process ended while starting (${signal ?? code})`)); return }
       console.error(`Worker ${w.process.pid} ended (${signal ?? code}); starting another.`)
       // A second apart, so that a fault that ends every new worker does not spin the machine.
-      setTimeout(() => { if (!stopping) cluster.fork() }, 1000)
+      setTimeout(() => { if (!stopping) cluster.fork(WORKER_ENV) }, 1000)
     })
   })
-  for (let i = 0; i < opts.workers; i++) cluster.fork()
+  for (let i = 0; i < opts.workers; i++) cluster.fork(WORKER_ENV)
   let port: number
   try {
     port = await allReady

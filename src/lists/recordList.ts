@@ -29,9 +29,12 @@ import type { ListBinding, ListValue, Query, Rec, Rest } from '../net/types'
 import { bindList, mergeInto } from '../data/bindList'
 import { createLiveRecords, type LiveRecords, type RecordChange, type RecordResource } from '../data/liveRecords'
 import { pendingOf, type PendingRecord } from '../outbox/marks'
+import type { KeyValueStore } from '../platform/stores'
 
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
+/** Rows of a list kept on the device for a start without a network. */
+export const KEPT_ROWS = 100
 /** Time the search field waits after the last keystroke before it asks the server. */
 export const SEARCH_DELAY_MS = 300
 
@@ -41,6 +44,9 @@ export interface ListDeps {
   live?: LiveRecords
   /** Opens a record form (a record kept on the device opens its own). */
   openForm?(name: string, params: Record<string, string>): void
+  /** Where the last rows read are kept, to be shown without a network. */
+  local?: KeyValueStore
+  now?(): number
 }
 
 export function listDeps(inj: Injector): ListDeps {
@@ -50,6 +56,7 @@ export function listDeps(inj: Injector): ListDeps {
     companyId: () => inj.get('User').getCompanyId(),
     live: createLiveRecords({ bus, socket: () => inj.load('Socket'), companyId: () => inj.get('User').getCompanyId() }),
     openForm: (name, params) => inj.get('Route').goViewRoute(name, params),
+    get local() { return inj.get('platform').stores.local },
   }
 }
 
@@ -84,6 +91,8 @@ interface ListState<T> {
   refreshing: boolean
   /** Counts loads and changes that may have altered rows in place (rows are drawn again on it). */
   version: number
+  /** When the rows shown were read from the server, when they are the device's copy (no network); else null. */
+  readAt: number | null
 }
 
 function compare(a: unknown, b: unknown): number {
@@ -105,7 +114,7 @@ export class RecordList<T extends Rec> {
   private started = false
 
   constructor(private readonly d: ListDeps, readonly spec: ListSpec<T>) {
-    this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false, version: 0 }) as ListState<T>
+    this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false, version: 0, readAt: null }) as ListState<T>
   }
 
   get rows(): ListValue<T> { return this.state.rows }
@@ -166,11 +175,56 @@ export class RecordList<T extends Rec> {
       if (gen !== this.gen) return
       this.show(view, binding, q)
       this.state.phase = view.rows.length ? 'ready' : 'empty'
+      this.state.readAt = null
+      this.keep()
     } catch (e) {
       if (gen !== this.gen) return
       this.show(view, binding, q)
-      this.state.phase = (e as { status?: number })?.status === 404 ? 'empty' : 'failed'
+      const status = (e as { status?: number })?.status
+      this.state.phase = status === 404 ? 'empty' : 'failed'
+      if (status === 404 && !q) this.keep()
+      // No network: the rows read last time, marked with when they were read.
+      if (status === 0 && !q && view.rows.length === 0) this.showKept(view)
     }
+  }
+
+  private keptKey(): string | null {
+    const cid = this.d.companyId()
+    if (cid === undefined || cid === null || cid === '') return null
+    return `records.${this.spec.api(cid)}?${JSON.stringify({ ...this.spec.query, order: this.spec.order })}`
+  }
+
+  /** Keeps the rows shown (of the list without search) for a start without a network. */
+  private keep(): void {
+    const key = this.keptKey()
+    if (!key || !this.d.local || this.state.shownQ) return
+    const rows = this.view.rows.slice(0, KEPT_ROWS)
+    this.d.local.set(key, JSON.stringify({ at: (this.d.now ?? Date.now)(), rows }))
+  }
+
+  private showKept(view: { rows: ListValue<T> }): void {
+    const key = this.keptKey()
+    const text = key ? this.d.local?.get(key) : null
+    if (!text) return
+    let kept: { at?: unknown; rows?: unknown }
+    try { kept = JSON.parse(text) as { at?: unknown; rows?: unknown } } catch { return }
+    if (typeof kept.at !== 'number' || !Array.isArray(kept.rows)) return
+    const rows = kept.rows.filter((r): r is T => !!r && typeof r === 'object' && !Array.isArray(r))
+    view.rows.push(...rows)
+    this.state.readAt = kept.at
+    this.state.finished = true
+    this.state.phase = rows.length ? 'ready' : 'empty'
+    this.state.version++
+  }
+
+  /** "HH:mm" of the day the kept rows were read, or the date and time when it was another day. */
+  get readAtText(): string {
+    const at = this.state.readAt
+    if (at === null) return ''
+    const d = new Date(at)
+    const p = (n: number) => String(n).padStart(2, '0')
+    const time = `${p(d.getHours())}:${p(d.getMinutes())}`
+    return new Date().toDateString() === d.toDateString() ? time : `${d.getMonth() + 1}月${d.getDate()}日 ${time}`
   }
 
   private show(view: { rows: ListValue<T> }, binding: ListBinding, q: string): void {
@@ -192,6 +246,7 @@ export class RecordList<T extends Rec> {
     if (!b || this.state.finished) { this.state.loadingMore = false; return }
     try {
       await b.more()
+      if (gen === this.gen) this.keep()
     } finally {
       if (gen === this.gen) {
         this.state.loadingMore = false

@@ -168,6 +168,7 @@ export class AddOrderCtrl {
         if (rows.length === this.page.rows.length) rows.forEach((r, i) => { this.page.rows[i].price = String(r.price ?? this.page.rows[i].price) })
         return o
       },
+      queue: (cid) => ({ resource: 'salesOrders', method: 'POST', path: `companies/${encodeURIComponent(String(cid))}/salesOrders`, body: this.body() }),
       failed: (err) => {
         const keyName = (err as { data?: Rec } | undefined)?.data?.keyName
         if (statusOf(err) === 400 && keyName === 'staffId') { this.page.more = true; void this.d.modal.timeoutInfo({ info: ORDER_STAFF_NOTICE }) }

@@ -269,6 +269,7 @@ export class MainTaskCtrl implements ScreenCtrl {
     return submitRecord(this.d, this.page, {
       invalid: isInvalid || this.isInvalid(),
       post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'tasks'),
+      queue: (companyId) => ({ resource: 'tasks', method: 'POST', path: `companies/${encodeURIComponent(String(companyId))}/tasks`, body: this.body(), form: { name: 'task' } }),
       done: () => this.clearHandOff(),
       failed: () => { void this.d.modal.timeoutInfo({ info: TASK_FAILED_NOTICE }) },
     })

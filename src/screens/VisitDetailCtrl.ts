@@ -6,5 +6,5 @@ import { VisitDetailCtrl } from './visits'
 export { VisitDetailCtrl }
 
 export default function create(inj: Injector, params: Params): VisitDetailCtrl {
-  return new VisitDetailCtrl({ get rest() { return inj.get('Rest') }, get modal() { return inj.get('Modal') } }, param(params, 'taskId'))
+  return new VisitDetailCtrl({ get rest() { return inj.get('Rest') }, get modal() { return inj.get('Modal') }, outbox: () => inj.load('Outbox') }, param(params, 'taskId'))
 }

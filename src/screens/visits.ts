@@ -1,5 +1,8 @@
 // Visits at the customer: the customer's own position ("定位客户"), a visit task's "到访签到" with
 // a fresh position and its distance to the customer, and the visit's detail.
+import type { AppOutbox } from '../outbox'
+import { QUEUED_NOTICE } from './formDeps'
+import { statusOf } from './recordForm'
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { Rest } from '../net/types'
@@ -160,7 +163,7 @@ export function visitMap(d: VisitDetail | null, w = 320, h = 140, margin = 28): 
 export class VisitDetailCtrl {
   readonly page = reactive({ detail: null as VisitDetail | null, text: '', state: 'loading' as 'loading' | 'ready' | 'none' | 'missing', busy: false })
 
-  constructor(private readonly d: { rest: Rest; modal: Modal }, readonly taskId: string | undefined) {
+  constructor(private readonly d: { rest: Rest; modal: Modal; outbox?: () => Promise<AppOutbox> }, readonly taskId: string | undefined) {
     if (!taskId) this.page.state = 'none'
     else void this.load()
   }
@@ -188,7 +191,17 @@ export class VisitDetailCtrl {
       const r = await this.d.rest.put(`tasks/${this.taskId}`, 'visitDetail', { text: this.page.text })
       this.page.text = String(r.text ?? this.page.text)
       void this.d.modal.timeoutInfo({ info: VISIT_NOTICES.saved })
-    } catch {
+    } catch (err) {
+      // Without a network the text waits in the outbox, to be sent when the network is back.
+      if (statusOf(err) === 0 && this.d.outbox) {
+        try {
+          const box = await this.d.outbox()
+          await box.add({ resource: 'visitDetail', method: 'PUT', path: `tasks/${encodeURIComponent(this.taskId)}/visitDetail`, body: { text: this.page.text } })
+          box.kick()
+          void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
+          return
+        } catch { /* told as a failure below */ }
+      }
       void this.d.modal.timeoutInfo({ info: VISIT_NOTICES.saveFailed })
     } finally {
       this.page.busy = false

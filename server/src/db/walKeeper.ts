@@ -88,6 +88,9 @@ export function startWalKeeper(file: string, opts: WalKeeperOptions = {}): WalKe
   const o = { ...WAL_DEFAULTS, ...opts }
   const worker = new Worker(THREAD, {
     eval: true,
+    // It holds a connection and a timer: a small young generation (a thread's default is 16 MB
+    // and would be mostly resident) saves each process some 5 MB.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
