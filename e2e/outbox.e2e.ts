@@ -101,7 +101,7 @@ describe('working without a network', () => {
 
     // Online: the customer first, then its contact under the customer's real id.
     const sent: string[] = []
-    again.on('request', (r) => { if (r.method() === 'POST') sent.push(new URL(r.url()).pathname) })
+    again.on('request', (r) => { const path = new URL(r.url()).pathname; if (r.method() === 'POST' && !path.startsWith('/socket.io')) sent.push(path) })
     await context.setOffline(false)
     await expect.poll(async () => (await customers(u)).map((c) => c.name), { timeout: 10_000 }).toEqual(['地下室客户'])
     const [made] = await customers(u)

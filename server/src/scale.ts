@@ -83,12 +83,13 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
 export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2']
 
 /**
- * The C library's allocator of the worker processes: blocks of 128 KB and more are always
- * mapped on their own and given back when freed. By default the threshold grows with the
- * largest block freed, so after a sign-in (scrypt's 16 MB block) each worker kept that much
- * resident for good. A setting already in the environment is kept.
+ * The C library's allocator of the worker processes: blocks of 4 MB and more are always mapped
+ * on their own and given back when freed. By default the threshold grows with the largest
+ * block freed, so after a sign-in (scrypt's 16 MB block) each worker kept that much resident for
+ * good. Lower thresholds cost compression time (its buffers would be mapped per answer). A
+ * setting already in the environment is kept.
  */
-export const WORKER_ENV: Record<string, string> = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' }
+export const WORKER_ENV: Record<string, string> = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(4 * 1024 * 1024) }
 
 export interface ReadyMessage { type: 'tesmira:ready'; port: number }
 

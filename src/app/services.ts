@@ -47,7 +47,8 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   // The outbox of records made without a network: loaded when a form first needs it, or at a
   // start that finds entries waiting (see start.ts); in the shell it lives in the table store.
   inj.registerAsync('Outbox', () => Promise.all([import('../outbox'), inj.get('platform').sqlite ? inj.load('Storage') : null]).then(([m]) => (i: Injector) =>
-    m.createAppOutbox({ rest: i.get('Rest') as RestClient, bus: i.get('platform').bus, local: i.get('platform').stores.local, storage: i.get('platform').sqlite ? i.get('Storage') : null })))
+    m.createAppOutbox({ rest: i.get('Rest') as RestClient, bus: i.get('platform').bus, local: i.get('platform').stores.local, storage: i.get('platform').sqlite ? i.get('Storage') : null,
+      userId: () => { const id = (i.get('User').getUser() as { id?: unknown } | undefined)?.id; return id === undefined || id === null ? undefined : String(id) } })))
   // No screen pays yet: the payment service and its code arrive when first asked for.
   inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
   // Device services: their code, and the bridges they need, load together when first asked for.

@@ -33,6 +33,8 @@ import type { KeyValueStore } from '../platform/stores'
 
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
+/** The forms that open a refused record kept on the device, to correct or discard it. */
+const CORRECTING_FORMS = ['customer', 'contact']
 /** Rows of a list kept on the device for a start without a network. */
 export const KEPT_ROWS = 100
 /** Time the search field waits after the last keystroke before it asks the server. */
@@ -273,7 +275,7 @@ export class RecordList<T extends Rec> {
 
   /** A kept record opens its form: a refused one to be corrected or discarded. */
   openPending(row: PendingRecord): void {
-    if (row._mark === '同步失败') this.d.openForm?.(row._form ?? '', { outboxId: row._outbox })
+    if (row._mark === '同步失败' && row._form && CORRECTING_FORMS.includes(row._form)) this.d.openForm?.(row._form, { outboxId: row._outbox })
   }
 
   private matches(rec: T): boolean {

@@ -58,7 +58,7 @@ describe('state table', () => {
     ['tab.accountStaff', '/account-staff', 'tab-account', 'main-staff', 'MainStaffCtrl', ['staffId', 'cacheAttr']],
     ['tab.workTask', '/work-task', 'tab-work', 'main-task', 'MainTaskCtrl', ['taskId', 'type', 'customerId']],
     ['tab.workApplication', '/work-applications', 'tab-work', 'apply-applications', 'ApplyApplicationsCtrl', undefined],
-    ['tab.homeContact', '/home-contact', 'tab-home', 'main-contact', 'MainContactCtrl', ['customerId', 'contactId', 'cacheAttr']],
+    ['tab.homeContact', '/home-contact', 'tab-home', 'main-contact', 'MainContactCtrl', ['customerId', 'contactId', 'cacheAttr', 'outboxId']],
     ['tab.workAddOrder', '/work-addOrder', 'tab-work', 'addOrder', 'AddOrderCtrl', ['customerId']],
     ['tab.homeApproveList', '/home-approveList', 'tab-home', 'approveList', undefined, undefined],
   ])('generated state %s lives at %s in %s', (name, url, view, template, ctrl, params) => {

@@ -29,6 +29,8 @@ export interface AppOutboxDeps {
   local: KeyValueStore
   /** The device's table store (the shell), or null in a browser. */
   storage: Storage | null
+  /** The signed-in user's id, if any. */
+  userId?(): string | undefined
 }
 
 export function createAppOutbox(d: AppOutboxDeps): Outbox & { kick(): void } {
@@ -40,6 +42,7 @@ export function createAppOutbox(d: AppOutboxDeps): Outbox & { kick(): void } {
     now: Date.now,
     counted: (n) => { if (n) d.local.set(OUTBOX_COUNT_KEY, String(n)); else d.local.remove(OUTBOX_COUNT_KEY) },
     sent: () => { sentSome = true },
+    owner: () => d.userId?.(),
     async send(method, path, body, requestId) {
       const req = d.rest.linkReq(method, path, undefined, body)
       req.headers['idempotency-key'] = requestId

@@ -102,3 +102,26 @@ describe('the outbox', () => {
     o.close()
   })
 })
+
+describe('entries of another user', () => {
+  it('are not sent in another user\'s session, and go in their maker\'s', async () => {
+    let who = 'u1'
+    const sqlite = createNodeSqlite({ dir, busyTimeoutMs: 50 })
+    const storage = createStorage({ device: fakeDevice({ native: true, deviceMode: true, ready: true }), sqlite })
+    const sent: string[] = []
+    const box = new Outbox({
+      store: sqliteOutboxStore(storage), newId: () => 'entry-of-u1', now: () => 1, owner: () => who,
+      send: async (_m, path) => { sent.push(path); return created(8) },
+    })
+    // Made offline by u1, who signs out before it is sent.
+    who = 'u1'
+    await box.add({ resource: 'customers', method: 'POST', path: 'companies/7/customers', body: { name: '甲的客户' } })
+    who = 'u2'
+    await box.flush()
+    expect(sent).toEqual([])
+    who = 'u1'
+    await box.flush()
+    expect(sent).toEqual(['companies/7/customers'])
+    for (const db of sqlite.opened.values()) void db.close()
+  })
+})

@@ -28,6 +28,8 @@ export interface OutboxEntry {
   show?: Rec
   /** A body field set to the time of each send (a reading's "sentAt": the server takes its age from it). */
   stamp?: 'sentAt'
+  /** The signed-in user who made it: only that user's session sends it, and only that user sees it. */
+  owner?: string
 }
 
 /** Where entries are kept: SQLite in the shell, IndexedDB in a browser. */
@@ -49,6 +51,8 @@ export interface OutboxDeps {
   counted?(n: number): void
   /** Told when a record made offline got its server id. */
   sent?(e: OutboxEntry, record: unknown): void
+  /** The signed-in user now (entries of another user wait for that user's session). */
+  owner?(): string | undefined
 }
 
 export interface NewEntry {
@@ -105,7 +109,7 @@ export class Outbox {
     const present = new Set(this.entries.map((e) => e.id))
     const e: OutboxEntry = {
       id, seq: (this.entries.at(-1)?.seq ?? 0) + 1, resource: n.resource, method: n.method, path: n.path, body: n.body,
-      after: [...new Set(refs(text))].filter((r) => present.has(r)), state: 'waiting', madeAt: this.d.now(), ...(n.form ? { form: n.form } : {}), ...(n.show ? { show: n.show } : {}), ...(n.stamp ? { stamp: n.stamp } : {}),
+      after: [...new Set(refs(text))].filter((r) => present.has(r)), state: 'waiting', madeAt: this.d.now(), ...(n.form ? { form: n.form } : {}), ...(n.show ? { show: n.show } : {}), ...(n.stamp ? { stamp: n.stamp } : {}), ...(this.d.owner?.() ? { owner: this.d.owner() } : {}),
     }
     await this.d.store.put(e)
     this.entries.push(e)
@@ -153,6 +157,7 @@ export class Outbox {
       // The entry as it is now: an earlier one sent in this run may have given it a server id.
       const e = this.entries.find((x) => x.id === id)
       if (!e) continue
+      if (!this.mine(e)) { held.add(e.id); continue }
       if (e.state === 'failed' || e.after.some((a) => held.has(a) || this.entries.some((x) => x.id === a))) { held.add(e.id); continue }
       let r: SendResult
       const body = e.stamp && e.body && typeof e.body === 'object' ? { ...(e.body as Rec), [e.stamp]: this.d.now() } : e.body
@@ -188,6 +193,11 @@ export class Outbox {
     this.d.sent?.(e, answer)
   }
 
+  private mine(e: OutboxEntry): boolean {
+    const now = this.d.owner?.()
+    return e.owner === undefined || now === undefined || e.owner === now
+  }
+
   private replace(e: OutboxEntry): void {
     const i = this.entries.findIndex((x) => x.id === e.id)
     if (i >= 0) this.entries[i] = e
@@ -204,7 +214,7 @@ export class Outbox {
   /** Fills the lists' view of the outbox. */
   private publish(): void {
     const by: Record<string, PendingRecord[]> = {}
-    for (const e of this.entries) (by[e.resource] ??= []).push(this.recordOf(e))
+    for (const e of this.entries) if (this.mine(e)) (by[e.resource] ??= []).push(this.recordOf(e))
     pending.byResource = by
     this.d.counted?.(this.entries.length)
   }

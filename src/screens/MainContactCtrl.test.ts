@@ -192,3 +192,35 @@ describe('contact form', () => {
     expect(ctrl.page.customer).toEqual(MOON)
   })
 })
+
+describe('a contact the server refused when sent from the outbox', () => {
+  it('opens with its fields, its customer and the reason; corrected it waits to be sent again, discarded it is gone', async () => {
+    const { Outbox } = await import('../outbox/outbox')
+    const kept = new Map<string, import('../outbox/outbox').OutboxEntry>()
+    const box = Object.assign(new Outbox({
+      store: { all: async () => [...kept.values()], put: async (e) => { kept.set(e.id, e) }, remove: async (id) => { kept.delete(id) } },
+      newId: () => 'entry-0001', now: () => 1,
+      send: async () => ({ status: 400, data: { code: 'uniqueKeyExists', keyName: 'name' } }),
+    }), { kick: () => undefined })
+    await box.add({
+      resource: 'contacts', method: 'POST', path: 'customers/k1/contacts', show: { customerId: 'k1', customerName: '星河贸易' }, form: { name: 'contact' },
+      body: { contactInfos: { phone1: '02161234567' }, name: '李雷', dept: '采购部', position: '经理', birthDt: '1985-12-30T16:00:00.000Z' },
+    })
+    await box.flush()
+    const kit = formKit()
+    kit.deps.outbox = async () => box
+    const { ctrl } = await open({ outboxId: 'entry-0001' }, kit)
+    expect(ctrl.fields.values).toMatchObject({ name: '李雷', dept: '采购部', position: '经理', phone1: '02161234567' })
+    expect(ctrl.page).toMatchObject({ fixedCustomerId: true, customer: { id: 'k1', name: '星河贸易' }, refusal: '名称已存在，请修改后再提交', mode: 'Add' })
+
+    ctrl.fields.input('name', '李雷二')
+    await ctrl.addContact()
+    expect(kit.sent).toEqual([])
+    expect(box.list()).toMatchObject([{ state: 'waiting', path: 'customers/k1/contacts', body: { name: '李雷二', dept: '采购部' } }])
+    expect(ctrl.page.mode).toBe('View')
+
+    const again = await open({ outboxId: 'entry-0001' }, kit)
+    await again.ctrl.discard()
+    expect(box.list()).toEqual([])
+  })
+})

@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
+import { companyOrNotice, formDeps, handedOffOurs, param, QUEUED_NOTICE, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
 import { Fields, rules, runPicker, statusOf, takenKey, trimmed, type Mode } from './recordForm'
 import { localEntryOf, PENDING_MARK, pendingOf } from '../outbox/marks'
 import { LIMITS } from '../shared/fields'
@@ -15,7 +15,7 @@ export const CONTACT_CUSTOMER = 'contactCustomer'
 export const CONTACT_TAKEN_NOTICE = '联系人名称已存在'
 
 export class MainContactCtrl implements ScreenCtrl {
-  readonly page = reactive({ mode: 'Add' as Mode, fixedCustomerId: false, customer: null as Rec | null, busy: false })
+  readonly page = reactive({ mode: 'Add' as Mode, fixedCustomerId: false, customer: null as Rec | null, busy: false, outboxId: '', refusal: '' })
   readonly fields = new Fields(
     { name: '', dept: '', position: '', phone1: '', phone2: '', email: '' },
     {
@@ -39,7 +39,35 @@ export class MainContactCtrl implements ScreenCtrl {
     const customerId = param(params, 'customerId')
     this.page.fixedCustomerId = customerId !== undefined
     const contactId = param(params, 'contactId')
-    this.ready = contactId !== undefined ? this.show(contactId) : customerId !== undefined ? this.loadCustomer(customerId) : Promise.resolve()
+    const outboxId = param(params, 'outboxId')
+    this.ready = outboxId !== undefined ? this.loadKept(outboxId)
+      : contactId !== undefined ? this.show(contactId) : customerId !== undefined ? this.loadCustomer(customerId) : Promise.resolve()
+  }
+
+  /** A contact kept on the device that the server refused: its fields, its customer and the reason. */
+  private async loadKept(id: string): Promise<void> {
+    const box = await this.d.outbox?.()
+    const e = box?.list().find((x) => x.id === id)
+    if (!e) return
+    const c = (e.body ?? {}) as Rec
+    const infos: Rec = c.contactInfos && typeof c.contactInfos === 'object' ? c.contactInfos : {}
+    this.fields.load({ name: textOf(c.name), dept: textOf(c.dept), position: textOf(c.position), phone1: textOf(infos.phone1), phone2: textOf(infos.phone2), email: textOf(infos.email) })
+    const b = dateParts(c.birthDt)
+    if (b) { this.birth.year = b.year; this.birth.month = b.month; this.birth.day = b.day }
+    // The customer stays the one it was made for.
+    this.page.fixedCustomerId = true
+    this.page.customer = { id: e.show?.customerId, name: textOf(e.show?.customerName) }
+    this.page.outboxId = id
+    this.page.refusal = e.reason ?? ''
+  }
+
+  /** Gives up the kept contact and leaves the form. */
+  async discard(): Promise<void> {
+    const box = await this.d.outbox?.()
+    if (!box || !this.page.outboxId) return
+    await box.discard(this.page.outboxId)
+    this.page.outboxId = ''
+    if (typeof history !== 'undefined') history.back()
   }
 
   /** View mode shows the contact with its customer. */
@@ -124,6 +152,7 @@ export class MainContactCtrl implements ScreenCtrl {
   }
 
   addContact(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.page.outboxId) return this.correctKept(isInvalid)
     const customerId = this.page.customer?.id
     const noCustomer = customerId === undefined || customerId === null || trimmed(customerId) === ''
     return submitRecord(this.d, this.page, {
@@ -136,6 +165,22 @@ export class MainContactCtrl implements ScreenCtrl {
       }),
       failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CONTACT_TAKEN_NOTICE }) },
     })
+  }
+
+  /** The corrected contact goes back to the outbox, to be sent again. */
+  private async correctKept(isInvalid: boolean): Promise<void> {
+    if (this.page.mode === 'View' || this.page.busy) return
+    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
+    const box = await this.d.outbox?.()
+    if (!box) return
+    this.page.busy = true
+    try {
+      await box.correct(this.page.outboxId, this.body())
+      box.kick()
+      this.page.refusal = ''
+      this.page.mode = 'View'
+      void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
+    } finally { this.page.busy = false }
   }
 }
 

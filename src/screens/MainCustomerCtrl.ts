@@ -110,7 +110,7 @@ export class MainCustomerCtrl {
 }
 
 /** Key of the enterprise natures kept for a form filled without a network. */
-export const NATURES_KEY = 'cache.EntNatures'
+export const NATURES_KEY = 'kept.EntNatures'
 
 export default function create(inj: Injector, params: Params): MainCustomerCtrl {
   return new MainCustomerCtrl(formDeps(inj), params)
