@@ -62,8 +62,11 @@ describe('two instances on PostgreSQL and Redis', () => {
     const s = await connectSocket(b.url, token)
     try {
       const got = nextEvent(s, 'user')
+      // The notice is kept in the inbox too, which tells the user's own room.
+      const kept = nextEvent(s, 'roomMessage')
       const sent = await call(a.url, 'POST', '/admin/notify', { userId, type: 'user', oper: 'refresh' }, undefined, { 'x-admin-token': ADMIN })
-      expect(await got).toMatchObject({ oper: 'refresh', msgId: sent.body.msgId })
+      expect(await got).toMatchObject({ oper: 'refresh', msgId: sent.body.msgId, messageId: sent.body.messageId })
+      expect(await kept).toMatchObject({ inbox: { id: sent.body.messageId } })
       const joined = nextEvent(s, 'joinedRoom')
       s.emit('joinRoom', `company-${companyId}`)
       expect(await joined).toBe(`company-${companyId}`)

@@ -75,7 +75,8 @@ async function app_(reply: { token: string; user: Rec; expires: string }) {
     return pages().at(-1)!.props.scope as Rec
   }
   const popup = async () => {
-    await vi.waitFor(() => expect(platform.popups.popupsOpen()).toHaveLength(1))
+    // A popup's template loads on first use too (the check-in's "signed"), as slowly as a dialog's code.
+    await vi.waitFor(() => expect(platform.popups.popupsOpen()).toHaveLength(1), { timeout: 5000 })
     return platform.popups.popupsOpen()[0] as PopupEntry
   }
   // The start-up refresh has come back from the server.

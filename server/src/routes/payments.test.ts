@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createSign, generateKeyPairSync } from 'node:crypto'
 import { startTestServer, type TestServer } from '../testServer'
 import { AlipaySdk } from 'alipay-sdk'
@@ -141,13 +141,21 @@ describe('GET /orders/:id', () => {
     try {
       const u = await sim.withCompany()
       const o = await sim.call('POST', '/admin/orders', { body: { companyId: u.company.id, amount: '3.20', products: PRODUCTS }, headers: { 'x-admin-token': ADMIN } })
+      // The simulated payment's moment is a timer, moved here by hand: a slow machine cannot
+      // pass it before the order is seen unpaid.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       const r = await sim.call('GET', `/orders/${o.body.id}?context=alipayRequest`, { token: u.token })
       expect(r.body.alipayRequest).toContain(`out_trade_no=${o.body.id}`)
-      expect((await sim.call('GET', `/orders/${o.body.id}`, { token: u.token })).body.orderStatusId).toBe('Unpaid')
-      await new Promise((res) => setTimeout(res, 300))
-      expect((await sim.call('GET', `/orders/${o.body.id}`, { token: u.token })).body.orderStatusId).toBe('Paid')
+      const status = async () => (await sim.call('GET', `/orders/${o.body.id}`, { token: u.token })).body.orderStatusId
+      await vi.advanceTimersByTimeAsync(49)
+      expect(await status()).toBe('Unpaid')
+      await vi.advanceTimersByTimeAsync(1)
+      await expect.poll(status).toBe('Paid')
       expect(await sim.call('GET', `/orders/${o.body.id}?context=wechatRequest`, { token: u.token })).toMatchObject({ status: 409, body: { code: 'orderPaid' } })
-    } finally { await sim.close() }
+    } finally {
+      vi.useRealTimers()
+      await sim.close()
+    }
   })
 })
 
