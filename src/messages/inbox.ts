@@ -22,11 +22,15 @@ export function startInbox(inj: Injector): Inbox {
   if (instance) return instance
   const bus = inj.get('platform').bus
   const user = () => inj.get('User')
+  /** The signed-in user, if any; a session that cannot say counts as none. */
+  const signedIn = () => {
+    try { return user().hasLogined() ? user().getUser() : undefined } catch { return undefined }
+  }
   const setUnread = (n: unknown) => { tabBadges['tab-messages'] = typeof n === 'number' && n >= 0 ? n : 0 }
   let asked = 0
   const refresh = async () => {
-    const u = user().getUser()
-    if (!u || !user().hasLogined()) { setUnread(0); return }
+    const u = signedIn()
+    if (!u) { setUnread(0); return }
     const mine = ++asked
     try {
       const r = await inj.get('Rest').getOne(`users/${u.id}/messages`, 'unread')
@@ -36,7 +40,7 @@ export function startInbox(inj: Injector): Inbox {
     }
   }
   const join = async () => {
-    const u = user().getUser()
+    const u = signedIn()
     if (!u) return
     try {
       const socket = await inj.load('Socket')

@@ -209,8 +209,9 @@ export class TabsCtrl implements ScreenCtrl {
   private startRealtime(): void {
     const load = () => {
       this.inj.load('Socket').catch((e) => console.warn('realtime unavailable', e))
-      // The inbox's unread count on the Messages tab, kept current through the realtime room.
-      import('../messages/inbox').then((m) => { m.startInbox(this.inj) }, (e) => console.warn('inbox unavailable', e))
+      // The inbox's unread count on the Messages tab, kept current through the realtime room;
+      // its code comes at an idle moment after the first screen, which does not wait for it.
+      warmUp(() => import('../messages/inbox').then((m) => { m.startInbox(this.inj) }, (e) => console.warn('inbox unavailable', e)))
     }
     // Without a network the realtime client waits: a start offline sends nothing.
     if (reach.offline) void whenOnline().then(load)

@@ -7,12 +7,16 @@ import { safeHtml } from './safeHtml'
 
 export type InfoPage = 'aboutUs' | 'userHelp' | 'privacyPolicy' | 'serviceInfo'
 
+export const INFO_TITLES: Readonly<Record<InfoPage, string>> = { aboutUs: '关于我们', userHelp: '使用帮助', privacyPolicy: '隐私政策', serviceInfo: '服务条款' }
+
 export class InfoPageCtrl implements ScreenCtrl {
   readonly page = reactive({ html: '', phase: 'loading' as 'loading' | 'ready' | 'failed' })
 
   constructor(private readonly inj: Injector, readonly name: InfoPage) {
     void this.load()
   }
+
+  get title(): string { return INFO_TITLES[this.name] }
 
   /** Shown again after a failure: asked once more. */
   onEnter(): void {

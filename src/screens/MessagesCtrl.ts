@@ -6,7 +6,7 @@ import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { RecordList, type ListDeps } from '../lists/recordList'
 import type { RecordResource } from '../data/liveRecords'
-import { badgeText } from '../navigation/badges'
+import { badgeText, tabBadges } from '../navigation/badges'
 import { RootCtrl } from './RootCtrl'
 import { recordsOf } from './recordForm'
 
@@ -133,8 +133,7 @@ export class MessagesCtrl extends RootCtrl implements ScreenCtrl {
       try {
         const r = await this.inj.get('Rest').post(`messages/${row.id}/read`, {})
         this.list.apply({ resource: this.list.spec.resource, oper: 'update', record: { id: row.id, read: true } })
-        const inbox = await import('../messages/inbox')
-        inbox.startInbox(this.inj).setUnread(r.unread)
+        if (typeof r.unread === 'number' && r.unread >= 0) tabBadges['tab-messages'] = r.unread
       } catch {
         // Offline: it opens all the same and stays unread.
       }
