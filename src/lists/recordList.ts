@@ -106,10 +106,19 @@ function compare(a: unknown, b: unknown): number {
   return x < y ? -1 : x > y ? 1 : 0
 }
 
+/**
+ * The rows of a list: the array is watched (rows added, removed, moved), the records in it are
+ * not, so thousands of rows cost no proxies; a record changed in place counts up `version`,
+ * which draws its row again.
+ */
+function rowsView<T extends Rec>(): { rows: ListValue<T> } {
+  return reactive({ rows: shallowReactive([]) as unknown as ListValue<T> }) as { rows: ListValue<T> }
+}
+
 export class RecordList<T extends Rec> {
   readonly state: ListState<T>
   private binding: ListBinding | null = null
-  private view: { rows: ListValue<T> } = reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> }
+  private view: { rows: ListValue<T> } = rowsView<T>()
   private gen = 0
   private timer: ReturnType<typeof setTimeout> | undefined
   private stopLive: (() => void) | null = null
@@ -167,7 +176,7 @@ export class RecordList<T extends Rec> {
     const sameSearch = this.binding !== null && q === this.state.shownQ
     // A new search fills a list of its own, so the old rows stay until its answer is in; the
     // first load fills the list shown, so its first page shows as soon as it is in.
-    const view = sameSearch || this.binding === null ? this.view : (reactive({ rows: [] as ListValue<T> }) as { rows: ListValue<T> })
+    const view = sameSearch || this.binding === null ? this.view : rowsView<T>()
     const options: Query = { ...this.spec.query, order: this.spec.order, _limit: PAGE_SIZE }
     if (q) options.q = q
     const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true, lastOnShortPage: true })
@@ -246,9 +255,11 @@ export class RecordList<T extends Rec> {
     // Set even when nothing follows: the scroll watcher waits for the flag to drop.
     this.state.loadingMore = true
     if (!b || this.state.finished) { this.state.loadingMore = false; return }
+    // The rows kept for a start without a network are the first ones: a page appended past them changes nothing kept.
+    const before = this.view.rows.length
     try {
       await b.more()
-      if (gen === this.gen) this.keep()
+      if (gen === this.gen && before < KEPT_ROWS) this.keep()
     } finally {
       if (gen === this.gen) {
         this.state.loadingMore = false
