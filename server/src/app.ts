@@ -37,9 +37,9 @@ export interface ServerConfig {
   clusterWorker?: boolean
   /** Leaves out the notes printed at start (another worker prints them). */
   quietStart?: boolean
-  /** Turns on GET /dev/sms (latest SMS code per phone). Never on by default. */
+  /** Turns on GET /dev/sms (latest SMS code per phone) and the sample news. Never on by default. */
   dev?: boolean
-  /** Enables POST /admin/notify and POST /admin/orders for requests carrying this x-admin-token. */
+  /** Enables POST /admin/notify, /admin/news and /admin/orders for requests carrying this x-admin-token. */
   adminToken?: string
   /** Folder of the built app, served at "/". */
   staticDir?: string
@@ -150,7 +150,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
   )
   if (config.scryptThreads) setHashingThreads(config.scryptThreads)
-  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.databasePool }, now)
+  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.databasePool, sampleNews: !!config.dev }, now)
   const ctx: Ctx = {
     store,
     limits: limitsOf(app, store.limits, config.limits),

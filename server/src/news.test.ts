@@ -55,3 +55,47 @@ describe('news', () => {
     } finally { await again.close(true) }
   })
 })
+
+describe('news outside development mode', () => {
+  let t: TestServer
+  const admin = { 'x-admin-token': 'press' }
+  beforeAll(async () => { t = await startTestServer({ dev: false, adminToken: 'press' }) })
+  afterAll(async () => { await t?.close() })
+  const publish = (body: unknown, headers: Record<string, string> = admin) => t.call('POST', '/admin/news', { body, headers })
+
+  it('starts with the news types and no articles', async () => {
+    expect((await t.call('GET', '/newsTypes?_limit=99')).body.data).toHaveLength(4)
+    // An empty list answers 404, as every list past its end does.
+    expect((await t.call('GET', '/news?_limit=99')).status).toBe(404)
+  })
+
+  it('the operator publishes an article that the lists then show, released now unless a time is given', async () => {
+    const before = Date.now()
+    const r = await publish({ title: ' 新办公楼启用 ', newsTypeId: 'Company', content: '下周一起在新楼办公。', source: '行政部', sumary: '地址见内文。' })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ id: expect.any(Number), title: '新办公楼启用', newsTypeId: 'Company', contentTypeId: 'Text', source: '行政部', sumary: '地址见内文。', newStatusId: 'Released' })
+    expect(Date.parse(r.body.releasedAt)).toBeGreaterThanOrEqual(before - 1000)
+    const old = await publish({ title: '旧闻', newsTypeId: 'Company', content: '<p>早先</p>', contentTypeId: 'Html', releasedAt: '2026-01-02T03:04:05.000Z' })
+    expect(old.body).toMatchObject({ contentTypeId: 'Html', releasedAt: '2026-01-02T03:04:05.000Z' })
+    expect((await t.call('GET', '/newsTypes/Company/news?_first=&order=releasedAt')).body.data.map((n: any) => n.title)).toEqual(['旧闻', '新办公楼启用'])
+    expect((await t.call('GET', `/news/${r.body.id}`)).body).toEqual(r.body)
+  })
+
+  it.each([
+    ['no token', { title: 'x', newsTypeId: 'Company', content: 'y' }, {}, 403],
+    ['a wrong token', { title: 'x', newsTypeId: 'Company', content: 'y' }, { 'x-admin-token': 'guess' }, 403],
+    ['no token and a broken body', 'not json', {}, 403],
+    ['an unknown news type', { title: 'x', newsTypeId: 'Gossip', content: 'y' }, admin, 400],
+    ['a blank title', { title: '  ', newsTypeId: 'Company', content: 'y' }, admin, 400],
+    ['an over-long title', { title: '长'.repeat(101), newsTypeId: 'Company', content: 'y' }, admin, 400],
+    ['an unknown content type', { title: 'x', newsTypeId: 'Company', content: 'y', contentTypeId: 'Video' }, admin, 400],
+    ['a bad release time', { title: 'x', newsTypeId: 'Company', content: 'y', releasedAt: 'soon' }, admin, 400],
+  ])('refuses a request with %s', async (_, body, headers, status) => {
+    expect((await publish(body, headers as Record<string, string>)).status).toBe(status)
+    expect(((await t.call('GET', '/news?_limit=99')).body.data ?? []).map((n: any) => n.title)).not.toContain('x')
+  })
+
+  it('is off while no admin token is set', async () => {
+    expect((await s.call('POST', '/admin/news', { body: { title: 'x', newsTypeId: 'Company', content: 'y' }, headers: { 'x-admin-token': 'press' } })).status).toBe(404)
+  })
+})

@@ -83,6 +83,8 @@ export interface StoreConfig {
   databaseUrl?: string
   /** PostgreSQL connections of this process; a default by process kind when unset. */
   poolSize?: number
+  /** Seeds sample news articles into an installation that has none (development mode). */
+  sampleNews?: boolean
 }
 
 async function openEngine(config: StoreConfig): Promise<Engine> {
@@ -97,7 +99,7 @@ async function openEngine(config: StoreConfig): Promise<Engine> {
 export async function openStore(config: StoreConfig, now: () => number = Date.now): Promise<Store> {
   const engine = await openEngine(config)
   try {
-    await seed(engine)
+    await seed(engine, { sampleNews: config.sampleNews })
   } catch (e) {
     await engine.close()
     throw e

@@ -1,4 +1,4 @@
-// The articles a new installation shows under its news types.
+// Sample articles under the news types, for development installations only.
 import type { Sql } from './engine'
 import { newsRepo, type NewNewsArticle } from './news'
 

@@ -48,8 +48,11 @@ const SETTINGS: Array<[string, string]> = [
   ['signTickets', '每日签到可获得1张抽奖券，连续签到7天额外奖励5张。'],
 ]
 
-/** Adds the rows every installation starts with; rows that exist are left as they are. */
-export async function seed(engine: Engine): Promise<void> {
+/**
+ * Adds the rows every installation starts with; rows that exist are left as they are. Sample news
+ * articles only on request (development mode): a real installation publishes its own.
+ */
+export async function seed(engine: Engine, opts: { sampleNews?: boolean } = {}): Promise<void> {
   await engine.tx(async (sql) => {
     for (const [kind, items] of Object.entries(REF)) {
       for (const [i, [id, name, extra]] of items.entries()) {
@@ -57,6 +60,6 @@ export async function seed(engine: Engine): Promise<void> {
       }
     }
     for (const s of SETTINGS) await sql.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', s)
-    await seedNews(sql)
+    if (opts.sampleNews) await seedNews(sql)
   })
 }

@@ -1,7 +1,8 @@
-// News articles: public, like the news types they list under.
+// News articles: public, like the news types they list under; the operator publishes them.
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { IdParams, listParams, ListQuery, notFound, Query, pageBody, type Api } from '../http'
+import { adminGuard } from '../admin'
+import { badRequest, Body, dateTime, IdParams, listParams, ListQuery, notFound, optText, Query, pageBody, text, type Api } from '../http'
 
 const typeId = Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' })
 
@@ -26,5 +27,31 @@ export async function newsRoutes(app: Api, ctx: Ctx) {
     const n = await s.news.byId(Number(req.params.id))
     if (!n) throw notFound()
     return n
+  })
+
+  app.post('/admin/news', {
+    schema: {
+      querystring: Query(),
+      body: Body({
+        title: text(100),
+        newsTypeId: typeId,
+        contentTypeId: Type.Optional(Type.Union([Type.Literal('Text'), Type.Literal('Html')])),
+        content: text(64 * 1024),
+        source: Type.Optional(optText(50)),
+        sumary: Type.Optional(optText(500)),
+        sumaryImage: Type.Optional(optText(2048)),
+        releasedAt: Type.Optional(dateTime),
+      }),
+    },
+    onRequest: adminGuard(ctx),
+  }, async (req) => {
+    const b = req.body
+    if (!(await s.ref.has('newsTypes', b.newsTypeId))) throw badRequest('unknown news type', 'newsTypeId')
+    const releasedAt = b.releasedAt === undefined ? ctx.now() : Date.parse(b.releasedAt)
+    if (!Number.isFinite(releasedAt)) throw badRequest('bad time', 'releasedAt')
+    return s.news.create({
+      newsTypeId: b.newsTypeId, title: b.title.trim(), contentTypeId: b.contentTypeId ?? 'Text', content: b.content,
+      source: b.source?.trim() || undefined, sumary: b.sumary?.trim() || undefined, sumaryImage: b.sumaryImage?.trim() || undefined, releasedAt,
+    })
   })
 }
