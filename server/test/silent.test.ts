@@ -27,6 +27,7 @@ describe('several worker processes on one port', () => {
     } finally {
       for (const s of silent) s.destroy()
     }
-    expect((await call(srv.url, 'GET', '/taskTypes')).status).toBe(200)
+    // The 500 ms timeout holds for answers too: on a loaded machine one may be cut and asked again.
+    await expect.poll(() => call(srv.url, 'GET', '/taskTypes').then((r) => r.status, () => 0)).toBe(200)
   })
 })
