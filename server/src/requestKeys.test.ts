@@ -129,5 +129,9 @@ describe('a check-in from the outbox', () => {
     const online = await checkIn(0)
     expect(online.status).toBe(201)
     expect(online.body.offline).toBeUndefined()
+    // One read an hour before that online check-in, sent only now, is no repeat of it.
+    clock.advance(10_000)
+    expect(await checkIn(60 * 60_000, key())).toMatchObject({ status: 201, body: { offline: true } })
+    expect(await checkIn(20_000, key())).toMatchObject({ status: 409, body: { code: 'repeatedCheckIn' } })
   })
 })

@@ -109,8 +109,8 @@ export class MainCustomerCtrl {
   }
 }
 
-/** Key of the enterprise natures kept for a form filled without a network. */
-export const NATURES_KEY = 'kept.EntNatures'
+/** Key of the enterprise natures kept for a form filled without a network (cleared at sign-out with the hand-offs). */
+export const NATURES_KEY = 'cache.EntNatures'
 
 export default function create(inj: Injector, params: Params): MainCustomerCtrl {
   return new MainCustomerCtrl(formDeps(inj), params)

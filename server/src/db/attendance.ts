@@ -67,18 +67,19 @@ export function attendanceRepo(sql: Sql, now: () => number) {
 
     /**
      * Stores a check-in unless the user made one of the same kind in this company after
-     * `repeatAfter`: one statement, so a double tap cannot slip two in. Answers null then.
+     * `repeatAfter` (and before `repeatBefore`: one sent later from the outbox is refused only
+     * beside one of its own time): one statement, so a double tap cannot slip two in. Answers null then.
      * (The values are cast: PostgreSQL gives untyped parameters of a SELECT the type text.)
      */
-    addCheckIn: async (c: NewCheckIn, repeatAfter: number): Promise<CheckInRow | null> => {
+    addCheckIn: async (c: NewCheckIn, repeatAfter: number, repeatBefore = Number.MAX_SAFE_INTEGER): Promise<CheckInRow | null> => {
       const r = await sql.get<CheckInColumns>(`INSERT INTO check_ins (company_id, user_id, kind, at, day, minute, latitude, longitude, accuracy, distance, note, request_id, created_at, offline)
         SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS INTEGER),
           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT),
           CAST(? AS BIGINT), CAST(? AS INTEGER) WHERE NOT EXISTS
-          (SELECT 1 FROM check_ins WHERE user_id = ? AND company_id = ? AND kind = ? AND at > ?)
+          (SELECT 1 FROM check_ins WHERE user_id = ? AND company_id = ? AND kind = ? AND at > ? AND at < ?)
         RETURNING ${CHECK_IN_COLUMNS}`,
       [c.companyId, c.userId, c.kind, c.at, c.day, c.minute, c.latitude, c.longitude, c.accuracy, c.distance, c.note, c.requestId, now(), c.offline ? 1 : 0,
-        c.userId, c.companyId, c.kind, repeatAfter])
+        c.userId, c.companyId, c.kind, repeatAfter, repeatBefore])
       return r ? mapCheckIn(r) : null
     },
     checkInByRequest: async (userId: number, requestId: string) => {

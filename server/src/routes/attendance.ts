@@ -194,7 +194,7 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
       const r = await t.attendance.addCheckIn({
         companyId: cid, userId: req.userId, kind: b.kind, at, day, minute,
         latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy, distance, note, requestId: b.requestId ?? null, offline,
-      }, at - REPEAT_MS)
+      }, at - REPEAT_MS, offline ? at + REPEAT_MS : undefined)
       if (r && picture) { await t.attendance.savePicture(r.id, picture.mime, picture.bytes.toString('base64')); r.hasPicture = true }
       return r
     })
