@@ -57,3 +57,28 @@ describe('考勤打卡', () => {
     expect(s.ctrl.page.foot).toBe('outside')
   })
 })
+
+describe('a company without a check-in place', () => {
+  const NO_PLACE = { ...CARD, settings: { ...CARD.settings, latitude: null, longitude: null, placeSet: false } }
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['its manager', { id: 7, '#manageCompanies': [{ id: 5 }] }, true],
+    ['a member', { id: 7, '#joinCompanies': [{ id: 5 }] }, false],
+    ['a member who manages no company (empty list)', { id: 7, '#manageCompanies': [], '#joinCompanies': [{ id: 5 }] }, false],
+  ])('offers "考勤设置" to %s only', async (_, user, offered) => {
+    const go = vi.fn(async () => undefined)
+    const d = {
+      rest: { getOne: async () => NO_PLACE },
+      user: { getCompanyId: () => 5, getUser: () => user },
+      modal: { timeoutInfo: async () => undefined },
+      geo: async () => { throw new Error('not asked') },
+      camera: async () => { throw new Error('not asked') },
+      route: { go },
+    } as unknown as SignDeps
+    const ctrl = new SignCtrl(d)
+    await ctrl.load()
+    expect(ctrl.page.foot).toBe('noPlace')
+    expect(ctrl.manager).toBe(offered)
+    ctrl.openSettings()
+    expect(go.mock.calls).toEqual(offered ? [['tab.attendanceSettings']] : [])
+  })
+})

@@ -5,6 +5,7 @@ import type { Injector } from '../app/injector'
 import type { Rest } from '../net/types'
 import type { Modal, DialogScope } from '../dialogs/types'
 import type { User } from '../session/types'
+import type { Route } from '../navigation/types'
 import type { SimpleGeo, PositionResult } from '../device/SimpleGeo'
 import type { SimpleCamera } from '../device/SimpleCamera'
 import { todayText } from './today'
@@ -46,6 +47,8 @@ export interface SignDeps {
   now?: () => number
   /** The outbox a check-in made without a network waits in (loaded on first use). */
   outbox?: () => Promise<AppOutbox>
+  /** Opens "考勤设置" for a manager whose company has no place yet. */
+  route?: Pick<Route, 'go'>
 }
 
 export class SignCtrl {
@@ -69,6 +72,20 @@ export class SignCtrl {
   }
 
   private companyId() { return this.d.user.getCompanyId() }
+
+  /** Whether the user manages the company the screen shows (the current company is the first managed one). */
+  get manager(): boolean {
+    const list: unknown = this.d.user.getUser()?.['#manageCompanies']
+    const items = Array.isArray(list) ? list : list && typeof list === 'object' && Array.isArray((list as { data?: unknown }).data) ? (list as { data: unknown[] }).data : []
+    const first = items[0] as { id?: unknown } | undefined
+    const cid = this.companyId()
+    return first?.id !== undefined && cid !== undefined && String(first.id) === String(cid)
+  }
+
+  /** "考勤设置": where a manager sets the company's check-in place. */
+  openSettings(): void {
+    if (this.manager) void this.d.route?.go('tab.attendanceSettings')
+  }
 
   /** An avatar that cannot be shown gives way to the default picture. */
   avatarFailed(): void { this.page.avatar = '' }
@@ -269,5 +286,6 @@ export default function create(inj: Injector): SignCtrl {
     camera: () => inj.load('SimpleCamera'),
     tranUrl: (l) => inj.get('Api').tranUrl(l),
     outbox: () => inj.load('Outbox'),
+    get route() { return inj.get('Route') },
   })
 }

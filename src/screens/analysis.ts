@@ -76,6 +76,9 @@ export class AnalysisCtrl {
 
   showAll(): void { this.page.all = true }
 
+  /** "新增员工": the staff form, from an analysis that has no staff to show. */
+  addStaff(): void { this.d.route.goViewRoute('staff') }
+
   filterText(): string {
     const f = this.page.filter
     if (!f) return ''
