@@ -13,7 +13,9 @@ afterAll(async () => {
   await server?.close()
 })
 
-const cacheKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cache.')))
+const cacheKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('cache.')).sort())
+/** The customer form's enterprise natures (kept for a start without a network, cleared at sign-out) beside A's hand-off. */
+const KEPT_BY_A = ['cache.EntNatures', 'cache.contactCustomer']
 
 describe('the session on the device', () => {
   it('a customer user A creates from the contact form never reaches user B of another company', async () => {
@@ -33,13 +35,13 @@ describe('the session on the device', () => {
     await form.getByLabel('客户性质').selectOption({ label: '民营企业' })
     await form.getByRole('button', { name: '添加客户' }).click()
     await expect.poll(() => form.getByRole('button', { name: '添加客户' }).count()).toBe(0)
-    expect(await cacheKeys(page)).toEqual(['cache.contactCustomer'])
+    expect(await cacheKeys(page)).toEqual(KEPT_BY_A)
 
     // The app restarts before A goes back to the contact form, so the hand-off stays stored;
     // A then signs out from the Mine tab and B signs in on the same device.
     await page.goto(`${server.url}/`)
     await page.getByText('今日任务').waitFor()
-    expect(await cacheKeys(page)).toEqual(['cache.contactCustomer'])
+    expect(await cacheKeys(page)).toEqual(KEPT_BY_A)
     await page.locator('.tab-bar').getByText('我的', { exact: true }).click()
     await page.getByRole('button', { name: '退出账号' }).click()
     await page.getByPlaceholder('请输入手机号').waitFor()
