@@ -163,8 +163,11 @@ async function droppingProxy(target: string, cutAt: number) {
           if (sent >= cutAt) return
           const part = chunk.subarray(0, cutAt - sent)
           sent += part.length
-          res.write(part)
-          if (sent >= cutAt) { answer.destroy(); res.socket?.destroy() }
+          // The cut is a FIN once the part is flushed, not a reset: a reset could throw away bytes
+          // the browser has not read yet, and the resume would then start from nothing.
+          const last = sent >= cutAt
+          res.write(part, () => { if (last) res.socket?.end() })
+          if (last) answer.destroy()
         })
         return
       }
