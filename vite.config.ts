@@ -105,9 +105,9 @@ function firstScreenInMain(): Plugin {
     transform(code, id) {
       if (id.includes('node_modules') || !code.includes('first screen')) return null
       const imports: string[] = []
-      const out = code.replace(FIRST_SCREEN_IMPORT, (_m, _q: string, spec: string) => {
+      const out = code.replace(FIRST_SCREEN_IMPORT, (_m, _q: string, source: string) => {
         const name = `__firstScreen${imports.length}`
-        imports.push(`import * as ${name} from ${JSON.stringify(spec)}`)
+        imports.push(`import * as ${name} from ${JSON.stringify(source)}`)
         return `Promise.resolve(${name})`
       })
       if (!imports.length) return null

@@ -12,7 +12,7 @@ export const SERVER_DIST = join(root, 'server', 'dist')
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 
 const BUNDLED = new Set(['typebox'])
-const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
+const packageOf = (id) => (id.startsWith('@') ? id.split('/').slice(0, 2).join('/') : id.split('/')[0])
 
 rmSync(SERVER_DIST, { recursive: true, force: true })
 const result = await build({

@@ -124,7 +124,7 @@ export class RecordList<T extends Rec> {
   private stopLive: (() => void) | null = null
   private started = false
 
-  constructor(private readonly d: ListDeps, readonly spec: ListSpec<T>) {
+  constructor(private readonly d: ListDeps, readonly def: ListSpec<T>) {
     this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false, version: 0, readAt: null }) as ListState<T>
   }
 
@@ -133,7 +133,7 @@ export class RecordList<T extends Rec> {
   /** First load (once per screen) and live updates while the screen lives. */
   start(): void {
     if (!this.stopLive && this.d.live) {
-      this.stopLive = this.d.live.watch({ resources: [this.spec.resource], change: (c) => this.apply(c), resync: () => { void this.reload() } })
+      this.stopLive = this.d.live.watch({ resources: [this.def.resource], change: (c) => this.apply(c), resync: () => { void this.reload() } })
     }
     if (!this.started) {
       this.started = true
@@ -177,9 +177,9 @@ export class RecordList<T extends Rec> {
     // A new search fills a list of its own, so the old rows stay until its answer is in; the
     // first load fills the list shown, so its first page shows as soon as it is in.
     const view = sameSearch || this.binding === null ? this.view : rowsView<T>()
-    const options: Query = { ...this.spec.query, order: this.spec.order, _limit: PAGE_SIZE }
+    const options: Query = { ...this.def.query, order: this.def.order, _limit: PAGE_SIZE }
     if (q) options.q = q
-    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.spec.api(cid), view, 'rows', 'list', options, { showFirst: true, lastOnShortPage: true })
+    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.def.api(cid), view, 'rows', 'list', options, { showFirst: true, lastOnShortPage: true })
     if (this.state.phase === 'idle' || this.state.phase === 'noCompany') this.state.phase = 'loading'
     try {
       await binding.refresh()
@@ -202,7 +202,7 @@ export class RecordList<T extends Rec> {
   private keptKey(): string | null {
     const cid = this.d.companyId()
     if (cid === undefined || cid === null || cid === '') return null
-    return `records.${this.spec.api(cid)}?${JSON.stringify({ ...this.spec.query, order: this.spec.order })}`
+    return `records.${this.def.api(cid)}?${JSON.stringify({ ...this.def.query, order: this.def.order })}`
   }
 
   /** Keeps the rows shown (of the list without search) for a start without a network. */
@@ -268,10 +268,10 @@ export class RecordList<T extends Rec> {
     }
   }
 
-  open(row: T): void { this.spec.open(row) }
+  open(row: T): void { this.def.open(row) }
 
   /** Records of this list made on the device and not on the server yet (marked "待同步" or "同步失败"). */
-  get pending(): PendingRecord[] { return pendingOf(this.spec.resource) }
+  get pending(): PendingRecord[] { return pendingOf(this.def.resource) }
 
   /** A kept record opens its form: a refused one to be corrected or discarded. */
   openPending(row: PendingRecord): void {
@@ -279,20 +279,20 @@ export class RecordList<T extends Rec> {
   }
 
   private matches(rec: T): boolean {
-    if (this.spec.accepts && !this.spec.accepts(rec)) return false
+    if (this.def.accepts && !this.def.accepts(rec)) return false
     const q = this.state.shownQ.toLowerCase()
-    return !q || String(rec[this.spec.searchField] ?? '').toLowerCase().includes(q)
+    return !q || String(rec[this.def.searchField] ?? '').toLowerCase().includes(q)
   }
 
   private before(a: T, b: T): boolean {
-    const k = this.spec.order
+    const k = this.def.order
     const c = compare(a[k], b[k])
     return c < 0 || (c === 0 && compare(a.id, b.id) < 0)
   }
 
   /** A change a colleague (or this user elsewhere) made: applied to the shown rows and the page ahead. */
   apply(c: RecordChange): void {
-    if (c.resource !== this.spec.resource || !this.binding) return
+    if (c.resource !== this.def.resource || !this.binding) return
     const rec = c.record as T
     const rows = this.view.rows
     const ahead = this.binding.moreData as T[]
@@ -318,7 +318,7 @@ export class RecordList<T extends Rec> {
 
   /** Whether the record's new sort key takes it out of its place. */
   private movesFrom(rows: T[], at: number, rec: T): boolean {
-    if (!(this.spec.order in rec)) return false
+    if (!(this.def.order in rec)) return false
     const merged = { ...rows[at], ...rec }
     return (at > 0 && this.before(merged, rows[at - 1])) || (at < rows.length - 1 && this.before(rows[at + 1], merged))
   }

@@ -132,7 +132,7 @@ export class MessagesCtrl extends RootCtrl implements ScreenCtrl {
     if (!row.read) {
       try {
         const r = await this.inj.get('Rest').post(`messages/${row.id}/read`, {})
-        this.list.apply({ resource: this.list.spec.resource, oper: 'update', record: { id: row.id, read: true } })
+        this.list.apply({ resource: this.list.def.resource, oper: 'update', record: { id: row.id, read: true } })
         if (typeof r.unread === 'number' && r.unread >= 0) tabBadges['tab-messages'] = r.unread
       } catch {
         // Offline: it opens all the same and stays unread.

@@ -71,7 +71,7 @@ export class RemindersCtrl implements ScreenCtrl {
       this.inj.get('Rest').post(`applications/${row.id}/answer`, { statusId: choice.id }).then(
         () => {
           void modal.timeoutInfo({ info: choice.id === 'Approved' ? '已同意' : '已拒绝' })
-          this.applications!.apply({ resource: this.applications!.spec.resource, oper: 'delete', record: { id: row.id } })
+          this.applications!.apply({ resource: this.applications!.def.resource, oper: 'delete', record: { id: row.id } })
         },
         (e) => {
           if (statusOf(e) === 400) { void modal.timeoutInfo({ info: '该申请已处理' }); void this.applications!.reload() }
