@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Socket } from 'socket.io-client'
 import { testStoreConfig } from '../src/testServer'
 import { startHaproxy, type RunningBalancer } from './engines'
 import { ADMIN, call, connectSocket, md5, nextEvent, signUp, startProcess, type ServerProcess } from './processes'
@@ -90,7 +91,7 @@ describe('two instances on PostgreSQL and Redis', () => {
   it('deals realtime connections to A and B in turn, and when A is killed mid-write keeps serving through B: no answered write lost, none doubled, A\'s clients back on B', async () => {
     await expect.poll(() => lb.serversUp(), { timeout: 15_000 }).toEqual(['app1', 'app2'])
     // One after the other, so that each is its own turn of the round robin.
-    const sockets = []
+    const sockets: Socket[] = []
     for (let i = 0; i < 4; i++) sockets.push(await connectSocket(lb.url, token))
     try {
       const dropped = sockets.map((s) => { let n = 0; s.on('disconnect', () => { n++ }); return () => n })
