@@ -34,6 +34,7 @@ function findPgBin(): string | null {
 export const engineTools = {
   postgres: () => findPgBin() !== null,
   redis: () => spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0,
+  haproxy: () => haproxyBin() !== null,
 }
 
 const isRoot = () => process.getuid?.() === 0
