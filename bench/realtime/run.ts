@@ -12,11 +12,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
 import { openStore, type StoreConfig } from '../../server/src/db'
 import { defaultWorkers } from '../../server/src/settings'
 import { hashToken, newToken } from '../../server/src/auth'
-import { startHaproxy, startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
+import { createDatabase, startHaproxy, startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
 import { ADMIN, startProcess, type ServerProcess } from '../../server/test/processes'
 
 const USERS = Number(process.env.USERS ?? 1000)
@@ -191,14 +190,9 @@ try {
   engines.push(pgEngine)
   const redis = await startRedis()
   engines.push(redis)
-  const admin = new pg.Client({ connectionString: pgEngine.url })
-  await admin.connect()
-  await admin.query('CREATE DATABASE bench')
-  await admin.end()
-  const url = new URL(pgEngine.url)
-  url.pathname = '/bench'
-  const data = await seed({ dbFile: '/nonexistent/unused.sqlite', databaseUrl: url.toString() })
-  const env = { TESMIRA_DATABASE_URL: url.toString(), TESMIRA_WORKERS: '1', TESMIRA_DB: join(dir, 'unused.sqlite'), TESMIRA_MAX_PENDING_SOCKETS: '5000' }
+  const url = await createDatabase(pgEngine.url, 'bench')
+  const data = await seed({ dbFile: '/nonexistent/unused.sqlite', databaseUrl: url })
+  const env = { TESMIRA_DATABASE_URL: url, TESMIRA_WORKERS: '1', TESMIRA_DB: join(dir, 'unused.sqlite'), TESMIRA_MAX_PENDING_SOCKETS: '5000' }
   const one = await startProcess(env, 0, built)
   procs.push(one)
   rows.push(...await measure('1 instance, PostgreSQL', [one.url], [one.url], data))
