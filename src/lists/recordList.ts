@@ -22,7 +22,8 @@
 //   </record-list>
 //
 // (RecordList.vue in templates/parts: search, pull-to-refresh, paging on scroll, the empty
-// state with its button, a clickable row per record.)
+// state with its button, a clickable row per record; a `#actions="{ row }"` slot puts buttons
+// beside each row's opening area, with `:row-label` naming the row.)
 import { reactive, shallowReactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { ListBinding, ListValue, Query, Rec, Rest } from '../net/types'

@@ -11,6 +11,7 @@ import { MAX_ORDER_ROWS, formatCents, groupedMoney, isCount, isMoney, lineCents,
 
 export const ORDER_FAILED_NOTICE = '保存订单失败'
 export const ORDER_STAFF_NOTICE = '请选择销售人员'
+export const ORDER_LOAD_FAILED_NOTICE = '获取订单信息失败'
 
 export const ORDER_TYPES = [
   { id: 'SelfMade', name: '自主生产' },
@@ -50,8 +51,30 @@ export class AddOrderCtrl {
 
   constructor(private readonly d: FormDeps, params: Params) {
     const customerId = param(params, 'customerId')
+    const orderId = param(params, 'orderId')
     this.page.fixedCustomer = customerId !== undefined
-    this.ready = customerId ? this.loadCustomer(customerId) : Promise.resolve()
+    this.ready = orderId ? this.loadOrder(orderId) : customerId ? this.loadCustomer(customerId) : Promise.resolve()
+  }
+
+  /** An order of the list, shown in View mode as the server has it. */
+  private async loadOrder(id: string): Promise<void> {
+    let o: Rec
+    try { o = await this.d.rest.getOne('salesOrders', id) } catch {
+      void this.d.modal.timeoutInfo({ info: ORDER_LOAD_FAILED_NOTICE })
+      return
+    }
+    const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+    const p = this.page
+    p.mode = 'View'
+    p.more = true
+    p.saved = o
+    p.customer = { id: o.customerId, name: o.customerName }
+    p.staff = { id: o.staffId, name: o.staffName }
+    p.rows = recordsOf(o.rows).map((r) => ({ product: { id: r.productId, name: r.productName }, count: text(r.count), price: text(r.price) }))
+    p.orderTypeId = text(o.orderTypeId)
+    p.deliveryDate = text(o.deliveryDate)
+    p.acceptanceDate = text(o.acceptanceDate)
+    p.note = text(o.note)
   }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
