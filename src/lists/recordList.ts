@@ -34,7 +34,7 @@ import type { KeyValueStore } from '../platform/stores'
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
 /** The forms that open a refused record kept on the device, to correct or discard it. */
-const CORRECTING_FORMS = ['customer', 'contact']
+const CORRECTING_FORMS = ['customer', 'contact', 'task', 'addOrder']
 /** Rows of a list kept on the device for a start without a network. */
 export const KEPT_ROWS = 100
 /** Time the search field waits after the last keystroke before it asks the server. */
