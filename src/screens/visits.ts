@@ -31,6 +31,28 @@ export function positionDeps(inj: Injector): PositionDeps {
   }
 }
 
+/**
+ * One press of a position button, one at a time (`busy`): a fresh position, then `send` with its
+ * reading; the notice `send` answers, or what went wrong with the position or with the send.
+ */
+async function withFreshFix(d: PositionDeps, page: { busy: boolean }, send: (body: ReturnType<typeof readingBody>) => Promise<string>): Promise<void> {
+  if (page.busy) return
+  page.busy = true
+  try {
+    const fix = await takeFix(d.geo, d.now)
+    if (!fix.ok) { void d.modal.timeoutInfo({ info: fixNotice(fix.problem) }); return }
+    let notice: string
+    try {
+      notice = await send(readingBody(fix.reading, d.now))
+    } catch (err) {
+      notice = checkInFailure(err)
+    }
+    void d.modal.timeoutInfo({ info: notice })
+  } finally {
+    page.busy = false
+  }
+}
+
 export interface CustomerPosition { latitude: number; longitude: number; accuracy: number; setAt: string }
 
 /** "定位客户": where the customer is, from a fresh position taken there. */
@@ -51,21 +73,11 @@ export class CustomerPositionCtrl {
     }
   }
 
-  async locate(): Promise<void> {
-    if (this.page.busy) return
-    this.page.busy = true
-    try {
-      const fix = await takeFix(this.d.geo, this.d.now)
-      if (!fix.ok) { void this.d.modal.timeoutInfo({ info: fixNotice(fix.problem) }); return }
-      try {
-        this.page.position = (await this.d.rest.put(`customers/${this.customerId}`, 'position', readingBody(fix.reading, this.d.now))) as CustomerPosition
-        void this.d.modal.timeoutInfo({ info: VISIT_NOTICES.located })
-      } catch (err) {
-        void this.d.modal.timeoutInfo({ info: checkInFailure(err) })
-      }
-    } finally {
-      this.page.busy = false
-    }
+  locate(): Promise<void> {
+    return withFreshFix(this.d, this.page, async (body) => {
+      this.page.position = (await this.d.rest.put(`customers/${this.customerId}`, 'position', body)) as CustomerPosition
+      return VISIT_NOTICES.located
+    })
   }
 }
 
@@ -169,31 +181,24 @@ export class VisitCheckInCtrl {
     await this.kept.load((box) => box.changesOf('visits', this.taskId).find((x) => x.state === 'failed'))
   }
 
-  async checkIn(): Promise<void> {
-    if (this.page.busy) return
-    this.page.busy = true
-    try {
-      const fix = await takeFix(this.d.geo, this.d.now)
-      if (!fix.ok) { void this.d.modal.timeoutInfo({ info: fixNotice(fix.problem) }); return }
-      const body = readingBody(fix.reading, this.d.now)
-      if (reach.offline || localEntryOf(this.taskId)) { await this.keep(body); return }
+  checkIn(): Promise<void> {
+    return withFreshFix(this.d, this.page, async (body) => {
+      if (reach.offline || localEntryOf(this.taskId)) return this.keep(body)
       try {
         await this.d.rest.post('tasks', body, this.taskId, 'visits')
       } catch (err) {
-        if (statusOf(err) === 0 && (await this.keep(body))) return
-        void this.d.modal.timeoutInfo({ info: checkInFailure(err) })
-        return
+        if (statusOf(err) === 0 && this.d.outbox) return this.keep(body)
+        throw err
       }
+      // load() keeps its own failures: the visit is saved either way.
       await this.load()
-      void this.d.modal.timeoutInfo({ info: VISIT_NOTICES.signed })
-    } finally {
-      this.page.busy = false
-    }
+      return VISIT_NOTICES.signed
+    })
   }
 
   /** The sign-in kept on the device with its reading's own time; the server takes one up to a day old from the outbox. */
-  private async keep(body: ReturnType<typeof readingBody>): Promise<boolean> {
-    if (!this.d.outbox) return false
+  private async keep(body: ReturnType<typeof readingBody>): Promise<string> {
+    if (!this.d.outbox) return CHECK_IN_NOTICES.offline
     try {
       const box = await this.d.outbox()
       await box.add({
@@ -202,12 +207,10 @@ export class VisitCheckInCtrl {
         form: { name: 'task', params: { taskId: this.taskId } },
       })
       box.kick()
+      return QUEUED_NOTICE
     } catch {
-      void this.d.modal.timeoutInfo({ info: CHECK_IN_NOTICES.failed })
-      return true
+      return CHECK_IN_NOTICES.failed
     }
-    void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
-    return true
   }
 
   /** The refused sign-in sent again as it was (its reading keeps its time). */

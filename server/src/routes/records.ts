@@ -6,7 +6,7 @@ import { IdParams, notFound, Query, type Api } from '../http'
 import { ContactRecord, DeptRecord, StaffRecord, TaskRecord } from '../records'
 import type { RecordResource } from '../../../src/data/liveRecords'
 import { Type } from 'typebox'
-import { requestKeyed } from '../requestKeys'
+import { keyedWrite, requestKeyed } from '../requestKeys'
 
 /** Tells the company's open screens about a change: a room message naming resource, operation and record. */
 export function recordChanged(ctx: Ctx, companyId: number, resource: RecordResource, oper: 'create' | 'update' | 'delete', record: { id: number }): void {
@@ -33,7 +33,7 @@ export async function recordsRoutes(app: Api, ctx: Ctx) {
   app.post('/tasks/:id/done', { ...requestKeyed(ctx), schema: { params: IdParams, querystring: Query(), body: Type.Optional(Type.Object({}, { additionalProperties: false })), response: { 200: TaskRecord } } }, async (req) => {
     const task = await ofMember(req.userId, await s.tasks.byId(Number(req.params.id)))
     if (task.doneAt) return task
-    const done = (await s.tasks.markDone(task.id))!
+    const done = await keyedWrite(ctx, req, 200, async (t) => (await t.tasks.markDone(task.id))!)
     recordChanged(ctx, task.companyId, 'tasks', 'update', done)
     return done
   })
