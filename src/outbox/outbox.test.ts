@@ -124,4 +124,26 @@ describe('entries of another user', () => {
     expect(sent).toEqual(['companies/7/customers'])
     for (const db of sqlite.opened.values()) void db.close()
   })
+
+  it('show in their maker\'s lists only: not in another user\'s, not while nobody is signed in, and not sent then', async () => {
+    let who: string | undefined = 'u1'
+    const sqlite = createNodeSqlite({ dir, busyTimeoutMs: 50 })
+    const storage = createStorage({ device: fakeDevice({ native: true, deviceMode: true, ready: true }), sqlite })
+    const sent: string[] = []
+    const box = new Outbox({
+      store: sqliteOutboxStore(storage), newId: () => 'entry-of-u1', now: () => 1, owner: () => who,
+      send: async (_m, path) => { sent.push(path); return created(8) },
+    })
+    await box.add({ resource: 'customers', method: 'POST', path: 'companies/7/customers', body: { name: '甲的客户' } })
+    expect(pendingOf('customers').map((r) => r.name)).toEqual(['甲的客户'])
+    for (const [next, shown] of [[undefined, []], ['u2', []], ['u1', ['甲的客户']]] as const) {
+      who = next
+      box.sessionChanged()
+      expect(pendingOf('customers').map((r) => r.name)).toEqual(shown)
+    }
+    who = undefined
+    await box.flush()
+    expect(sent).toEqual([])
+    for (const db of sqlite.opened.values()) void db.close()
+  })
 })

@@ -193,10 +193,13 @@ export class Outbox {
     this.d.sent?.(e, answer)
   }
 
+  /** An entry with its maker is that user's alone: nobody else's, and not while nobody is signed in. */
   private mine(e: OutboxEntry): boolean {
-    const now = this.d.owner?.()
-    return e.owner === undefined || now === undefined || e.owner === now
+    return e.owner === undefined || (!!this.d.owner && e.owner === this.d.owner())
   }
+
+  /** Shows the lists the entries of the user signed in now (told at every sign-in and sign-out). */
+  sessionChanged(): void { this.publish() }
 
   private replace(e: OutboxEntry): void {
     const i = this.entries.findIndex((x) => x.id === e.id)

@@ -27,6 +27,28 @@ export function positionDeps(inj: Injector): PositionDeps {
   }
 }
 
+/**
+ * One press of a position button, one at a time (`busy`): a fresh position, then `send` with its
+ * reading; the notice `send` answers, or what went wrong with the position or with the send.
+ */
+async function withFreshFix(d: PositionDeps, page: { busy: boolean }, send: (body: ReturnType<typeof readingBody>) => Promise<string>): Promise<void> {
+  if (page.busy) return
+  page.busy = true
+  try {
+    const fix = await takeFix(d.geo, d.now)
+    if (!fix.ok) { void d.modal.timeoutInfo({ info: fixNotice(fix.problem) }); return }
+    let notice: string
+    try {
+      notice = await send(readingBody(fix.reading, d.now))
+    } catch (err) {
+      notice = checkInFailure(err)
+    }
+    void d.modal.timeoutInfo({ info: notice })
+  } finally {
+    page.busy = false
+  }
+}
+
 export interface CustomerPosition { latitude: number; longitude: number; accuracy: number; setAt: string }
 
 /** "定位客户": where the customer is, from a fresh position taken there. */
@@ -47,21 +69,11 @@ export class CustomerPositionCtrl {
     }
   }
 
-  async locate(): Promise<void> {
-    if (this.page.busy) return
-    this.page.busy = true
-    try {
-      const fix = await takeFix(this.d.geo, this.d.now)
-      if (!fix.ok) { void this.d.modal.timeoutInfo({ info: fixNotice(fix.problem) }); return }
-      try {
-        this.page.position = (await this.d.rest.put(`customers/${this.customerId}`, 'position', readingBody(fix.reading, this.d.now))) as CustomerPosition
-        void this.d.modal.timeoutInfo({ info: VISIT_NOTICES.located })
-      } catch (err) {
-        void this.d.modal.timeoutInfo({ info: checkInFailure(err) })
-      }
-    } finally {
-      this.page.busy = false
-    }
+  locate(): Promise<void> {
+    return withFreshFix(this.d, this.page, async (body) => {
+      this.page.position = (await this.d.rest.put(`customers/${this.customerId}`, 'position', body)) as CustomerPosition
+      return VISIT_NOTICES.located
+    })
   }
 }
 
@@ -100,23 +112,13 @@ export class VisitCheckInCtrl {
     }
   }
 
-  async checkIn(): Promise<void> {
-    if (this.page.busy) return
-    this.page.busy = true
-    try {
-      const fix = await takeFix(this.d.geo, this.d.now)
-      if (!fix.ok) { void this.d.modal.timeoutInfo({ info: fixNotice(fix.problem) }); return }
-      try {
-        await this.d.rest.post('tasks', readingBody(fix.reading, this.d.now), this.taskId, 'visits')
-      } catch (err) {
-        void this.d.modal.timeoutInfo({ info: checkInFailure(err) })
-        return
-      }
+  checkIn(): Promise<void> {
+    return withFreshFix(this.d, this.page, async (body) => {
+      await this.d.rest.post('tasks', body, this.taskId, 'visits')
+      // load() keeps its own failures: the visit is saved either way.
       await this.load()
-      void this.d.modal.timeoutInfo({ info: VISIT_NOTICES.signed })
-    } finally {
-      this.page.busy = false
-    }
+      return VISIT_NOTICES.signed
+    })
   }
 
   openDetail(): void { this.d.openDetail(this.taskId) }

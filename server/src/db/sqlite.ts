@@ -121,7 +121,9 @@ export async function openSqlite(file: string, opts: { walKeeper?: boolean } = {
     get: <T>(t: string, p?: readonly unknown[]) => whenFree(() => get(t, p) as T | undefined, true),
     run: (t, p) => whenFree(() => run(t, p), true),
     async tx(fn) {
-      await wait()
+      // Checked and taken with no await between: through wait() two transactions woken by the
+      // same end would both find the connection free and both begin.
+      while (open) await open
       let done!: () => void
       open = new Promise((r) => { done = r })
       try {
