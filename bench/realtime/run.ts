@@ -98,11 +98,13 @@ async function phase(clients: ChildProcess[], posts: string[], data: Seeded, cou
   const roomSize = new Map<number, number>()
   for (const u of data.users) roomSize.set(u.companyId, (roomSize.get(u.companyId) ?? 0) + 1)
   let expected = 0
+  let notices = 0
   const send = (i: number) => {
     const via = posts[i % posts.length]
     if (i % 10 === 9) {
       const u = data.users[(i * 7) % data.users.length]
       expected += 1
+      notices += 1
       return post(via, '/admin/notify', { userId: u.id, type: 'schedule', oper: 'bench', sentAt: now() })
     }
     const company = data.companies[i % data.companies.length]
@@ -124,14 +126,15 @@ async function phase(clients: ChildProcess[], posts: string[], data: Seeded, cou
   }
   // Deliveries still on their way are waited for, up to a few seconds.
   let delivered = 0
+  let kept = 0
   const latencies: number[] = []
-  for (let tries = 0; tries < 50 && delivered < expected; tries++) {
+  for (let tries = 0; tries < 50 && (delivered < expected || kept < notices); tries++) {
     await new Promise((r) => setTimeout(r, 100))
-    const reports = await Promise.all(clients.map((c) => ask<{ delivered: number; latencies: number[] }>(c, { type: 'report' }, 'report')))
-    for (const r of reports) { delivered += r.delivered; latencies.push(...r.latencies) }
+    const reports = await Promise.all(clients.map((c) => ask<{ delivered: number; latencies: number[]; kept: number }>(c, { type: 'report' }, 'report')))
+    for (const r of reports) { delivered += r.delivered; kept += r.kept; latencies.push(...r.latencies) }
   }
   const elapsed = (performance.now() - start) / 1000
-  return { expected, delivered, latencies, elapsed }
+  return { expected, delivered, latencies, elapsed, notices, kept }
 }
 
 /** Connects every user through `connect` (in turn), then the burst and the steady phase, posted through `posts` in turn. */
@@ -148,6 +151,7 @@ async function measure(label: string, connect: string[], posts: string[], data: 
     for (const [name, count, pace] of [['burst', MESSAGES, null], [`steady, ${RATE}/s for ${STEADY_S} s`, RATE * STEADY_S, 1000 / RATE]] as const) {
       const r = await phase(clients, posts, data, count, pace)
       if (r.delivered !== r.expected) fail(`${label}, ${name}: ${r.delivered} of ${r.expected} deliveries arrived`)
+      if (r.kept !== r.notices) fail(`${label}, ${name}: ${r.kept} of ${r.notices} notices were told kept in the inbox`)
       if (r.latencies.length !== r.delivered) fail(`${label}, ${name}: ${r.delivered - r.latencies.length} deliveries came without their send time`)
       rows.push({
         setup: label, phase: name, clients: data.users.length, 'connect s': +connectS.toFixed(2), messages: count, deliveries: r.delivered,
