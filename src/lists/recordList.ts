@@ -30,7 +30,7 @@ import { bindList, mergeInto } from '../data/bindList'
 import { createLiveRecords, type LiveRecords, type RecordChange, type RecordResource } from '../data/liveRecords'
 import { pendingOf, type PendingRecord } from '../outbox/marks'
 import type { KeptPage } from './kept'
-import { KEPT_ROWS } from './keptMark'
+import { KEPT_LISTS_KEY, KEPT_ROWS } from './keptMark'
 
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
@@ -84,7 +84,10 @@ export function keptLists(inj: Injector): ListKeeping {
     },
     write(list, page) {
       const s = scope()
-      if (s) void inj.load('KeptLists').then((k) => k.write(s, list, page)).catch((e) => console.warn('kept lists unavailable', e))
+      if (!s) return
+      // Marked before the code loads: a sign-out meanwhile clears what this writes.
+      inj.get('platform').stores.local.set(KEPT_LISTS_KEY, '1')
+      void inj.load('KeptLists').then((k) => k.write(s, list, page)).catch((e) => console.warn('kept lists unavailable', e))
     },
   }
 }
