@@ -31,12 +31,12 @@ import { bindList, mergeInto } from '../data/bindList'
 import { createLiveRecords, type LiveRecords, type RecordChange, type RecordResource } from '../data/liveRecords'
 import { pendingOf, type PendingRecord } from '../outbox/marks'
 import type { KeptPage } from './kept'
-import { KEPT_ROWS } from './keptMark'
+import { KEPT_LISTS_KEY, KEPT_ROWS } from './keptMark'
 
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
 /** The forms that open a refused record kept on the device, to correct or discard it. */
-const CORRECTING_FORMS = ['customer', 'contact']
+const CORRECTING_FORMS = ['customer', 'contact', 'task', 'addOrder']
 export { KEPT_ROWS }
 /** Time the search field waits after the last keystroke before it asks the server. */
 export const SEARCH_DELAY_MS = 300
@@ -85,7 +85,10 @@ export function keptLists(inj: Injector): ListKeeping {
     },
     write(list, page) {
       const s = scope()
-      if (s) void inj.load('KeptLists').then((k) => k.write(s, list, page)).catch((e) => console.warn('kept lists unavailable', e))
+      if (!s) return
+      // Marked before the code loads: a sign-out meanwhile clears what this writes.
+      inj.get('platform').stores.local.set(KEPT_LISTS_KEY, '1')
+      void inj.load('KeptLists').then((k) => k.write(s, list, page)).catch((e) => console.warn('kept lists unavailable', e))
     },
   }
 }
@@ -310,7 +313,12 @@ export class RecordList<T extends Rec> {
   open(row: T): void { this.def.open(row) }
 
   /** Records of this list made on the device and not on the server yet (marked "待同步" or "同步失败"). */
-  get pending(): PendingRecord[] { return pendingOf(this.def.resource) }
+  get pending(): PendingRecord[] {
+    // Only those of this list's fixed filter (one customer's orders, the open tasks).
+    const all = pendingOf(this.def.resource)
+    const accepts = this.def.accepts
+    return accepts ? all.filter((r) => accepts(r as unknown as T)) : all
+  }
 
   /** A kept record opens its form: a refused one to be corrected or discarded. */
   openPending(row: PendingRecord): void {
