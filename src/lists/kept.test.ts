@@ -6,13 +6,16 @@ import { IDBFactory } from 'fake-indexeddb'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fakeDevice } from '../platform/fake'
+import { createFakePlatform, fakeDevice } from '../platform/fake'
 import { createNodeSqlite } from '../platform/sqliteNode'
 import { memoryStore } from '../platform/stores'
 import { createEventBus } from '../platform/bus'
 import { createStorage } from '../storage/storage'
 import { createKeptLists, indexedDbKeptBackend, MAX_KEPT_CHARS, MAX_KEPT_LISTS, sqliteKeptBackend, type KeptBackend } from './kept'
 import { KEPT_LISTS_KEY, KEPT_ROWS, watchKeptLists } from './keptMark'
+import { keptLists } from './recordList'
+import { testInjector } from '../app/testing'
+import type { User } from '../session/types'
 
 let dir: string
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tesmira-kept-')) })
@@ -171,5 +174,32 @@ describe('the kept lists at a change of session', () => {
     bus.emit('logout')
     expect(clear).not.toHaveBeenCalled()
     expect(local.keys()).toEqual(['user'])
+  })
+})
+
+describe('a list kept by the app', () => {
+  it('is kept for the signed-in user\'s company; the first one kept just before a sign-out is cleared too', async () => {
+    let who: { id: number } | undefined = { id: 1 }
+    const user = { getUser: () => who, getCompanyId: () => (who ? 10 : undefined) } as unknown as User
+    const platform = createFakePlatform()
+    const store = createKeptLists(indexedDbKeptBackend(new IDBFactory()), platform.stores.local)
+    const { inj } = testInjector({ platform, services: { User: user, KeptLists: store } })
+    watchKeptLists({ bus: platform.bus, local: platform.stores.local, scope: () => (who ? `${who.id}|10` : null), clear: () => inj.load('KeptLists').then((k) => k.clear()) })
+    const keeping = keptLists(inj)
+    const list = 'companies/10/customers?{}'
+    keeping.write(list, { at: 7, rows: rows(2) })
+    who = undefined
+    platform.bus.emit('logout')
+    await vi.waitFor(() => { expect(platform.stores.local.get(KEPT_LISTS_KEY)).toBeNull() })
+    expect(await store.read({ user: '1', company: '10' }, list)).toBeNull()
+    // Nobody signed in: nothing is kept or read.
+    keeping.write(list, { at: 8, rows: rows(1) })
+    expect(await keeping.read(list)).toBeNull()
+    expect(platform.stores.local.get(KEPT_LISTS_KEY)).toBeNull()
+
+    who = { id: 1 }
+    keeping.write(list, { at: 9, rows: rows(2) })
+    await vi.waitFor(async () => { expect(await store.read({ user: '1', company: '10' }, list)).toEqual({ at: 9, rows: rows(2) }) })
+    expect(await keeping.read(list)).toEqual({ at: 9, rows: rows(2) })
   })
 })

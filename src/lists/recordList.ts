@@ -30,12 +30,12 @@ import { bindList, mergeInto } from '../data/bindList'
 import { createLiveRecords, type LiveRecords, type RecordChange, type RecordResource } from '../data/liveRecords'
 import { pendingOf, type PendingRecord } from '../outbox/marks'
 import type { KeptPage } from './kept'
-import { KEPT_ROWS } from './keptMark'
+import { KEPT_LISTS_KEY, KEPT_ROWS } from './keptMark'
 
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
 /** The forms that open a refused record kept on the device, to correct or discard it. */
-const CORRECTING_FORMS = ['customer', 'contact']
+const CORRECTING_FORMS = ['customer', 'contact', 'task', 'addOrder']
 export { KEPT_ROWS }
 /** Time the search field waits after the last keystroke before it asks the server. */
 export const SEARCH_DELAY_MS = 300
@@ -84,7 +84,10 @@ export function keptLists(inj: Injector): ListKeeping {
     },
     write(list, page) {
       const s = scope()
-      if (s) void inj.load('KeptLists').then((k) => k.write(s, list, page)).catch((e) => console.warn('kept lists unavailable', e))
+      if (!s) return
+      // Marked before the code loads: a sign-out meanwhile clears what this writes.
+      inj.get('platform').stores.local.set(KEPT_LISTS_KEY, '1')
+      void inj.load('KeptLists').then((k) => k.write(s, list, page)).catch((e) => console.warn('kept lists unavailable', e))
     },
   }
 }
