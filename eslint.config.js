@@ -17,9 +17,18 @@ const clientFrom = (depth) => [
   { regex: `^(\\.\\./){${depth}}src/(?!shared/|data/liveRecords$)`, message: 'The server takes from the client only src/shared/ and the record message types.' },
   { regex: `^(\\.\\./){${depth}}src/data/liveRecords$`, allowTypeImports: true, message: 'Only the types of src/data/liveRecords.ts.' },
 ]
+// no-restricted-imports reads static imports only; a template loaded by import() is caught here.
+const templateLoads = [
+  { selector: 'ImportExpression > Literal[value=/(^|\\/)templates\\//]', message: 'Templates are loaded by the shell (app/screens.ts).' },
+  { selector: 'ImportExpression > TemplateLiteral > TemplateElement[value.raw=/(^|\\/)templates\\//]', message: 'Templates are loaded by the shell (app/screens.ts).' },
+]
 const layer = (files, patterns, extra = {}) => ({
   files, ignores: TESTS, ...extra,
-  rules: { 'no-restricted-imports': 'off', '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  rules: {
+    'no-restricted-imports': 'off',
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+    ...(patterns.includes(noTemplates) ? { 'no-restricted-syntax': ['error', ...templateLoads] } : {}),
+  },
 })
 const layers = [
   layer(['src/**/*.ts', 'src/**/*.vue'], [noServer, noEngines]),

@@ -111,6 +111,23 @@ export async function startRedis(): Promise<RunningEngine> {
   throw new Error('redis-server did not start')
 }
 
+/** One statement on a connection of its own, as the cluster's owner (CREATE DATABASE, ANALYZE, …). */
+export async function pgStatement(url: string, text: string): Promise<void> {
+  const { default: pg } = await import('pg')
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try { await c.query(text) } finally { await c.end() }
+}
+
+/** A new database `name` on a running cluster; answers its address. */
+export async function createDatabase(clusterUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`)
+  await pgStatement(clusterUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
 export const haproxyBin = () => ['/usr/sbin/haproxy', 'haproxy'].find((b) => spawnSync(b, ['-v'], { stdio: 'ignore' }).status === 0) ?? null
 
 /**

@@ -356,7 +356,8 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
       const done = await a.visitByRequest(req.userId, b.requestId)
       if (done && done.taskId === task.id) return reply.code(200).send(visitRecord(done))
     }
-    const age = checkReading(b)
+    // One from the outbox (its request id in the header) may have been read hours ago without a network.
+    const age = checkReading(b, requestKeyOf(req) !== undefined ? OFFLINE_MAX_AGE_MS : SERVER_MAX_AGE_MS)
     const cp = task.customerId !== null ? await a.customerPosition(task.customerId) : undefined
     const v = await keyedWrite(ctx, req, 201, async (t) => visitRecord(await t.attendance.addVisit({
       taskId: task.id, companyId: task.companyId, userId: req.userId, at: ctx.now() - age,
