@@ -74,9 +74,16 @@ export interface ListSource<R extends object, T> {
   defaultOrder: string
   /** Builds a record from a row of `SELECT *` over `from`. */
   map: (row: R) => T
-  /** The field `q` looks in, and its trigram search table (rowid = id, `name` lower-cased). */
-  search?: { column: string; index: string }
+  /** The field `q` looks in, and its trigram search table (rowid = id, `name` lower-cased) or its gram index. */
+  search?: { column: string; index: string } | GramSearch
 }
+
+/**
+ * A list searched through a gram index (see nameGrams.ts): `grams` holds (scope, gram, sort
+ * value, id) in the order `sorted` pages in, `counts` the names per gram, and rows whose
+ * `pending` column is set are not indexed yet. The scope is the list's own `where`.
+ */
+export interface GramSearch { column: string; grams: string; counts: string; pending: string; sorted: string }
 
 /** Shortest text the trigram index serves; shorter ones are looked for row by row in list order. */
 export const TRIGRAM = 3
@@ -109,6 +116,96 @@ export async function containsPlan(sql: Sql, search: { column: string; index: st
   return { kind: 'matches', value, from: (inner) => `(SELECT rowid AS found_id FROM ${search.index} WHERE name LIKE ?) found CROSS JOIN ${inner}` }
 }
 
+/** The distinct two-character pieces of a text, as the gram index keeps them. */
+export function bigrams(text: string): string[] {
+  const cs = [...text]
+  const out = new Set<string>()
+  for (let i = 0; i + 1 < cs.length; i++) out.add(cs[i] + cs[i + 1])
+  return [...out]
+}
+
+/** Grams of a text whose counts are read to pick the rarest; a longer text gives up to this many. */
+const MAX_GRAM_PROBES = 12
+
+/** The gram of `text` held by the fewest names of the list (by the counts), with that count. */
+async function rarestGram(sql: Sql, src: ListSource<object, unknown>, g: GramSearch, text: string): Promise<{ gram: string; n: number }> {
+  let grams = bigrams(text)
+  if (grams.length > MAX_GRAM_PROBES) {
+    const step = (grams.length - 1) / (MAX_GRAM_PROBES - 1)
+    grams = Array.from({ length: MAX_GRAM_PROBES }, (_, k) => grams[Math.round(k * step)])
+  }
+  const rows = await sql.all<{ gram: string; n: number }>(
+    `SELECT gram, n FROM ${g.counts} WHERE ${src.where} AND gram IN (${grams.map(() => '?').join(', ')})`, [...src.params, ...grams])
+  const counts = new Map(rows.map((r) => [r.gram, Number(r.n)]))
+  let best = { gram: grams[0], n: counts.get(grams[0]) ?? 0 }
+  for (const gram of grams) {
+    const n = counts.get(gram) ?? 0
+    if (n < best.n) best = { gram, n }
+  }
+  return best
+}
+
+const likeContains = (text: string) => `%${text.replace(/[%_\\]/g, (c) => '\\' + c)}%`
+
+/**
+ * A page of a gram-indexed list found by `q`. In the order the index keeps, it walks the
+ * rarest gram's entries from the cursor and stops when the page is full, each entry's name
+ * tested for the whole text; the rows not indexed yet are added from their own index. In
+ * another order, few entries are read whole and sorted, many fall back to reading the list.
+ */
+async function gramPage<R extends object, T>(sql: Sql, src: ListSource<R, T>, g: GramSearch, req: PageRequest): Promise<Page<T> | null> {
+  const text = foldAscii(req.q!)
+  if ([...text].length < 2) return null
+  const orderField = req.order ?? src.defaultOrder
+  const [col, kind] = src.orders[orderField]
+  const like = likeContains(text)
+  const { gram, n } = await rarestGram(sql, src as ListSource<object, unknown>, g, text)
+  const test = `lower(${g.column}) LIKE ? ESCAPE '\\'`
+  const pendingRows = `SELECT ${g.column}, id FROM ${src.from} WHERE ${g.pending} = 1 AND ${src.where} AND ${test}`
+  if (orderField !== g.sorted) {
+    if (n >= FEW_MATCHES) return null
+    return selectPage(sql, {
+      ...src,
+      search: undefined,
+      from: `(SELECT id AS found_id FROM ${g.grams} WHERE ${src.where} AND gram = ? AND ${test} UNION SELECT id FROM (${pendingRows}) p) found CROSS JOIN ${src.from}`,
+      where: `${src.where} AND id = found_id`,
+      params: [...src.params, gram, like, ...src.params, like, ...src.params],
+    }, { ...req, q: undefined })
+  }
+  let desc = false
+  let after = ''
+  const cursorArgs: unknown[] = []
+  if ((req.dir === 'after' || req.dir === 'before') && req.cursor !== undefined) {
+    const [value, id] = decodeCursor(req.cursor, kind, src.orders.id[1])
+    after = ` AND (${col}, id) ${req.dir === 'after' ? '>' : '<'} (?, ?)`
+    cursorArgs.push(value, id)
+    desc = req.dir === 'before'
+  } else if (req.dir === 'last') {
+    desc = true
+  }
+  const dir = desc ? 'DESC' : 'ASC'
+  const rows = await sql.all<R>(
+    `SELECT c.* FROM (
+       SELECT ${col}, id FROM (SELECT ${col}, id FROM ${g.grams} WHERE ${src.where} AND gram = ? AND ${test}${after} ORDER BY ${col} ${dir}, id ${dir} LIMIT ?) w
+       UNION
+       SELECT ${col}, id FROM (${pendingRows}${after}) p
+     ) m JOIN ${src.from} c ON c.id = m.id ORDER BY m.${col} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
+    [...src.params, gram, like, ...cursorArgs, req.limit + req.offset, ...src.params, like, ...cursorArgs, req.limit, req.offset])
+  if (desc) rows.reverse()
+  return pageOf(src, rows, col)
+}
+
+function pageOf<R extends object, T>(src: ListSource<R, T>, rows: R[], col: string): Page<T> {
+  if (!rows.length) return { records: [] }
+  const first = rows[0] as Record<string, unknown>
+  const last = rows[rows.length - 1] as Record<string, unknown>
+  return {
+    records: rows.map((r) => src.map(r)),
+    prev: encodeCursor(first[col], first.id),
+    next: encodeCursor(last[col], last.id),
+  }
+}
+
 /** Reads one page. The result is always ascending, also for the last page and pages before a cursor. */
 export async function selectPage<R extends object, T>(sql: Sql, src: ListSource<R, T>, req: PageRequest): Promise<Page<T>> {
   const orderField = req.order ?? src.defaultOrder
@@ -118,8 +215,14 @@ export async function selectPage<R extends object, T>(sql: Sql, src: ListSource<
   let from = src.from
   const conds = [src.where]
   const args: unknown[] = [...src.params]
+  if (req.q && src.search && 'grams' in src.search) {
+    const page = await gramPage(sql, src, src.search, req)
+    if (page) return page
+  }
   if (req.q && src.search) {
-    const plan = await containsPlan(sql, src.search, req.q)
+    const plan = 'grams' in src.search
+      ? { kind: 'scan' as const, cond: `lower(coalesce(${src.search.column}, '')) LIKE ? ESCAPE '\\'`, value: likeContains(foldAscii(req.q)) }
+      : await containsPlan(sql, src.search, req.q)
     if (plan.kind === 'matches') {
       // The matches come first in the text, so their value leads the arguments.
       from = plan.from(src.from)
@@ -149,12 +252,5 @@ export async function selectPage<R extends object, T>(sql: Sql, src: ListSource<
   args.push(req.limit, req.offset)
   const rows = await sql.all<R>(`SELECT * FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`, args)
   if (desc) rows.reverse()
-  if (!rows.length) return { records: [] }
-  const first = rows[0] as Record<string, unknown>
-  const last = rows[rows.length - 1] as Record<string, unknown>
-  return {
-    records: rows.map((r) => src.map(r)),
-    prev: encodeCursor(first[col], first.id),
-    next: encodeCursor(last[col], last.id),
-  }
+  return pageOf(src, rows, col)
 }
