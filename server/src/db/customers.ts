@@ -1,7 +1,7 @@
 // Customers of a company.
 import type { Sql } from './engine'
 import type { Row } from './tables'
-import { ORDERS, selectPage, type PageRequest } from './paging'
+import { ORDERS, selectPage, type GramSearch, type PageRequest } from './paging'
 
 import type { Customer } from '../records'
 
@@ -15,6 +15,8 @@ const mapCustomer = (r: Row<'customers'>): Customer => ({ id: r.id, companyId: r
  * nameGrams.ts) and indexed later, outside this transaction. A change of a name would have
  * to mark its row again and remove its grams in the same transaction.
  */
+export const customerSearch: GramSearch = { column: 'name', grams: 'customer_grams', counts: 'customer_gram_counts', pending: 'grams_pending', sorted: 'name' }
+
 export function customersRepo(sql: Sql, now: () => number, named: () => void = () => {}) {
   return {
     /** Answers the new customer; a name taken in the company throws UniqueError. */
@@ -28,7 +30,7 @@ export function customersRepo(sql: Sql, now: () => number, named: () => void = (
     byId: async (id: number) => { const r = await sql.get<Row<'customers'>>('SELECT * FROM customers WHERE id = ?', [id]); return r && mapCustomer(r) },
     page: (companyId: number, req: PageRequest) => selectPage(sql, {
       from: 'customers', where: 'company_id = ?', params: [companyId], orders: ORDERS.customers, defaultOrder: 'id', map: mapCustomer,
-      search: { column: 'name', grams: 'customer_grams', counts: 'customer_gram_counts', pending: 'grams_pending', sorted: 'name' },
+      search: customerSearch,
     }, req),
   }
 }

@@ -496,9 +496,9 @@ export const sqliteMigrations: string[] = [
   CREATE TABLE customer_grams (
     company_id INTEGER NOT NULL,
     gram TEXT NOT NULL,
-    name TEXT NOT NULL,
     id INTEGER NOT NULL,
-    PRIMARY KEY (company_id, gram, name, id)
+    name TEXT NOT NULL,
+    PRIMARY KEY (company_id, gram, id)
   ) WITHOUT ROWID;
   CREATE TABLE customer_gram_counts (
     company_id INTEGER NOT NULL,
@@ -512,7 +512,7 @@ export const sqliteMigrations: string[] = [
     UNION ALL
     SELECT company_id, name, id, low, i + 1 FROM pos WHERE i + 1 < length(low)
   )
-  INSERT INTO customer_grams (company_id, gram, name, id) SELECT DISTINCT company_id, substr(low, i, 2), name, id FROM pos;
+  INSERT INTO customer_grams (company_id, gram, id, name) SELECT DISTINCT company_id, substr(low, i, 2), id, name FROM pos;
   INSERT INTO customer_gram_counts (company_id, gram, n) SELECT company_id, gram, count(*) FROM customer_grams GROUP BY company_id, gram;
   UPDATE customers SET grams_pending = NULL;
   `,
@@ -992,9 +992,9 @@ export const postgresMigrations: string[] = [
   CREATE TABLE customer_grams (
     company_id BIGINT NOT NULL,
     gram TEXT COLLATE "C" NOT NULL,
-    name TEXT COLLATE "C" NOT NULL,
     id BIGINT NOT NULL,
-    PRIMARY KEY (company_id, gram, name, id)
+    name TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (company_id, gram, id)
   );
   CREATE TABLE customer_gram_counts (
     company_id BIGINT NOT NULL,
@@ -1008,7 +1008,7 @@ export const postgresMigrations: string[] = [
     UNION ALL
     SELECT company_id, name, id, low, i + 1 FROM pos WHERE i + 1 < length(low)
   )
-  INSERT INTO customer_grams (company_id, gram, name, id) SELECT DISTINCT company_id, substr(low, i, 2), name, id FROM pos;
+  INSERT INTO customer_grams (company_id, gram, id, name) SELECT DISTINCT company_id, substr(low, i, 2), id, name FROM pos;
   INSERT INTO customer_gram_counts (company_id, gram, n) SELECT company_id, gram, count(*) FROM customer_grams GROUP BY company_id, gram;
   UPDATE customers SET grams_pending = NULL;
   `,

@@ -1,46 +1,54 @@
 // The customers' name index: every two-character piece of a name (a "gram", Latin letters
-// lower-cased) with the name and id, kept in list order per company, and how many names of
-// the company hold each gram. A create only marks its row (`grams_pending = 1`); a batch job
-// indexes the marked rows later in a transaction of its own, so the create's transaction
-// stays short. Searches read the marked rows directly, so a new name is found at once.
-import type { Engine } from './engine'
+// lower-cased) with the id and the name, kept per company and gram in id order (so a batch
+// appends at the end of each gram's entries rather than writing all over the table), and how
+// many names of the company hold each gram. A create only marks its row (`grams_pending = 1`);
+// a batch job indexes the marked rows later in a transaction of its own, so the create's
+// transaction stays short. Searches read the marked rows directly, so a new name is found at once.
+import type { Engine, Sql } from './engine'
+
+import { bigrams, foldAscii } from './paging'
 
 /** Rows of one batch: small enough that the file's write lock is held only briefly. */
-export const GRAM_BATCH = 250
+export const GRAM_BATCH = 500
 
-// The pieces of the claimed rows (`grams_pending = 2`). lower() folds ASCII letters only on
-// both engines (SQLite's own, PostgreSQL's under "C"), as the search folds its text;
-// substr() counts characters on both.
-const CLAIMED_PIECES = `WITH RECURSIVE pos (company_id, name, id, low, i) AS (
-    SELECT company_id, name, id, lower(name), 1 FROM customers WHERE grams_pending = 2 AND length(name) > 1
-    UNION ALL
-    SELECT company_id, name, id, low, i + 1 FROM pos WHERE i + 1 < length(low)
-  )`
+/** Runs `text(k)` (a statement of k rows of `width` values) over `rows` in chunks of fixed sizes, so few texts are compiled. */
+async function inChunks(sql: Sql, rows: unknown[][], text: (k: number) => string) {
+  for (let i = 0; i < rows.length;) {
+    let k = 256
+    while (k > rows.length - i) k >>= 1
+    await sql.run(text(k), rows.slice(i, i + k).flat())
+    i += k
+  }
+}
 
-// Claiming first makes a second indexer (another process, on PostgreSQL) wait for this one's
-// rows and then skip them, as they are no longer marked 1.
-const STEPS = [
-  `UPDATE customers SET grams_pending = 2 WHERE grams_pending = 1 AND id <= ?`,
-  `${CLAIMED_PIECES}
-  INSERT INTO customer_grams (company_id, gram, name, id)
-  SELECT DISTINCT company_id, substr(low, i, 2), name, id FROM pos WHERE true
-  ON CONFLICT DO NOTHING`,
-  `${CLAIMED_PIECES}
-  INSERT INTO customer_gram_counts (company_id, gram, n)
-  SELECT company_id, gram, count(*) FROM (SELECT DISTINCT company_id, substr(low, i, 2) AS gram, id FROM pos) d WHERE true GROUP BY company_id, gram
-  ON CONFLICT (company_id, gram) DO UPDATE SET n = customer_gram_counts.n + excluded.n`,
-  `UPDATE customers SET grams_pending = NULL WHERE grams_pending = 2`,
-]
+const tuples = (k: number, width: number) => Array.from({ length: k }, () => `(${Array(width).fill('?').join(', ')})`).join(', ')
 
-/** Indexes up to GRAM_BATCH marked rows in one transaction; answers how many. */
+/**
+ * Indexes up to GRAM_BATCH marked rows in one transaction; answers how many. Unmarking comes
+ * first: another process's indexer (on PostgreSQL) waits for these rows and then skips them.
+ */
 export async function indexNameBatch(engine: Engine): Promise<number> {
   return engine.tx(async (sql) => {
     const top = await sql.get<{ hi: number | null }>(
       `SELECT max(id) AS hi FROM (SELECT id FROM customers WHERE grams_pending = 1 ORDER BY id LIMIT ${GRAM_BATCH}) b`)
     if (top?.hi == null) return 0
-    const n = await sql.run(STEPS[0], [top.hi])
-    for (const step of STEPS.slice(1)) await sql.run(step)
-    return n
+    const rows = await sql.all<{ id: number; company_id: number; name: string }>(
+      'UPDATE customers SET grams_pending = NULL WHERE grams_pending = 1 AND id <= ? RETURNING id, company_id, name', [top.hi])
+    const entries: unknown[][] = []
+    const counts = new Map<string, [company: number, gram: string, n: number]>()
+    for (const r of rows) {
+      for (const gram of bigrams(foldAscii(r.name))) {
+        entries.push([r.company_id, gram, r.id, r.name])
+        const key = `${r.company_id} ${gram}`
+        const c = counts.get(key)
+        if (c) c[2]++
+        else counts.set(key, [r.company_id, gram, 1])
+      }
+    }
+    await inChunks(sql, entries, (k) => `INSERT INTO customer_grams (company_id, gram, id, name) VALUES ${tuples(k, 4)} ON CONFLICT DO NOTHING`)
+    await inChunks(sql, [...counts.values()], (k) => `INSERT INTO customer_gram_counts (company_id, gram, n) VALUES ${tuples(k, 3)}
+      ON CONFLICT (company_id, gram) DO UPDATE SET n = customer_gram_counts.n + excluded.n`)
+    return rows.length
   })
 }
 

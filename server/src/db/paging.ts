@@ -79,17 +79,21 @@ export interface ListSource<R extends object, T> {
 }
 
 /**
- * A list searched through a gram index (see nameGrams.ts): `grams` holds (scope, gram, sort
- * value, id) in the order `sorted` pages in, `counts` the names per gram, and rows whose
- * `pending` column is set are not indexed yet. The scope is the list's own `where`.
+ * A list searched through a gram index (see nameGrams.ts): `grams` holds (scope, gram, id) with
+ * the value of the `sorted` order's column, `counts` the names per gram, and rows whose
+ * `pending` column is 1 are not indexed yet. The scope is the list's own `where`.
  */
-export interface GramSearch { column: string; grams: string; counts: string; pending: string; sorted: string }
+export interface GramSearch {
+  column: string; grams: string; counts: string; pending: string; sorted: string
+  /** SCAN_FIRST and FEW_ENTRIES for this list (tests make them small). */
+  scanFirst?: number; fewEntries?: number
+}
 
 /** Shortest text the trigram index serves; shorter ones are looked for row by row in list order. */
 export const TRIGRAM = 3
 
 // Both engines fold ASCII letters only (SQLite's lower(), PostgreSQL's lower() under "C").
-const foldAscii = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase())
+export const foldAscii = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
 /** Matches in the whole search table up to which the page is read from the matches (sorted
  *  afterwards); with more, matches are dense and the list is read in its order instead. */
@@ -147,11 +151,18 @@ async function rarestGram(sql: Sql, src: ListSource<object, unknown>, g: GramSea
 
 const likeContains = (text: string) => `%${text.replace(/[%_\\]/g, (c) => '\\' + c)}%`
 
+/** Rows of the list read in its order, before a search falls back to the gram's entries. */
+export const SCAN_FIRST = 2000
+/** Names per gram up to which its entries are read whole without reading the list first. */
+export const FEW_ENTRIES = 1500
+
 /**
- * A page of a gram-indexed list found by `q`. In the order the index keeps, it walks the
- * rarest gram's entries from the cursor and stops when the page is full, each entry's name
- * tested for the whole text; the rows not indexed yet are added from their own index. In
- * another order, few entries are read whole and sorted, many fall back to reading the list.
+ * A page of a gram-indexed list found by `q`, from the entries of the text's rarest gram (each
+ * name tested for the whole text) and the rows not indexed yet. By id, the entries are walked
+ * from the cursor and the walk stops when the page is full. In another order they are read
+ * whole and sorted; when the gram is in many names, the first rows of the list are read first,
+ * which fills the page at once for a text found in many names (so only a text in many names
+ * that all sort late reads both).
  */
 async function gramPage<R extends object, T>(sql: Sql, src: ListSource<R, T>, g: GramSearch, req: PageRequest): Promise<Page<T> | null> {
   const text = foldAscii(req.q!)
@@ -159,40 +170,48 @@ async function gramPage<R extends object, T>(sql: Sql, src: ListSource<R, T>, g:
   const orderField = req.order ?? src.defaultOrder
   const [col, kind] = src.orders[orderField]
   const like = likeContains(text)
-  const { gram, n } = await rarestGram(sql, src as ListSource<object, unknown>, g, text)
   const test = `lower(${g.column}) LIKE ? ESCAPE '\\'`
-  const pendingRows = `SELECT ${g.column}, id FROM ${src.from} WHERE ${g.pending} = 1 AND ${src.where} AND ${test}`
-  if (orderField !== g.sorted) {
-    if (n >= FEW_MATCHES) return null
-    return selectPage(sql, {
-      ...src,
-      search: undefined,
-      from: `(SELECT id AS found_id FROM ${g.grams} WHERE ${src.where} AND gram = ? AND ${test} UNION SELECT id FROM (${pendingRows}) p) found CROSS JOIN ${src.from}`,
-      where: `${src.where} AND id = found_id`,
-      params: [...src.params, gram, like, ...src.params, like, ...src.params],
-    }, { ...req, q: undefined })
-  }
   let desc = false
   let after = ''
   const cursorArgs: unknown[] = []
   if ((req.dir === 'after' || req.dir === 'before') && req.cursor !== undefined) {
     const [value, id] = decodeCursor(req.cursor, kind, src.orders.id[1])
-    after = ` AND (${col}, id) ${req.dir === 'after' ? '>' : '<'} (?, ?)`
-    cursorArgs.push(value, id)
+    const op = req.dir === 'after' ? '>' : '<'
+    after = col === 'id' ? ` AND id ${op} ?` : ` AND (${col}, id) ${op} (?, ?)`
+    cursorArgs.push(...(col === 'id' ? [id] : [value, id]))
     desc = req.dir === 'before'
   } else if (req.dir === 'last') {
     desc = true
   }
   const dir = desc ? 'DESC' : 'ASC'
-  const rows = await sql.all<R>(
-    `SELECT c.* FROM (
-       SELECT ${col}, id FROM (SELECT ${col}, id FROM ${g.grams} WHERE ${src.where} AND gram = ? AND ${test}${after} ORDER BY ${col} ${dir}, id ${dir} LIMIT ?) w
-       UNION
-       SELECT ${col}, id FROM (${pendingRows}${after}) p
-     ) m JOIN ${src.from} c ON c.id = m.id ORDER BY m.${col} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
-    [...src.params, gram, like, ...cursorArgs, req.limit + req.offset, ...src.params, like, ...cursorArgs, req.limit, req.offset])
-  if (desc) rows.reverse()
-  return pageOf(src, rows, col)
+  const order = col === 'id' ? `id ${dir}` : `${col} ${dir}, id ${dir}`
+  const done = (rows: R[]) => {
+    if (desc) rows.reverse()
+    return pageOf(src, rows, col)
+  }
+  const { gram, n } = await rarestGram(sql, src as ListSource<object, unknown>, g, text)
+  if (col !== 'id' && n > (g.fewEntries ?? FEW_ENTRIES)) {
+    const rows = await sql.all<R>(
+      `SELECT * FROM (SELECT * FROM ${src.from} WHERE ${src.where}${after} ORDER BY ${order} LIMIT ${g.scanFirst ?? SCAN_FIRST}) b WHERE ${test} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      [...src.params, ...cursorArgs, like, req.limit, req.offset])
+    if (rows.length === req.limit) return done(rows)
+  }
+  // The entries hold the sorted column beside the id, so only the page's own rows are read whole.
+  const covered = col === 'id' || orderField === g.sorted
+  const pick = covered ? (col === 'id' ? 'id' : `${col}, id`) : 'id'
+  const found = `SELECT ${pick} FROM ${g.grams} WHERE ${src.where} AND gram = ? AND ${test}${covered ? after : ''}${covered ? ` ORDER BY ${order} LIMIT ?` : ''}`
+  const fresh = `SELECT ${pick} FROM ${src.from} WHERE ${g.pending} = 1 AND ${src.where} AND ${test}${covered ? after : ''}`
+  const foundArgs = [...src.params, gram, like, ...(covered ? [...cursorArgs, req.limit + req.offset] : [])]
+  const freshArgs = [...src.params, like, ...(covered ? cursorArgs : [])]
+  const m = col === 'id' ? `m.id ${dir}` : `m.${col} ${dir}, m.id ${dir}`
+  const rows = covered
+    ? await sql.all<R>(
+      `SELECT c.* FROM (SELECT * FROM (${found}) w UNION ALL ${fresh}) m JOIN ${src.from} c ON c.id = m.id ORDER BY ${m} LIMIT ? OFFSET ?`,
+      [...foundArgs, ...freshArgs, req.limit, req.offset])
+    : await sql.all<R>(
+      `SELECT * FROM ${src.from} WHERE id IN (${found} UNION ALL ${fresh})${after} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      [...foundArgs, ...freshArgs, ...cursorArgs, req.limit, req.offset])
+  return done(rows)
 }
 
 function pageOf<R extends object, T>(src: ListSource<R, T>, rows: R[], col: string): Page<T> {

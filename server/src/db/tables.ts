@@ -23,7 +23,7 @@ export const TABLES = {
   contacts: { id: 'int', customer_id: 'int', name: 'text', dept: 'text', position: 'text', contact_infos: 'text', birth_dt: 'text?', created_at: 'int', company_id: 'int?' },
   customer_positions: { customer_id: 'int', latitude: 'real', longitude: 'real', accuracy: 'real', set_by: 'int', set_at: 'int' },
   customers: { id: 'int', company_id: 'int', name: 'text', detail_address: 'text', nature_id: 'text', note: 'text?', created_at: 'int', grams_pending: 'int?' },
-  customer_grams: { company_id: 'int', gram: 'text', name: 'text', id: 'int' },
+  customer_grams: { company_id: 'int', gram: 'text', id: 'int', name: 'text' },
   customer_gram_counts: { company_id: 'int', gram: 'text', n: 'int' },
   depts: { id: 'int', company_id: 'int', name: 'text', manager_id: 'int?', created_at: 'int' },
   dev_sms: { phone: 'text', code: 'text' },
