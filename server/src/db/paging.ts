@@ -151,7 +151,7 @@ async function rarestGram(sql: Sql, src: ListSource<object, unknown>, g: GramSea
 
 const likeContains = (text: string) => `%${text.replace(/[%_\\]/g, (c) => '\\' + c)}%`
 
-/** Rows of the list read in its order, before a search falls back to the gram's entries. */
+/** Rows of the list read in its order (or as many as the gram's entries, if more) before a search falls back to the entries. */
 export const SCAN_FIRST = 2000
 /** Names per gram up to which its entries are read whole without reading the list first. */
 export const FEW_ENTRIES = 1500
@@ -160,9 +160,9 @@ export const FEW_ENTRIES = 1500
  * A page of a gram-indexed list found by `q`, from the entries of the text's rarest gram (each
  * name tested for the whole text) and the rows not indexed yet. By id, the entries are walked
  * from the cursor and the walk stops when the page is full. In another order they are read
- * whole and sorted; when the gram is in many names, the first rows of the list are read first,
- * which fills the page at once for a text found in many names (so only a text in many names
- * that all sort late reads both).
+ * whole and sorted; when the gram is in many names, as many rows of the list are read first,
+ * which fills the page for a text found in many names (a text whose names all sort late reads
+ * both: at most twice the entries).
  */
 async function gramPage<R extends object, T>(sql: Sql, src: ListSource<R, T>, g: GramSearch, req: PageRequest): Promise<Page<T> | null> {
   const text = foldAscii(req.q!)
@@ -191,8 +191,13 @@ async function gramPage<R extends object, T>(sql: Sql, src: ListSource<R, T>, g:
   }
   const { gram, n } = await rarestGram(sql, src as ListSource<object, unknown>, g, text)
   if (col !== 'id' && n > (g.fewEntries ?? FEW_ENTRIES)) {
+    // The sort key and id of the first rows (from the order's index) are tested, then only the page's rows are read whole.
+    const keys = `${col === g.column ? '' : `${g.column}, `}${col}, id`
     const rows = await sql.all<R>(
-      `SELECT * FROM (SELECT * FROM ${src.from} WHERE ${src.where}${after} ORDER BY ${order} LIMIT ${g.scanFirst ?? SCAN_FIRST}) b WHERE ${test} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      `SELECT c.* FROM (
+         SELECT ${col}, id FROM (SELECT ${keys} FROM ${src.from} WHERE ${src.where}${after} ORDER BY ${order} LIMIT ${Math.max(g.scanFirst ?? SCAN_FIRST, n)}) b
+         WHERE ${test} ORDER BY ${order} LIMIT ? OFFSET ?
+       ) m JOIN ${src.from} c ON c.id = m.id ORDER BY m.${col} ${dir}, m.id ${dir}`,
       [...src.params, ...cursorArgs, like, req.limit, req.offset])
     if (rows.length === req.limit) return done(rows)
   }
