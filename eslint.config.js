@@ -3,6 +3,49 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+// The import direction of ARCHITECTURE.md, checked: each folder lists what it must not import.
+// Tests and test support may reach across (a test checks one layer against another).
+const TESTS = ['**/*.test.ts', 'src/**/testing.ts', 'src/**/*.testkit.ts', 'server/test/**', 'server/src/testServer.ts']
+const CLIENT_SERVICES = ['session', 'dialogs', 'navigation', 'net', 'data', 'storage', 'realtime', 'device', 'payment', 'messages', 'outbox']
+const noServer = { regex: '^(\\.\\./)+server/', message: 'The client never imports the server.' }
+const noEngines = { group: ['better-sqlite3', 'pg', 'pg-*'], message: 'SQL engines are opened in server/src/db only.' }
+const noTemplates = { regex: '(^|/)templates/', message: 'Screen logic and services never import templates; the shell loads them (app/screens.ts).' }
+const noComponents = { regex: '\\.vue$', message: 'Screen logic is plain TypeScript; the template binds it.' }
+const noScreens = { regex: '(^|/)screens/', message: 'Services never import screen logic.' }
+/** From a file `depth` folders below the root, the client's code other than src/shared/. */
+const clientFrom = (depth) => [
+  { regex: `^(\\.\\./){${depth}}src/(?!shared/|data/liveRecords$)`, message: 'The server takes from the client only src/shared/ and the record message types.' },
+  { regex: `^(\\.\\./){${depth}}src/data/liveRecords$`, allowTypeImports: true, message: 'Only the types of src/data/liveRecords.ts.' },
+]
+// no-restricted-imports reads static imports only; a template loaded by import() is caught here.
+const templateLoads = [
+  { selector: 'ImportExpression > Literal[value=/(^|\\/)templates\\//]', message: 'Templates are loaded by the shell (app/screens.ts).' },
+  { selector: 'ImportExpression > TemplateLiteral > TemplateElement[value.raw=/(^|\\/)templates\\//]', message: 'Templates are loaded by the shell (app/screens.ts).' },
+]
+const layer = (files, patterns, extra = {}) => ({
+  files, ignores: TESTS, ...extra,
+  rules: {
+    'no-restricted-imports': 'off',
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+    ...(patterns.includes(noTemplates) ? { 'no-restricted-syntax': ['error', ...templateLoads] } : {}),
+  },
+})
+const layers = [
+  layer(['src/**/*.ts', 'src/**/*.vue'], [noServer, noEngines]),
+  // platform/ is the app's floor: nothing of the app above it. It alone may open SQLite in Node.
+  layer(['src/platform/**'], [noServer, { regex: '^\\.\\./', message: 'platform/ imports nothing of the app.' }]),
+  // src/shared/ is compiled into the server too.
+  layer(['src/shared/**'], [noServer, noEngines, { regex: '^\\.\\./', message: 'src/shared/ imports only src/shared/: the server takes it.' }]),
+  layer(['src/screens/**', 'src/lists/**', 'src/forms/**'], [noServer, noEngines, noTemplates, noComponents]),
+  layer(CLIENT_SERVICES.map((f) => `src/${f}/**`), [noServer, noEngines, noScreens, noTemplates]),
+  // The login page shows at once when the session check asks for it, without a loader's wait.
+  layer(['src/session/loginDialogs.ts'], [noServer, noEngines, noScreens]),
+  layer(['server/*/*.ts'], [noEngines, ...clientFrom(2)]),
+  layer(['server/*/*/*.ts'], [noEngines, ...clientFrom(3)]),
+  layer(['server/*/*/*/*.ts'], [noEngines, ...clientFrom(4)]),
+  layer(['server/src/db/*.ts'], clientFrom(3)),
+]
+
 export default [
   { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'components.d.ts', 'e2e/artifacts/**', 'android/**', 'ios/**', 'data/**'] },
   js.configs.recommended,
@@ -48,6 +91,7 @@ export default [
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
+  ...layers,
   {
     // Tests and benchmarks read loosely shaped answers; `any` stays allowed there.
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**', 'src/**/testing.ts', 'src/**/*.testkit.ts', 'server/src/testServer.ts'],

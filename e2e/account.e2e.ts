@@ -63,8 +63,12 @@ describe('account maintenance in the browser', () => {
 
     await oldField.fill('wrong-one')
     await newField.fill('n3w-secret')
-    await save.click()
+    // Enter in a field sends the form once, as "保存" does.
+    const sent: string[] = []
+    page.on('request', (r) => { if (r.url().includes('context=updatePassword')) sent.push(r.method()) })
+    await newField.press('Enter')
     await page.getByText('密码错误').waitFor()
+    expect(sent).toEqual(['PUT'])
     expect(await dialog.isVisible()).toBe(true)
 
     await oldField.fill('secret123')

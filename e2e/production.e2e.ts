@@ -1,17 +1,18 @@
 // A built copy run as a production install runs it: the built app and server, the packages
 // `npm ci --omit=dev` would install and nothing else, plain node, `npm start`'s script.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { ROOT, api, signUpViaApi } from './harness'
+import { npmStart, type Started } from './npmStart'
 
 let dir = ''
-let child: ChildProcess
+let started: Started
 let url = ''
-let output = ''
+const output = () => started?.output() ?? ''
 
 /** The packages of the lock file that a production install has: every one not marked dev (one
  *  marked devOptional is an optional dependency of a production one, and is installed). */
@@ -43,38 +44,21 @@ beforeAll(async () => {
   }
   for (const dep of ['fastify', 'socket.io', 'better-sqlite3']) expect(from.resolve(dep)).toContain(dir)
 
-  child = spawn(process.execPath, [join(dir, 'scripts', 'start.mjs')], {
-    cwd: dir,
-    // Only what a service manager would set: no NODE_PATH, no loader.
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, PORT: '0', TESMIRA_WORKERS: '2', TESMIRA_DEV: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  url = await new Promise<string>((resolve, reject) => {
-    const onData = (b: Buffer) => {
-      output += b.toString()
-      const m = /running at (http:\/\/\S+)/.exec(output)
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'))
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.on('exit', (code) => reject(new Error(`the production copy ended (${code}):\n${output}`)))
-  })
+  // Only what a service manager would set: no NODE_PATH, no loader.
+  started = await npmStart(dir, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, PORT: '0', TESMIRA_WORKERS: '2', TESMIRA_DEV: '1' }, 'the production copy')
+  url = started.url
 }, 120_000)
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const ended = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await ended
-  }
+  await started?.stop()
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
 describe('a production install of the built copy', () => {
   it('runs compiled JavaScript: no build, no TypeScript loader, in worker processes', () => {
-    expect(output).not.toMatch(/Building/)
-    expect(output).toMatch(/\(2 worker processes\)/)
-    const ps = spawnSync('ps', ['-o', 'args=', '--ppid', String(child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')
+    expect(output()).not.toMatch(/Building/)
+    expect(output()).toMatch(/\(2 worker processes\)/)
+    const ps = spawnSync('ps', ['-o', 'args=', '--ppid', String(started.child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')
     expect(ps).toHaveLength(2)
     for (const args of ps) {
       expect(args).toContain(join(dir, 'server', 'dist', 'main.js'))

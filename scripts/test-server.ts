@@ -17,7 +17,8 @@ export const ENGINES: EngineEntry[] = [
   { name: 'sqlite', needs: [], start: async () => ({ env: {}, running: [] }) },
   {
     name: 'postgres',
-    needs: ['postgres', 'redis'],
+    // Redis and HAProxy for the multi-instance test.
+    needs: ['postgres', 'redis', 'haproxy'],
     async start() {
       const pg = await startPostgres()
       try {

@@ -1,5 +1,6 @@
 // A client process of the realtime benchmark: connects its share of the users, each joining
-// its company's room, and reports every delivery's latency to the benchmark process.
+// its company's room, and reports every delivery's latency to the benchmark process, and how many
+// notices it was told were kept in the inbox.
 import { io, type Socket } from 'socket.io-client'
 import { performance } from 'node:perf_hooks'
 
@@ -9,6 +10,7 @@ const now = () => performance.timeOrigin + performance.now()
 const sockets: Socket[] = []
 let latencies: number[] = []
 let delivered = 0
+let kept = 0
 
 function connectOne(u: Job['users'][number]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -22,7 +24,8 @@ function connectOne(u: Job['users'][number]): Promise<void> {
       delivered++
       if (typeof m?.sentAt === 'number') latencies.push(now() - m.sentAt)
     }
-    s.on('roomMessage', got)
+    // A notice is kept in the inbox too, which tells the user's own room: counted apart.
+    s.on('roomMessage', (m: { sentAt?: number; inbox?: unknown }) => { if (m?.inbox) kept++; else got(m) })
     s.on('schedule', got)
     sockets.push(s)
   })
@@ -37,9 +40,10 @@ process.on('message', async (msg: Job | { type: 'report' } | { type: 'stop' }) =
       process.send!({ type: 'failed', error: (e as Error).message })
     }
   } else if (msg.type === 'report') {
-    process.send!({ type: 'report', delivered, latencies })
+    process.send!({ type: 'report', delivered, latencies, kept })
     latencies = []
     delivered = 0
+    kept = 0
   } else {
     for (const s of sockets) s.close()
     process.exit(0)

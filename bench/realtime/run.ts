@@ -12,11 +12,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import pg from 'pg'
 import { openStore, type StoreConfig } from '../../server/src/db'
 import { defaultWorkers } from '../../server/src/settings'
 import { hashToken, newToken } from '../../server/src/auth'
-import { startHaproxy, startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
+import { createDatabase, startHaproxy, startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
 import { ADMIN, startProcess, type ServerProcess } from '../../server/test/processes'
 
 const USERS = Number(process.env.USERS ?? 1000)
@@ -99,11 +98,13 @@ async function phase(clients: ChildProcess[], posts: string[], data: Seeded, cou
   const roomSize = new Map<number, number>()
   for (const u of data.users) roomSize.set(u.companyId, (roomSize.get(u.companyId) ?? 0) + 1)
   let expected = 0
+  let notices = 0
   const send = (i: number) => {
     const via = posts[i % posts.length]
     if (i % 10 === 9) {
       const u = data.users[(i * 7) % data.users.length]
       expected += 1
+      notices += 1
       return post(via, '/admin/notify', { userId: u.id, type: 'schedule', oper: 'bench', sentAt: now() })
     }
     const company = data.companies[i % data.companies.length]
@@ -125,14 +126,15 @@ async function phase(clients: ChildProcess[], posts: string[], data: Seeded, cou
   }
   // Deliveries still on their way are waited for, up to a few seconds.
   let delivered = 0
+  let kept = 0
   const latencies: number[] = []
-  for (let tries = 0; tries < 50 && delivered < expected; tries++) {
+  for (let tries = 0; tries < 50 && (delivered < expected || kept < notices); tries++) {
     await new Promise((r) => setTimeout(r, 100))
-    const reports = await Promise.all(clients.map((c) => ask<{ delivered: number; latencies: number[] }>(c, { type: 'report' }, 'report')))
-    for (const r of reports) { delivered += r.delivered; latencies.push(...r.latencies) }
+    const reports = await Promise.all(clients.map((c) => ask<{ delivered: number; latencies: number[]; kept: number }>(c, { type: 'report' }, 'report')))
+    for (const r of reports) { delivered += r.delivered; kept += r.kept; latencies.push(...r.latencies) }
   }
   const elapsed = (performance.now() - start) / 1000
-  return { expected, delivered, latencies, elapsed }
+  return { expected, delivered, latencies, elapsed, notices, kept }
 }
 
 /** Connects every user through `connect` (in turn), then the burst and the steady phase, posted through `posts` in turn. */
@@ -149,6 +151,7 @@ async function measure(label: string, connect: string[], posts: string[], data: 
     for (const [name, count, pace] of [['burst', MESSAGES, null], [`steady, ${RATE}/s for ${STEADY_S} s`, RATE * STEADY_S, 1000 / RATE]] as const) {
       const r = await phase(clients, posts, data, count, pace)
       if (r.delivered !== r.expected) fail(`${label}, ${name}: ${r.delivered} of ${r.expected} deliveries arrived`)
+      if (r.kept !== r.notices) fail(`${label}, ${name}: ${r.kept} of ${r.notices} notices were told kept in the inbox`)
       if (r.latencies.length !== r.delivered) fail(`${label}, ${name}: ${r.delivered - r.latencies.length} deliveries came without their send time`)
       rows.push({
         setup: label, phase: name, clients: data.users.length, 'connect s': +connectS.toFixed(2), messages: count, deliveries: r.delivered,
@@ -191,14 +194,9 @@ try {
   engines.push(pgEngine)
   const redis = await startRedis()
   engines.push(redis)
-  const admin = new pg.Client({ connectionString: pgEngine.url })
-  await admin.connect()
-  await admin.query('CREATE DATABASE bench')
-  await admin.end()
-  const url = new URL(pgEngine.url)
-  url.pathname = '/bench'
-  const data = await seed({ dbFile: '/nonexistent/unused.sqlite', databaseUrl: url.toString() })
-  const env = { TESMIRA_DATABASE_URL: url.toString(), TESMIRA_WORKERS: '1', TESMIRA_DB: join(dir, 'unused.sqlite'), TESMIRA_MAX_PENDING_SOCKETS: '5000' }
+  const url = await createDatabase(pgEngine.url, 'bench')
+  const data = await seed({ dbFile: '/nonexistent/unused.sqlite', databaseUrl: url })
+  const env = { TESMIRA_DATABASE_URL: url, TESMIRA_WORKERS: '1', TESMIRA_DB: join(dir, 'unused.sqlite'), TESMIRA_MAX_PENDING_SOCKETS: '5000' }
   const one = await startProcess(env, 0, built)
   procs.push(one)
   rows.push(...await measure('1 instance, PostgreSQL', [one.url], [one.url], data))

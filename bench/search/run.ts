@@ -5,14 +5,14 @@
 // the setup is checked: the count of customers, and each query's first page against the rule
 // "the name contains the text" read back from the whole list.
 //   npm run bench:search     (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_CUSTOMERS, BENCH_WORKERS)
-import { spawn } from 'node:child_process'
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { defaultWorkers } from '../../server/src/settings'
 import { openStore, type StoreConfig } from '../../server/src/db'
-import { startPostgres, type RunningEngine } from '../../server/test/engines'
+import { createDatabase, pgStatement, startPostgres } from '../../server/test/engines'
 import { call, signUp, startProcess, type ServerProcess } from '../../server/test/processes'
+import { Started, cannon, fail, listNames } from '../runs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
@@ -21,7 +21,6 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? defaultWorkers())
 const PAGE = 30
 const GOAL_P99_MS = 50
 const ROOT = resolve(import.meta.dirname, '..', '..')
-const CANNON = join(ROOT, 'bench', 'server', 'cannon.mjs')
 
 const CITIES = ['杭州', '上海', '北京', '深圳', '广州', '南京', '苏州', '成都', '武汉', '西安', '宁波', '厦门', '青岛', '天津', '重庆', '长沙', '合肥', '郑州', '济南', '福州']
 const WORDS = ['云帆', '远航', '星辰', '蓝海', '华信', '宏达', '嘉禾', '锦程', '恒远', '瑞丰', '博雅', '天成', '金桥', '鼎盛', '新纪元', '万通', '中和', '永泰', '东方', '南山',
@@ -47,23 +46,6 @@ const QUERIES: Array<[label: string, q: string]> = [
   ['no match', '不存在的客户'],
 ]
 
-function fail(msg: string): never { throw new Error(msg) }
-
-interface Cannon { rps: number; sent: number; p50: number; p99: number; ok: number; non2xx: number; errors: number; timeouts: number }
-
-function cannon(opts: Record<string, unknown>): Promise<Cannon> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [CANNON, JSON.stringify(opts)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout.on('data', (b: Buffer) => { out += b.toString() })
-    child.on('exit', (code) => {
-      const line = out.trim().split('\n').pop() ?? ''
-      try { if (code === 0) return resolvePromise(JSON.parse(line)) } catch { /* reported below */ }
-      reject(new Error(`autocannon ended (${code}): ${out.slice(-300)}`))
-    })
-  })
-}
-
 /** A user with a company, made through the API; its customers are then stored through the repositories. */
 async function seed(base: string, store: StoreConfig): Promise<{ token: string; list: string }> {
   const me = await signUp(base, '13800000009')
@@ -84,14 +66,7 @@ async function seed(base: string, store: StoreConfig): Promise<{ token: string; 
 
 /** Checks the company holds every customer, and each query's first page is what "contains" gives. */
 async function checkSetup(base: string, token: string, list: string): Promise<void> {
-  let count = 0
-  for (let link = `${list}?_first=&_limit=999&order=id`; ;) {
-    const r = await call(base, 'GET', link, undefined, token)
-    if (r.status === 404) break
-    if (r.status !== 200) fail(`reading the list back answered ${r.status}`)
-    count += r.body.data.length
-    link = r.body.meta._next
-  }
+  const count = (await listNames(base, token, list)).length
   if (count !== CUSTOMERS) fail(`the company lists ${count} customers, not ${CUSTOMERS}`)
   const all = Array.from({ length: CUSTOMERS }, (_, i) => nameOf(i)).sort()
   for (const [label, q] of QUERIES) {
@@ -126,15 +101,8 @@ async function measure(engine: string, p: ServerProcess, token: string, list: st
 
 async function main() {
   const rows: Row[] = []
-  const procs: ServerProcess[] = []
-  const engines: RunningEngine[] = []
-  const dirs: string[] = []
-  const cleanup = async () => {
-    for (const p of procs) await p.kill('SIGTERM').catch(() => {})
-    for (const e of engines) await e.stop().catch(() => {})
-    for (const d of dirs) rmSync(d, { recursive: true, force: true })
-  }
-  process.on('SIGINT', () => { void cleanup().finally(() => process.exit(130)) })
+  const started = new Started()
+  const { procs, engines, dirs } = started
   try {
     // SQLite: the worker processes of `npm start` on one file.
     const dir = mkdtempSync(join(tmpdir(), 'tesmira-search-'))
@@ -151,28 +119,19 @@ async function main() {
 
     const pg = await startPostgres({ durable: true })
     engines.push(pg)
-    const { default: pgClient } = await import('pg')
-    const admin = new pgClient.Client({ connectionString: pg.url })
-    await admin.connect()
-    await admin.query('CREATE DATABASE search')
-    await admin.end()
-    const url = new URL(pg.url)
-    url.pathname = '/search'
-    const pgProc = await startProcess({ TESMIRA_DATABASE_URL: url.toString(), TESMIRA_DB: '/nonexistent/unused.sqlite', TESMIRA_WORKERS: String(WORKERS) }, 0, { built: true })
+    const url = await createDatabase(pg.url, 'search')
+    const pgProc = await startProcess({ TESMIRA_DATABASE_URL: url, TESMIRA_DB: '/nonexistent/unused.sqlite', TESMIRA_WORKERS: String(WORKERS) }, 0, { built: true })
     procs.push(pgProc)
     t0 = Date.now()
-    const b = await seed(pgProc.url, { dbFile: '/nonexistent/unused.sqlite', databaseUrl: url.toString() })
+    const b = await seed(pgProc.url, { dbFile: '/nonexistent/unused.sqlite', databaseUrl: url })
     console.log(`PostgreSQL: ${CUSTOMERS} customers stored in ${Math.round((Date.now() - t0) / 1000)} s`)
     // The planner's figures and the visibility map for the new rows, as autovacuum would make
     // them a little later (it vacuums a table after many inserts too).
-    const an = new pgClient.Client({ connectionString: url.toString() })
-    await an.connect()
-    await an.query('VACUUM ANALYZE')
-    await an.end()
+    await pgStatement(url, 'VACUUM ANALYZE')
     await checkSetup(pgProc.url, b.token, b.list)
     await measure(`PostgreSQL, ${WORKERS} processes`, pgProc, b.token, b.list, rows)
   } finally {
-    await cleanup()
+    await started.stop()
   }
   console.log(`\n${CUSTOMERS} customers of one company, ${CONNECTIONS} connections, ${SECONDS} s per request, pages of ${PAGE}; ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`)
   console.table(rows)

@@ -6,14 +6,15 @@
 // own process on several threads, so that neither the order nor the load generator is the figure.
 //   npm run bench:server     (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, BENCH_ROUNDS, BENCH_THREADS)
 import { spawn } from 'node:child_process'
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { defaultWorkers } from '../../server/src/settings'
-import { startHaproxy, startPostgres, startRedis, type RunningEngine } from '../../server/test/engines'
+import { createDatabase, startHaproxy, startPostgres, startRedis } from '../../server/test/engines'
 import { call, md5, signUp, startProcess, type ServerProcess } from '../../server/test/processes'
+import { Started, cannon, fail, listNames, type Cannon } from '../runs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100)
@@ -25,7 +26,6 @@ const LARGE = 10_000
 const PAGE = 20
 const HERE = fileURLToPath(import.meta.url)
 const ROOT = resolve(import.meta.dirname, '..', '..')
-const CANNON = join(import.meta.dirname, 'cannon.mjs')
 const UNIQUE_CREATE = join(import.meta.dirname, 'uniqueCreate.cjs')
 
 type Op = 'small' | 'large' | 'create'
@@ -37,30 +37,11 @@ const customer = (tag: string | number) => ({ name: `基准客户${tag}`, detail
 /** Where one operation is sent: a list page, or the list that creates post to. */
 interface Target { base: string; token: string; path: string }
 interface Setup { name: string; processes: number; baseline: boolean; targets: Partial<Record<Op, Target>> }
-interface Cannon { rps: number; sent: number; p50: number; p99: number; ok: number; non2xx: number; errors: number; timeouts: number }
-
-// Thrown rather than exiting at once, so the servers and the engines are stopped on the way out.
-function fail(msg: string): never {
-  throw new Error(msg)
-}
 
 async function check<T extends { status: number; body: any }>(what: string, p: Promise<T>, status = 201): Promise<T> {
   const r = await p
   if (r.status !== status) fail(`${what} answered ${r.status} ${JSON.stringify(r.body).slice(0, 200)}`)
   return r
-}
-
-/** Every customer name of a company's list, read page by page. */
-async function allNames(base: string, token: string, list: string): Promise<string[]> {
-  const names: string[] = []
-  for (let link = `${list}?_first=&_limit=999&order=id`; ;) {
-    const r = await call(base, 'GET', link, undefined, token)
-    if (r.status === 404) break
-    if (r.status !== 200) fail(`reading back ${list} answered ${r.status}`)
-    for (const c of r.body.data) names.push(c.name)
-    link = r.body.meta._next
-  }
-  return names
 }
 
 /** A user with companies of SMALL and LARGE customers and an empty one for the creates, made through the API. */
@@ -72,7 +53,7 @@ async function seedTesmira(base: string): Promise<Record<Op, Target>> {
     for (let i = 0; i < n; i += 50) {
       await Promise.all(Array.from({ length: Math.min(50, n - i) }, (_, k) => check('a seed customer', call(base, 'POST', list, customer(i + k), me.token))))
     }
-    const count = (await allNames(base, me.token, list)).length
+    const count = (await listNames(base, me.token, list)).length
     if (count !== n) fail(`company ${name} lists ${count} customers, not ${n}`)
     return list
   }
@@ -110,20 +91,6 @@ function startJsonServer(records: number): Promise<{ base: string; stop: () => v
   })
 }
 
-/** One autocannon run in its own process. */
-function cannon(opts: Record<string, unknown>, tag = ''): Promise<Cannon> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [CANNON, JSON.stringify(opts)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BENCH_TAG: tag } })
-    let out = ''
-    child.stdout.on('data', (b: Buffer) => { out += b.toString() })
-    child.on('exit', (code) => {
-      const line = out.trim().split('\n').pop() ?? ''
-      try { if (code === 0) return resolvePromise(JSON.parse(line)) } catch { /* reported below */ }
-      reject(new Error(`autocannon ended (${code}): ${out.slice(-300)}`))
-    })
-  })
-}
-
 let runNo = 0
 async function load(setup: Setup, op: Op): Promise<Cannon> {
   const t = setup.targets[op]!
@@ -145,7 +112,7 @@ async function load(setup: Setup, op: Op): Promise<Cannon> {
 
 /** After a create run: exactly one record per answered create, none lost and none doubled. */
 async function checkWrites(t: Target, tag: string, r: Cannon) {
-  const names = (await allNames(t.base, t.token, t.path)).filter((n) => n.startsWith(`基准客户${tag}`))
+  const names = (await listNames(t.base, t.token, t.path)).filter((n) => n.startsWith(`基准客户${tag}`))
   if (new Set(names).size !== names.length) fail(`a create of run ${tag} is stored twice`)
   // Requests still under way when the time is up may be stored without being counted as answered.
   const upTo = r.ok + r.non2xx + r.errors + r.timeouts + CONNECTIONS
@@ -188,17 +155,8 @@ async function signInBurst(dirs: string[], procs: ServerProcess[]) {
 interface Row { setup: string; op: string; 'req/s': number; 'spread %': number; 'per process': number; 'p99 ms': number; 'x json-server': number; 'json-server failed': number }
 
 async function main() {
-  const engines: RunningEngine[] = []
-  const procs: ServerProcess[] = []
-  const stops: Array<() => void> = []
-  const dirs: string[] = []
-  const cleanup = async () => {
-    for (const s of stops) s()
-    for (const p of procs) await p.kill('SIGTERM').catch(() => {})
-    for (const e of engines.reverse()) await e.stop().catch(() => {})
-    for (const d of dirs) rmSync(d, { recursive: true, force: true })
-  }
-  process.on('SIGINT', () => { void cleanup().finally(() => process.exit(130)) })
+  const started = new Started()
+  const { engines, procs, stops, dirs } = started
   const rows: Row[] = []
   try {
     // json-server: one process per list size, and one more for the creates (they grow its list).
@@ -226,14 +184,7 @@ async function main() {
     engines.push(pg)
     const redis = await startRedis()
     engines.push(redis)
-    const { default: pgClient } = await import('pg')
-    const admin = new pgClient.Client({ connectionString: pg.url })
-    await admin.connect()
-    await admin.query('CREATE DATABASE bench')
-    await admin.end()
-    const pgUrl = new URL(pg.url)
-    pgUrl.pathname = '/bench'
-    const pgEnv = { TESMIRA_DATABASE_URL: pgUrl.toString(), TESMIRA_REDIS_URL: redis.url, TESMIRA_DB: '/nonexistent/unused.sqlite', TESMIRA_TRUST_PROXY: '1' }
+    const pgEnv = { TESMIRA_DATABASE_URL: await createDatabase(pg.url, 'bench'), TESMIRA_REDIS_URL: redis.url, TESMIRA_DB: '/nonexistent/unused.sqlite', TESMIRA_TRUST_PROXY: '1' }
     const half = Math.max(1, Math.floor(WORKERS / 2))
     const whole = await startProcess({ ...pgEnv, TESMIRA_WORKERS: String(WORKERS) }, 0, { built: true })
     procs.push(whole)
@@ -282,7 +233,7 @@ async function main() {
     }
     await signInBurst(dirs, procs)
   } finally {
-    await cleanup()
+    await started.stop()
   }
 
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds (medians; spread = (max − min) / median), autocannon in its own process on ${THREADS} threads, pages of ${PAGE}; ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`)

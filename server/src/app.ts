@@ -35,6 +35,8 @@ export interface ServerConfig {
   redisUrl?: string
   /** Set in a worker process of `npm start`: the channel is joined with the other workers. */
   clusterWorker?: boolean
+  /** False in a worker process of `npm start`: its primary process keeps the SQLite log. */
+  walKeeper?: boolean
   /** Leaves out the notes printed at start (another worker prints them). */
   quietStart?: boolean
   /** Turns on GET /dev/sms (latest SMS code per phone) and the sample news. Never on by default. */
@@ -150,7 +152,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     async (id, tradeNo) => store.orders.markPaid(id, tradeNo),
   )
   if (config.scryptThreads) setHashingThreads(config.scryptThreads)
-  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.databasePool, sampleNews: !!config.dev }, now)
+  const store = await openStore({ dbFile: config.dbFile, databaseUrl: config.databaseUrl, poolSize: config.databasePool, walKeeper: config.walKeeper, sampleNews: !!config.dev }, now)
   const ctx: Ctx = {
     store,
     limits: limitsOf(app, store.limits, config.limits),

@@ -45,7 +45,12 @@ function announce(shown: number) {
 
 if (workers > 1 && cluster.isPrimary) {
   try {
-    await runPrimary({ workers, exec: fileURLToPath(import.meta.url), onListening: announce })
+    await runPrimary({
+      workers,
+      exec: fileURLToPath(import.meta.url),
+      onListening: announce,
+      sqliteFile: settings.server.databaseUrl ? undefined : settings.server.dbFile,
+    })
   } catch (e) {
     fail(`Tesmira could not start: ${e instanceof Error ? e.message : String(e)}`)
   }
@@ -61,6 +66,7 @@ async function serve() {
     app = await buildServer({
       ...settings.server,
       clusterWorker: cluster.isWorker,
+      walKeeper: !cluster.isWorker,
       quietStart: cluster.isWorker && cluster.worker?.id !== 1,
     })
     // In a worker, node:cluster shares the primary's listening socket (every worker gets the

@@ -4,6 +4,7 @@
 // so each realtime session lives on one connection and no request needs a particular worker.
 import cluster from 'node:cluster'
 import type { Server as IoServer } from 'socket.io'
+import { startWalKeeper, warnOfProblems, type WalKeeper } from './db/walKeeper'
 
 const REDIS_START_MS = 10_000
 
@@ -86,18 +87,26 @@ export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2']
  * The C library's allocator of the worker processes: blocks of 4 MB and more are always mapped
  * on their own and given back when freed. By default the threshold grows with the largest
  * block freed, so after a sign-in (scrypt's 16 MB block) each worker kept that much resident for
- * good. Lower thresholds cost compression time (its buffers would be mapped per answer). A
- * setting already in the environment is kept.
+ * good. Lower thresholds cost compression time (its buffers would be mapped per answer). And two
+ * allocation arenas in place of one per thread (V8's helpers, libuv's pool, the hashing thread):
+ * each arena keeps what its thread once freed, some 2 MB per idle worker in all. A setting
+ * already in the environment is kept.
  */
-export const WORKER_ENV: Record<string, string> = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(4 * 1024 * 1024) }
+export const WORKER_ENV: Record<string, string> = {
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(4 * 1024 * 1024),
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+}
 
 export interface ReadyMessage { type: 'tesmira:ready'; port: number }
 
 /**
  * The primary process: starts the workers, each of which listens on the port itself (node:cluster
  * shares it), announces the address once all are ready, and starts a worker again when one dies.
+ * On SQLite it keeps the file's log itself, on a thread, once the workers have brought the
+ * schema up to date: one keeper for all the workers (each would hold its own thread, some 6 MB)
+ * that goes on when a worker dies.
  */
-export async function runPrimary(opts: { workers: number; exec: string; onListening: (port: number) => void }): Promise<void> {
+export async function runPrimary(opts: { workers: number; exec: string; onListening: (port: number) => void; sqliteFile?: string }): Promise<void> {
   const { setupPrimary } = await import('@socket.io/cluster-adapter')
   setupPrimary()
   // The workers run the start-up file itself (the primary may have been started by another
@@ -126,16 +135,19 @@ export async function runPrimary(opts: { workers: number; exec: string; onListen
     for (const w of Object.values(cluster.workers ?? {})) w?.kill()
     throw e
   }
+  const keeper: WalKeeper | null = opts.sqliteFile ? startWalKeeper(opts.sqliteFile, { onProblem: warnOfProblems() }) : null
   opts.onListening(port)
 
   const stop = () => {
     if (stopping) return
     stopping = true
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w != null)
+    // The keeper stops last: its connection, the file's last, leaves no log behind.
+    const done = () => { (keeper ? keeper.stop() : Promise.resolve()).then(() => process.exit(0), () => process.exit(1)) }
     let left = workers.length
-    if (!left) process.exit(0)
+    if (!left) done()
     for (const w of workers) {
-      w.once('exit', () => { if (--left === 0) process.exit(0) })
+      w.once('exit', () => { if (--left === 0) done() })
       w.process.kill('SIGTERM')
     }
     // A worker that does not end in time is not waited for.

@@ -87,7 +87,9 @@ describe('defaultWorkers', () => {
   it.each([
     [{ cores: 1, memoryBytes: 64 * GB }, 1],
     [{ cores: 4, memoryBytes: 64 * GB }, 4],
-    [{ cores: 15, memoryBytes: 24 * GB }, 8],
+    // However large the machine, the idle start stays within its memory budget.
+    [{ cores: 15, memoryBytes: 24 * GB }, 5],
+    [{ cores: 64, memoryBytes: 256 * GB }, 5],
     // A small office machine or a container with little memory gets fewer workers than cores.
     [{ cores: 8, memoryBytes: 1 * GB }, 2],
     [{ cores: 8, memoryBytes: 2 * GB }, 5],

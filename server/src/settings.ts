@@ -22,9 +22,18 @@ export interface Settings {
   server: ServerConfig
 }
 
+const MB = 1024 * 1024
 /** Memory each worker process is given room for: idle it takes far less, busy more. */
-export const MEMORY_PER_WORKER = 384 * 1024 * 1024
-export const MAX_DEFAULT_WORKERS = 8
+export const MEMORY_PER_WORKER = 384 * MB
+/**
+ * The default start, idle, stays within this resident memory (RSS summed over its processes),
+ * as `npm run bench:memory` measures it: the primary process (with the SQLite log's keeper)
+ * about 60 MB, an idle worker 73-85 MB, so at most 5 workers by default.
+ */
+export const START_MEMORY_BUDGET = 500 * MB
+export const IDLE_PRIMARY_MEMORY = 64 * MB
+export const IDLE_WORKER_MEMORY = 86 * MB
+export const MAX_DEFAULT_WORKERS = Math.floor((START_MEMORY_BUDGET - IDLE_PRIMARY_MEMORY) / IDLE_WORKER_MEMORY)
 
 export interface Machine { cores: number; memoryBytes: number }
 
@@ -35,7 +44,7 @@ export function thisMachine(): Machine {
   return { cores: availableParallelism(), memoryBytes: limit > 0 && limit < total ? limit : total }
 }
 
-/** Worker processes by default: one per core and per MEMORY_PER_WORKER of memory, at most 8. */
+/** Worker processes by default: one per core and per MEMORY_PER_WORKER of memory, at most MAX_DEFAULT_WORKERS. */
 export function defaultWorkers(m: Machine = thisMachine()): number {
   return Math.max(1, Math.min(m.cores, Math.floor(m.memoryBytes / MEMORY_PER_WORKER), MAX_DEFAULT_WORKERS))
 }

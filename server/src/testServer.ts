@@ -45,13 +45,13 @@ export function testClock(start = Date.parse('2026-06-01T09:00:00.000Z')) {
 export interface Res { status: number; body: any; headers: Headers }
 
 /** The storage of the test servers on this file, opened as another process would (made if new). */
-export async function openTestStore(dbFile: string) {
+export async function openTestStore(dbFile: string, now?: () => number) {
   let databaseUrl = databases.get(dbFile)
   if (!databaseUrl && testEngine === 'postgres') {
     databaseUrl = (await testStoreConfig(dbFile)).config.databaseUrl!
     databases.set(dbFile, databaseUrl)
   }
-  return openStore({ dbFile, databaseUrl })
+  return openStore({ dbFile, databaseUrl }, now)
 }
 
 export async function startTestServer(config: Partial<ServerConfig> = {}, dir = mkdtempSync(join(tmpdir(), 'tesmira-srv-'))) {
@@ -107,7 +107,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, dir = 
   }
 
   return {
-    app, base, dbFile, dir, call, phone, smsCode, signUp, withCompany,
+    app, base, dbFile, databaseUrl, dir, call, phone, smsCode, signUp, withCompany,
     async close(keep = false) {
       await app.close()
       if (!keep) {

@@ -34,6 +34,7 @@ function findPgBin(): string | null {
 export const engineTools = {
   postgres: () => findPgBin() !== null,
   redis: () => spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0,
+  haproxy: () => haproxyBin() !== null,
 }
 
 const isRoot = () => process.getuid?.() === 0
@@ -108,6 +109,23 @@ export async function startRedis(): Promise<RunningEngine> {
   child.kill('SIGKILL')
   rmSync(dir, { recursive: true, force: true })
   throw new Error('redis-server did not start')
+}
+
+/** One statement on a connection of its own, as the cluster's owner (CREATE DATABASE, ANALYZE, …). */
+export async function pgStatement(url: string, text: string): Promise<void> {
+  const { default: pg } = await import('pg')
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try { await c.query(text) } finally { await c.end() }
+}
+
+/** A new database `name` on a running cluster; answers its address. */
+export async function createDatabase(clusterUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`)
+  await pgStatement(clusterUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return url.toString()
 }
 
 export const haproxyBin = () => ['/usr/sbin/haproxy', 'haproxy'].find((b) => spawnSync(b, ['-v'], { stdio: 'ignore' }).status === 0) ?? null

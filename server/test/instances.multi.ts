@@ -1,19 +1,21 @@
-// Two server instances on one PostgreSQL database and one Redis, as behind a load balancer:
-// what one instance writes or sends, the other sees; limits hold across both; one instance
-// may die and the other goes on, with the realtime client back on it.
+// Two server instances on one PostgreSQL database and one Redis, behind a throwaway HAProxy on
+// deploy/haproxy.cfg: what one instance writes or sends, the other sees; limits hold across
+// both; the balancer deals connections to both in turn; one instance may die and the other goes
+// on, with the realtime clients back on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Socket } from 'socket.io-client'
 import { testStoreConfig } from '../src/testServer'
-import { startBalancer, type Balancer } from './balancer'
+import { startHaproxy, type RunningBalancer } from './engines'
 import { ADMIN, call, connectSocket, md5, nextEvent, signUp, startProcess, type ServerProcess } from './processes'
 
 const redisUrl = process.env.TESMIRA_TEST_REDIS
 let dir: string
 let a: ServerProcess
 let b: ServerProcess
-let lb: Balancer
+let lb: RunningBalancer
 let cleanup: () => Promise<void>
 
 beforeAll(async () => {
@@ -25,11 +27,11 @@ beforeAll(async () => {
   const env = { TESMIRA_WORKERS: '1', TESMIRA_DATABASE_URL: storage.config.databaseUrl!, TESMIRA_REDIS_URL: redisUrl, TESMIRA_DB: join(dir, 'unused.sqlite') }
   a = await startProcess(env)
   b = await startProcess(env)
-  lb = await startBalancer([a.url, b.url])
+  lb = await startHaproxy(readFileSync(join(import.meta.dirname, '..', '..', 'deploy', 'haproxy.cfg'), 'utf8'), [a.url, b.url])
 }, 60_000)
 
 afterAll(async () => {
-  await lb?.close()
+  await lb?.stop()
   await Promise.all([a?.kill('SIGTERM'), b?.kill('SIGTERM')])
   await cleanup?.()
   rmSync(dir, { recursive: true, force: true })
@@ -86,25 +88,36 @@ describe('two instances on PostgreSQL and Redis', () => {
     s.close()
   })
 
-  it('keeps serving on B when A is killed mid-write: no answered write lost, none doubled, and the client reconnects to B', async () => {
-    // Through the balancer the first connection lands on A.
-    const s = await connectSocket(lb.url, token)
+  it('deals realtime connections to A and B in turn, and when A is killed mid-write keeps serving through B: no answered write lost, none doubled, A\'s clients back on B', async () => {
+    await expect.poll(() => lb.serversUp(), { timeout: 15_000 }).toEqual(['app1', 'app2'])
+    // One after the other, so that each is its own turn of the round robin.
+    const sockets: Socket[] = []
+    for (let i = 0; i < 4; i++) sockets.push(await connectSocket(lb.url, token))
     try {
+      const dropped = sockets.map((s) => { let n = 0; s.on('disconnect', () => { n++ }); return () => n })
+      // A dies once the first write is answered, with the others still on their way.
+      let firstAnswer!: () => void
+      const oneAnswered = new Promise<void>((r) => { firstAnswer = r })
       const writes = Array.from({ length: 40 }, (_, i) =>
-        call(a.url, 'POST', `/companies/${companyId}/customers`, { name: `写入${i}`, detailAddress: '某地', natureId: 'Other' }, token).catch(() => null))
-      const back = nextEvent(s, 'connect', 15_000)
-      await new Promise((r) => setTimeout(r, 20))
+        call(lb.url, 'POST', `/companies/${companyId}/customers`, { name: `写入${i}`, detailAddress: '某地', natureId: 'Other' }, token)
+          .then((r) => { if (r.status === 201) firstAnswer(); return r }, () => null))
+      await oneAnswered
       await a.kill('SIGKILL')
       const answered = (await Promise.all(writes)).map((r, i) => (r?.status === 201 ? `写入${i}` : null)).filter(Boolean)
-      const list = await call(b.url, 'GET', `/companies/${companyId}/customers`, undefined, token)
+      expect(answered.length).toBeGreaterThan(0)
+      const list = await call(lb.url, 'GET', `/companies/${companyId}/customers?_limit=100`, undefined, token)
       expect(list.status).toBe(200)
       const names: string[] = list.body.data.map((x: any) => x.name)
       for (const n of answered) expect(names).toContain(n)
       expect(new Set(names).size).toBe(names.length)
-      await back
-      const got = nextEvent(s, 'schedule')
-      await call(b.url, 'POST', '/admin/notify', { userId, type: 'schedule', oper: 'after' }, undefined, { 'x-admin-token': ADMIN })
-      expect(await got).toMatchObject({ oper: 'after' })
-    } finally { s.close() }
+
+      // The sockets on A were every other one; each is connected again, now through B.
+      await expect.poll(() => sockets.filter((s, i) => dropped[i]() > 0 && s.connected).length, { timeout: 15_000 }).toBe(2)
+      const onA = dropped.map((d, i) => (d() > 0 ? i : -1)).filter((i) => i >= 0)
+      expect([[0, 2], [1, 3]]).toContainEqual(onA)
+      const got = sockets.map((s) => nextEvent(s, 'schedule'))
+      await call(lb.url, 'POST', '/admin/notify', { userId, type: 'schedule', oper: 'after' }, undefined, { 'x-admin-token': ADMIN })
+      for (const g of got) expect(await g).toMatchObject({ oper: 'after' })
+    } finally { for (const s of sockets) s.close() }
   })
 })

@@ -2,6 +2,7 @@
 // worker gives it, writes neither lost nor doubled, and the realtime channel joined across them.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { ADMIN, call, connectSocket, nextEvent, signUp, startOnTestStorage, startProcess, type ServerProcess, type StartedOnTestStorage } from './processes'
 
@@ -83,4 +84,29 @@ describe('several worker processes', () => {
     const started = startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: join(run.dir, 'other.sqlite'), TESMIRA_REDIS_URL: 'redis://127.0.0.1:1' })
     await expect(started).rejects.toThrow(/Tesmira could not start: Redis at 127\.0\.0\.1:1 cannot be reached/)
   })
+
+  // The primary process keeps the SQLite log for all its workers (none of them runs a keeper).
+  it.skipIf(!!process.env.TESMIRA_TEST_POSTGRES)('keep the SQLite log emptied while they run, also after a worker dies, and leave none at a clean stop', async () => {
+    const file = join(run.dir, 'log.sqlite')
+    const walSize = () => { try { return statSync(`${file}-wal`).size } catch { return 0 } }
+    const other = await startProcess({ TESMIRA_WORKERS: '2', TESMIRA_DB: file })
+    try {
+      const workers = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(other.child.pid)], { encoding: 'utf8' }).split('\n').map(Number).filter((n) => n > 0)
+      for (const round of [0, 1]) {
+        const u = await signUp(other.url, `1350000010${round}`)
+        expect((await call(other.url, 'POST', '/companies', { name: `日志公司${round}`, leaderName: '王', detailAddress: '杭州', nature: 'Private' }, u.token)).status).toBe(201)
+        expect(walSize()).toBeGreaterThan(0)
+        await vi.waitFor(() => { expect(walSize()).toBe(0) }, { timeout: 15_000, interval: 100 })
+        // The worker that took the writes may be any: the log's upkeep does not end with one.
+        if (round === 0) {
+          const [gone] = workers()
+          process.kill(gone, 'SIGKILL')
+          await vi.waitFor(() => { expect(workers()).toHaveLength(2); expect(workers()).not.toContain(gone) }, { timeout: 15_000, interval: 100 })
+        }
+      }
+    } finally {
+      await other.kill('SIGTERM')
+    }
+    expect(walSize()).toBe(0)
+  }, 60_000)
 })

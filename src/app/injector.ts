@@ -11,6 +11,7 @@ import type { Acl } from '../data/acl'
 import type { Storage } from '../storage/types'
 import type { AppOutbox } from '../outbox'
 import type { News } from '../storage/news'
+import type { KeptLists } from '../lists/kept'
 import type { Payment } from '../payment/payment'
 import type { SimpleDownload } from '../device/SimpleDownload'
 import type { SimpleCamera } from '../device/SimpleCamera'
@@ -36,6 +37,7 @@ export interface ServiceMap {
   Storage: Storage
   Outbox: AppOutbox
   News: News
+  KeptLists: KeptLists
   Payment: Payment
   SimpleDownload: SimpleDownload
   SimpleCamera: SimpleCamera

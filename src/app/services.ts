@@ -49,6 +49,13 @@ export function createInjector(platform: Platform, config?: Partial<AppConfig>):
   inj.registerAsync('Outbox', () => Promise.all([import('../outbox'), inj.get('platform').sqlite ? inj.load('Storage') : null]).then(([m]) => (i: Injector) =>
     m.createAppOutbox({ rest: i.get('Rest') as RestClient, bus: i.get('platform').bus, local: i.get('platform').stores.local, storage: i.get('platform').sqlite ? i.get('Storage') : null,
       userId: () => { const id = (i.get('User').getUser() as { id?: unknown } | undefined)?.id; return id === undefined || id === null ? undefined : String(id) } })))
+  // The lists' last rows, for reading without a network: in the shell in the table store, in a
+  // browser in IndexedDB; loaded when a list first keeps or reads them.
+  inj.registerAsync('KeptLists', () => Promise.all([import('../lists/kept'), inj.get('platform').sqlite ? inj.load('Storage') : null]).then(([m]) => (i: Injector) => {
+    const p = i.get('platform')
+    const backend = p.sqlite ? m.sqliteKeptBackend(i.get('Storage')) : typeof indexedDB !== 'undefined' ? m.indexedDbKeptBackend() : m.noKeptBackend
+    return m.createKeptLists(backend, p.stores.local)
+  }))
   // No screen pays yet: the payment service and its code arrive when first asked for.
   inj.registerAsync('Payment', () => import('../payment/payment').then((m) => (i: Injector) => m.createPayment(i.deps({ platform: 'platform', config: 'config', rest: 'Rest' }))))
   // Device services: their code, and the bridges they need, load together when first asked for.

@@ -5,6 +5,7 @@ import type { Injector } from './injector'
 import type { Platform } from '../platform'
 import { applyDisplaySettings, STATUS_BAR_COLOR } from './display'
 import { OUTBOX_COUNT_KEY } from '../outbox/marks'
+import { watchKeptLists } from '../lists/keptMark'
 
 export interface StartOptions {
   /** Enters the first screen, last of all (main installs the router into the app here). */
@@ -59,6 +60,19 @@ export function start(inj: Injector, opts: StartOptions = {}): void {
   // network is there. The outbox's code loads only when it holds something.
   step('outbox', () => {
     if (platform.stores.local.get(OUTBOX_COUNT_KEY)) void inj.load('Outbox').catch((e) => console.warn('outbox unavailable', e))
+  })
+  // The lists' rows kept on the device are one user's in one company: they go at sign-out.
+  step('kept lists', () => {
+    const user = inj.get('User')
+    watchKeptLists({
+      bus: platform.bus,
+      local: platform.stores.local,
+      scope: () => {
+        const id = (user.getUser() as { id?: unknown } | undefined)?.id
+        return id === undefined || id === null ? null : `${String(id)}|${String(user.getCompanyId() ?? '')}`
+      },
+      clear: () => inj.load('KeptLists').then((k) => k.clear()),
+    })
   })
   // The first screen: no particular location, so the fallback "/tab/home" applies.
   step('first screen', () => {

@@ -1,6 +1,6 @@
 // A dialog's form: the dialog scope carries a FormModel (`form`) and shows its parts under the
 // names the dialog pages bind to, so dialogs and record forms share one model.
-import { FormModel } from '../forms/formModel'
+import { FormModel, type Message, type Rule } from '../forms/formModel'
 
 export interface FormScope<F extends object> {
   /** The model behind the names below. */
@@ -15,9 +15,15 @@ export interface FormScope<F extends object> {
   input<K extends keyof F>(field: K, value: F[K]): void
 }
 
+/** The fields of a dialog's form: each field's rule and the message it shows while failing it. */
+export interface FormRules<F extends object> {
+  rules?: Partial<Record<keyof F, Rule>>
+  messages?: Partial<Record<keyof F, Message>>
+}
+
 /** Sets the form part of a dialog scope up with `initial` as its values. */
-export function formScope<F extends object>(scope: object, initial: F): FormModel<F> {
-  const m = new FormModel<F>(initial)
+export function formScope<F extends object>(scope: object, initial: F, spec: FormRules<F> = {}): FormModel<F> {
+  const m = new FormModel<F>(initial, spec.rules, spec.messages)
   const prop = (get: () => unknown, set?: (v: never) => void): PropertyDescriptor => ({ get, set, configurable: true, enumerable: true })
   Object.defineProperties(scope, {
     form: { value: m, configurable: true, writable: false, enumerable: false },

@@ -10,13 +10,14 @@ import { formScope, type FormScope } from '../dialogs/formScope'
 import { fieldHint, markRefused } from '../dialogs/formRefusal'
 import { REFUSED_TEXT } from './formModel'
 import { Fields, rules } from '../screens/recordForm'
-import type { AccountScope, BindForm } from '../session/account'
+import { ACCOUNT_FORMS, type AccountScope, type BindForm, type PasswordForm } from '../session/account'
 import type { DialogScope } from '../dialogs/types'
 import BindPhone from '../templates/modal-bindPhone.vue'
+import ChangePassword from '../templates/modal-changePassword.vue'
 
 function bindDialog() {
   const scope = reactive({ submiting: false, ok: () => {}, hideModal: () => {}, closeModal: () => {}, cancelModal: () => {} }) as unknown as DialogScope<AccountScope<BindForm>>
-  const form = formScope<BindForm>(scope, { phone: '', code: '', oldPassword: '' })
+  const form = formScope<BindForm>(scope, { phone: '', code: '', oldPassword: '' }, ACCOUNT_FORMS.bind)
   const wrapper = mount(BindPhone, { props: { scope }, global: { plugins: [Vant] } })
   const field = (name: string) => wrapper.find(`input[name="${name}"]`)
   const hints = () => wrapper.findAll('.van-field__error-message').map((e) => e.text())
@@ -84,5 +85,42 @@ describe('the form model of a record form', () => {
     // A record loaded for View mode counts as not typed in.
     f.load({ name: '王五', email: 'a@b.cn' })
     expect([f.wasEdited('name'), f.refused, f.values.email]).toEqual([false, undefined, 'a@b.cn'])
+  })
+})
+
+describe('a dialog form on the model', () => {
+  function passwordDialog(submiting = false) {
+    const sent: Array<[unknown, boolean | undefined]> = []
+    const scope = reactive({ submiting, ok: (v: unknown, bad?: boolean) => { sent.push([{ ...(v as object) }, bad]) }, hideModal: () => {}, closeModal: () => {}, cancelModal: () => {} }) as unknown as DialogScope<AccountScope<PasswordForm>>
+    formScope<PasswordForm>(scope, { oldPassword: '', password: '' }, ACCOUNT_FORMS.password)
+    const wrapper = mount(ChangePassword, { props: { scope }, global: { plugins: [Vant] } })
+    return { scope, wrapper, sent }
+  }
+
+  it.each<[string, string, string, Partial<KeyboardEventInit>, boolean, Array<[unknown, boolean]>]>([
+    ['Enter in a field of an invalid form tells the model\'s verdict', 'old123', '12', {}, false, [[{ oldPassword: 'old123', password: '12' }, true]]],
+    ['Enter in a field of a valid form sends it', 'old123', 'new1234', {}, false, [[{ oldPassword: 'old123', password: 'new1234' }, false]]],
+    ['Enter that ends an IME composition is the composition\'s', 'old123', 'new1234', { isComposing: true }, false, []],
+    ['Enter while the last submit is under way sends nothing more', 'old123', 'new1234', {}, true, []],
+  ])('%s', async (_name, oldPassword, password, key, submiting, expected) => {
+    const d = passwordDialog()
+    await d.wrapper.find('input[name="oldPassword"]').setValue(oldPassword)
+    await d.wrapper.find('input[name="password"]').setValue(password)
+    d.scope.submiting = submiting
+    await d.wrapper.find('input[name="password"]').trigger('keydown', { key: 'Enter', ...key })
+    expect(d.sent).toEqual(expected)
+  })
+
+  it('the save button is disabled until every rule holds, and the password\'s hint counts its blanks', async () => {
+    const d = passwordDialog()
+    const save = () => d.wrapper.find('button[type="submit"]')
+    expect(save().attributes('disabled')).toBeDefined()
+    await d.wrapper.find('input[name="oldPassword"]').setValue(' 1234 ')
+    await d.wrapper.find('input[name="password"]').setValue('12345')
+    expect(d.wrapper.findAll('.van-field__error-message').map((e) => e.text())).toEqual(['少于6位'])
+    await d.wrapper.find('input[name="password"]').setValue('123456')
+    expect(save().attributes('disabled')).toBeUndefined()
+    await d.wrapper.find('form').trigger('submit')
+    expect(d.sent).toEqual([[{ oldPassword: ' 1234 ', password: '123456' }, false]])
   })
 })

@@ -3,8 +3,12 @@
 // shows `values` and reports every input through `input`, so the logic owns each change.
 import { reactive } from 'vue'
 
-/** A field rule; it sees the trimmed text of the field. */
-export type Rule = (text: string) => boolean
+/** A field rule; it sees the trimmed text of the field, and the value as typed (a password's
+ *  blanks count). */
+export type Rule = (text: string, typed?: unknown) => boolean
+
+/** What a field shows under it once typed in while it fails its rule ('' shows nothing). */
+export type Message = string | ((typed: unknown) => string)
 
 /** Shown under a field while the server's refusal of it stands. */
 export const REFUSED_TEXT = '格式不正确'
@@ -22,7 +26,7 @@ export class FormModel<F extends object> {
   readonly edited: Partial<Record<keyof F, boolean>>
   private readonly state: FormState<F>
 
-  constructor(initial: F, private readonly ruleOf: Partial<Record<keyof F, Rule>> = {}) {
+  constructor(initial: F, private readonly ruleOf: Partial<Record<keyof F, Rule>> = {}, private readonly messageOf: Partial<Record<keyof F, Message>> = {}) {
     this.values = reactive({ ...initial }) as F
     this.edited = reactive({}) as Partial<Record<keyof F, boolean>>
     this.state = reactive({}) as FormState<F>
@@ -51,7 +55,7 @@ export class FormModel<F extends object> {
   }
 
   text(k: keyof F): string { return trimmed(this.values[k]) }
-  valid(k: keyof F): boolean { const r = this.ruleOf[k]; return r ? r(this.text(k)) : true }
+  valid(k: keyof F): boolean { const r = this.ruleOf[k]; return r ? r(this.text(k), this.values[k]) : true }
   touch(k: keyof F): void { this.edited[k] = true }
   wasEdited(k: keyof F): boolean { return !!this.edited[k] }
   /** Whether the row holding these fields shows as in error. */
@@ -69,6 +73,15 @@ export class FormModel<F extends object> {
   hint(k: keyof F, own: string): string {
     if (this.state.refused === k) return REFUSED_TEXT
     return this.edited[k] ? own : ''
+  }
+
+  /** The text under a field from its own message: "格式不正确" while the server's refusal stands,
+   *  else the field's message once typed in while it fails its rule. */
+  message(k: keyof F): string {
+    if (this.state.refused === k) return REFUSED_TEXT
+    if (!this.edited[k] || this.valid(k)) return ''
+    const m = this.messageOf[k]
+    return typeof m === 'function' ? m(this.values[k]) : m ?? ''
   }
 
   /** A 400 "badRequest" naming one of the fields marks that field; true when it did. */

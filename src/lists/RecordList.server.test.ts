@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 // The shared list body and logic in a DOM, over a real server list: first page, search, the
 // empty state's action, rows that open their record, live changes and the reload after a
-// lost realtime connection comes back.
+// lost realtime connection comes back, and the rows read last shown without a network.
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import Vant from 'vant'
@@ -16,7 +19,8 @@ import { createFetchHttp } from '../platform/httpWeb'
 import { createEventBus } from '../platform/bus'
 import type { Rest, Rec } from '../net/types'
 import { createLiveRecords, REALTIME_RECONNECTED, type RoomSocket } from '../data/liveRecords'
-import { RecordList, type ListDeps } from './recordList'
+import { RecordList, type ListDeps, type ListKeeping } from './recordList'
+import { createKeptLists, indexedDbKeptBackend } from './kept'
 import RecordListView from '../templates/parts/RecordList.vue'
 
 const dir = mkdtempSync(join(tmpdir(), 'tesmira-rl-'))
@@ -66,7 +70,7 @@ function handSocket() {
   return { socket, send: (m: Rec) => { for (const h of handlers.values()) h(m) }, joined: () => [...handlers.keys()] }
 }
 
-function view(c: Company, opts: { action?: string } = {}) {
+function view(c: Company, opts: { action?: string; kept?: ListKeeping } = {}) {
   const bus = createEventBus()
   const room = handSocket()
   const opened: Rec[] = []
@@ -74,6 +78,7 @@ function view(c: Company, opts: { action?: string } = {}) {
     rest: c.rest,
     companyId: () => c.companyId,
     live: createLiveRecords({ bus, socket: async () => room.socket, companyId: () => c.companyId }),
+    kept: opts.kept,
   }
   const list = new RecordList<Rec>(deps, { api: (cid) => `companies/${cid}/customers`, resource: 'customers', order: 'name', searchField: 'name', open: (r) => opened.push(r) })
   const wrapper = mount(RecordListView, {
@@ -151,5 +156,31 @@ describe('the record list', () => {
     v.list.stop()
     await settled(() => v.room.joined().length === 0)
     v.wrapper.unmount()
+  })
+
+  it('without a network shows the rows it read last, marked with when they were read; a search shows none of them', async () => {
+    const c = await company(['甲公司', '乙公司'])
+    const store = createKeptLists(indexedDbKeptBackend(new IDBFactory()))
+    const scope = { user: 'u1', company: String(c.companyId) }
+    const kept: ListKeeping = { read: (l) => store.read(scope, l), write: (l, p) => { void store.write(scope, l, p) } }
+    const online = view(c, { kept })
+    online.list.start()
+    await settled(() => online.titles().length === 2)
+    expect(online.wrapper.find('.rl-stale').exists()).toBe(false)
+    online.wrapper.unmount()
+    await vi.waitFor(async () => { expect((await store.read(scope, `companies/${c.companyId}/customers?{"order":"name"}`))?.rows).toHaveLength(2) })
+
+    // The server's port, closed: every request fails without an answer.
+    const closed = await new Promise<number>((resolve) => { const srv = createServer().listen(0, '127.0.0.1', () => { const port = (srv.address() as { port: number }).port; srv.close(() => resolve(port)) }) })
+    const rest = createRestClient({ baseUrl: `http://127.0.0.1:${closed}`, http: createFetchHttp() })
+    const offline = view({ ...c, rest }, { kept })
+    offline.list.start()
+    await settled(() => offline.wrapper.find('.rl-stale').exists())
+    expect(offline.titles()).toEqual(['乙公司', '甲公司'].sort())
+    expect(offline.wrapper.find('.rl-stale').text()).toMatch(/^无网络，显示的是 \d\d:\d\d 读取的记录$/)
+    await offline.wrapper.find('input[type="search"]').setValue('甲')
+    await offline.wrapper.find('form').trigger('submit')
+    await settled(() => offline.list.state.phase === 'failed')
+    offline.wrapper.unmount()
   })
 })

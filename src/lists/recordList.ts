@@ -29,14 +29,14 @@ import type { ListBinding, ListValue, Query, Rec, Rest } from '../net/types'
 import { bindList, mergeInto } from '../data/bindList'
 import { createLiveRecords, type LiveRecords, type RecordChange, type RecordResource } from '../data/liveRecords'
 import { pendingOf, type PendingRecord } from '../outbox/marks'
-import type { KeyValueStore } from '../platform/stores'
+import type { KeptPage } from './kept'
+import { KEPT_LISTS_KEY, KEPT_ROWS } from './keptMark'
 
 /** Records per page; the list asks one page ahead. */
 export const PAGE_SIZE = 30
 /** The forms that open a refused record kept on the device, to correct or discard it. */
-const CORRECTING_FORMS = ['customer', 'contact']
-/** Rows of a list kept on the device for a start without a network. */
-export const KEPT_ROWS = 100
+const CORRECTING_FORMS = ['customer', 'contact', 'task', 'addOrder']
+export { KEPT_ROWS }
 /** Time the search field waits after the last keystroke before it asks the server. */
 export const SEARCH_DELAY_MS = 300
 
@@ -47,8 +47,49 @@ export interface ListDeps {
   /** Opens a record form (a record kept on the device opens its own). */
   openForm?(name: string, params: Record<string, string>): void
   /** Where the last rows read are kept, to be shown without a network. */
-  local?: KeyValueStore
+  kept?: ListKeeping
   now?(): number
+}
+
+/** The device's copy of the lists, for the signed-in user and company. */
+export interface ListKeeping {
+  /** The rows kept of a list, or null (none, unreadable, or not read in time). */
+  read(list: string): Promise<KeptPage | null>
+  write(list: string, page: KeptPage): void
+}
+
+/** How long a list without a network waits for the device's copy. */
+const KEPT_READ_MS = 3000
+
+/** The kept lists of the signed-in user's company; their code loads on first use. */
+export function keptLists(inj: Injector): ListKeeping {
+  const scope = () => {
+    const user = inj.get('User')
+    const id = (user.getUser() as { id?: unknown } | undefined)?.id
+    const company = user.getCompanyId()
+    return id === undefined || id === null || company === undefined || company === null ? null : { user: String(id), company: String(company) }
+  }
+  return {
+    async read(list) {
+      const s = scope()
+      if (!s) return null
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), KEPT_READ_MS) })
+      try {
+        return await Promise.race([inj.load('KeptLists').then((k) => k.read(s, list)), late])
+      } catch (e) {
+        console.warn('kept lists unavailable', e)
+        return null
+      } finally { clearTimeout(timer) }
+    },
+    write(list, page) {
+      const s = scope()
+      if (!s) return
+      // Marked before the code loads: a sign-out meanwhile clears what this writes.
+      inj.get('platform').stores.local.set(KEPT_LISTS_KEY, '1')
+      void inj.load('KeptLists').then((k) => k.write(s, list, page)).catch((e) => console.warn('kept lists unavailable', e))
+    },
+  }
 }
 
 export function listDeps(inj: Injector): ListDeps {
@@ -58,7 +99,7 @@ export function listDeps(inj: Injector): ListDeps {
     companyId: () => inj.get('User').getCompanyId(),
     live: createLiveRecords({ bus, socket: () => inj.load('Socket'), companyId: () => inj.get('User').getCompanyId() }),
     openForm: (name, params) => inj.get('Route').goViewRoute(name, params),
-    get local() { return inj.get('platform').stores.local },
+    kept: keptLists(inj),
   }
 }
 
@@ -190,37 +231,37 @@ export class RecordList<T extends Rec> {
       this.keep()
     } catch (e) {
       if (gen !== this.gen) return
-      this.show(view, binding, q)
       const status = (e as { status?: number })?.status
+      // No network: the rows read last time, marked with when they were read.
+      const kept = status === 0 && !q && view.rows.length === 0 ? await this.readKept() : null
+      if (gen !== this.gen) return
+      this.show(view, binding, q)
       this.state.phase = status === 404 ? 'empty' : 'failed'
       if (status === 404 && !q) this.keep()
-      // No network: the rows read last time, marked with when they were read.
-      if (status === 0 && !q && view.rows.length === 0) this.showKept(view)
+      if (kept && view.rows.length === 0) this.showKept(view, kept)
     }
   }
 
   private keptKey(): string | null {
     const cid = this.d.companyId()
     if (cid === undefined || cid === null || cid === '') return null
-    return `records.${this.def.api(cid)}?${JSON.stringify({ ...this.def.query, order: this.def.order })}`
+    return `${this.def.api(cid)}?${JSON.stringify({ ...this.def.query, order: this.def.order })}`
   }
 
   /** Keeps the rows shown (of the list without search) for a start without a network. */
   private keep(): void {
     const key = this.keptKey()
-    if (!key || !this.d.local || this.state.shownQ) return
-    const rows = this.view.rows.slice(0, KEPT_ROWS)
-    this.d.local.set(key, JSON.stringify({ at: (this.d.now ?? Date.now)(), rows }))
+    if (!key || !this.d.kept || this.state.shownQ) return
+    this.d.kept.write(key, { at: (this.d.now ?? Date.now)(), rows: this.view.rows.slice(0, KEPT_ROWS) })
   }
 
-  private showKept(view: { rows: ListValue<T> }): void {
+  private async readKept(): Promise<KeptPage | null> {
     const key = this.keptKey()
-    const text = key ? this.d.local?.get(key) : null
-    if (!text) return
-    let kept: { at?: unknown; rows?: unknown }
-    try { kept = JSON.parse(text) as { at?: unknown; rows?: unknown } } catch { return }
-    if (typeof kept.at !== 'number' || !Array.isArray(kept.rows)) return
-    const rows = kept.rows.filter((r): r is T => !!r && typeof r === 'object' && !Array.isArray(r))
+    return key && this.d.kept ? this.d.kept.read(key) : null
+  }
+
+  private showKept(view: { rows: ListValue<T> }, kept: KeptPage): void {
+    const rows = kept.rows as T[]
     view.rows.push(...rows)
     this.state.readAt = kept.at
     this.state.finished = true

@@ -50,9 +50,9 @@ export const routeScreens: Readonly<Record<string, Omit<StateDef, 'name' | 'url'
   sign: { template: 'sign', ctrl: 'SignCtrl', title: '签到' },
   applications: { template: 'apply-applications', ctrl: 'ApplyApplicationsCtrl', title: '申请清单' },
   approveList: { template: 'approveList', title: '申请清单' },
-  task: { params: ['taskId', 'type', 'customerId'], template: 'main-task', ctrl: 'MainTaskCtrl', title: '任务信息' },
+  task: { params: ['taskId', 'type', 'customerId', 'outboxId'], template: 'main-task', ctrl: 'MainTaskCtrl', title: '任务信息' },
   customer: { params: ['customerId', 'cacheAttr', 'outboxId'], template: 'main-customer', ctrl: 'MainCustomerCtrl', title: '客户信息' },
-  addOrder: { params: ['customerId'], template: 'addOrder', ctrl: 'AddOrderCtrl', title: '新增订单' },
+  addOrder: { params: ['customerId', 'outboxId'], template: 'addOrder', ctrl: 'AddOrderCtrl', title: '新增订单' },
   contact: { params: ['customerId', 'contactId', 'cacheAttr', 'outboxId'], template: 'main-contact', ctrl: 'MainContactCtrl', title: '联系人信息' },
 })
 
@@ -73,7 +73,7 @@ const fixedStates: StateDef[] = [
   { name: 'tab.baseInfo', url: '/baseInfo', view: 'tab-work', template: 'work-baseInfo', ctrl: 'BaseInfoCtrl', params: ['customerId'], title: '基本信息' },
   { name: 'tab.orderList', url: '/orderList', view: 'tab-work', template: 'work-orderList', ctrl: 'OrderListCtrl', params: ['customerId'], title: '订单情况' },
   { name: 'tab.visitList', url: '/visitList', view: 'tab-work', template: 'work-visitList', ctrl: 'VisitListCtrl', params: ['customerId'], title: '拜访情况' },
-  { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', ctrl: 'VisitDetailCtrl', params: ['taskId'], title: '拜访详情' },
+  { name: 'tab.visitDetail', url: '/visitDetail', view: 'tab-work', template: 'work-visitDetail', ctrl: 'VisitDetailCtrl', params: ['taskId', 'outboxId'], title: '拜访详情' },
   { name: 'tab.serviceList', url: '/serviceList', view: 'tab-work', template: 'work-serviceList', ctrl: 'ServiceListCtrl', params: ['customerId'], title: '服务事件' },
   { name: 'tab.checkOn', url: '/checkOn', view: 'tab-work', template: 'work-checkOn', ctrl: 'SignCtrl', title: '首页' },
   { name: 'tab.crm', url: '/crm', view: 'tab-crm', template: 'tab-crm', ctrl: 'CrmCtrl', title: 'CRM分析' },

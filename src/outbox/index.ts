@@ -63,6 +63,9 @@ export function createAppOutbox(d: AppOutboxDeps): Outbox & { kick(): void } {
     }, (e) => console.warn('outbox not sent', e))
   }
   if (typeof window !== 'undefined') window.addEventListener('online', flush)
+  // One user's entries never show in another's lists; a user signing in sends their own.
+  d.bus.on('logout', () => outbox.sessionChanged())
+  d.bus.on('login', () => { outbox.sessionChanged(); flush() })
   const timer = setInterval(() => { if (outbox.list().some((e) => e.state === 'waiting')) flush() }, RETRY_MS)
   ;(timer as { unref?: () => void }).unref?.()
   void outbox.ready().then(flush, (e) => console.warn('outbox could not be read', e))

@@ -17,11 +17,35 @@ export interface PendingRecord extends Rec {
   _form?: string
 }
 
-export const pending = reactive({ byResource: {} as Record<string, PendingRecord[]> })
+/** Changes of a record kept on the device: the fields as they will be, and the entries that carry them. */
+export interface PendingChange {
+  fields: Rec
+  _outbox: string[]
+  _mark: typeof PENDING_MARK | typeof FAILED_MARK
+  _reason?: string
+}
+
+export const pending = reactive({
+  byResource: {} as Record<string, PendingRecord[]>,
+  /** By list, then by record id (a server id as text, or a local id). */
+  changes: {} as Record<string, Record<string, PendingChange>>,
+})
 
 /** The records of a resource kept on the device, in the order they were made. */
 export function pendingOf(resource: string): PendingRecord[] {
   return pending.byResource[resource] ?? []
+}
+
+/** The changes waiting for one record of a list, or null. */
+export function pendingChangeOf(resource: string, id: unknown): PendingChange | null {
+  if (id === undefined || id === null) return null
+  return pending.changes[resource]?.[String(id)] ?? null
+}
+
+/** A record as it shows with the changes that wait for it: their fields over its own, and their mark. */
+export function withPendingChange<T extends Rec>(resource: string, rec: T): T & { _mark?: string; _reason?: string } {
+  const c = pendingChangeOf(resource, rec.id)
+  return c ? { ...rec, ...c.fields, _mark: c._mark, ...(c._reason ? { _reason: c._reason } : {}) } : rec
 }
 
 const LOCAL = /^@@([A-Za-z0-9_-]{8,64})@@$/

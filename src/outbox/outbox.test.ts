@@ -8,7 +8,7 @@ import { createNodeSqlite } from '../platform/sqliteNode'
 import { createStorage } from '../storage/storage'
 import { Outbox, type SendResult } from './outbox'
 import { sqliteOutboxStore } from './stores'
-import { FAILED_MARK, localId, PENDING_MARK, pendingOf } from './marks'
+import { FAILED_MARK, localId, PENDING_MARK, pendingChangeOf, pendingOf, withPendingChange } from './marks'
 
 let dir: string
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tesmira-outbox-')) })
@@ -123,5 +123,91 @@ describe('entries of another user', () => {
     await box.flush()
     expect(sent).toEqual(['companies/7/customers'])
     for (const db of sqlite.opened.values()) void db.close()
+  })
+
+  it('show in their maker\'s lists only: not in another user\'s, not while nobody is signed in, and not sent then', async () => {
+    let who: string | undefined = 'u1'
+    const sqlite = createNodeSqlite({ dir, busyTimeoutMs: 50 })
+    const storage = createStorage({ device: fakeDevice({ native: true, deviceMode: true, ready: true }), sqlite })
+    const sent: string[] = []
+    const box = new Outbox({
+      store: sqliteOutboxStore(storage), newId: () => 'entry-of-u1', now: () => 1, owner: () => who,
+      send: async (_m, path) => { sent.push(path); return created(8) },
+    })
+    await box.add({ resource: 'customers', method: 'POST', path: 'companies/7/customers', body: { name: '甲的客户' } })
+    expect(pendingOf('customers').map((r) => r.name)).toEqual(['甲的客户'])
+    for (const [next, shown] of [[undefined, []], ['u2', []], ['u1', ['甲的客户']]] as const) {
+      who = next
+      box.sessionChanged()
+      expect(pendingOf('customers').map((r) => r.name)).toEqual(shown)
+    }
+    who = undefined
+    await box.flush()
+    expect(sent).toEqual([])
+    for (const db of sqlite.opened.values()) void db.close()
+  })
+})
+
+describe('changes of records', () => {
+  it('show over the record until sent, then go; a change of a record made offline is sent with its real id', async () => {
+    const o = open((s) => (s.path === 'companies/7/tasks' ? created(12) : { status: 200, data: { id: 12, doneAt: 'x' } }))
+    const t = await o.box.add({ resource: 'tasks', method: 'POST', path: 'companies/7/tasks', body: { title: '离线任务' } })
+    await o.box.add({ resource: 'taskDone', method: 'POST', path: `tasks/${t.id}/done`, body: {}, change: { of: 'tasks', id: t.id, fields: { doneAt: '2026-12-25T10:00:00.000Z' } } })
+    await o.box.add({ resource: 'taskDone', method: 'POST', path: 'tasks/3/done', body: {}, change: { of: 'tasks', id: '3', fields: { doneAt: '2026-12-25T10:01:00.000Z' } } })
+    // The change is no new row: the task made offline shows done, the server's task 3 shows done and marked.
+    expect(pendingOf('tasks')).toMatchObject([{ title: '离线任务', doneAt: '2026-12-25T10:00:00.000Z', _mark: PENDING_MARK }])
+    expect(pendingOf('taskDone')).toEqual([])
+    expect(withPendingChange('tasks', { id: 3, title: '服务器的' })).toMatchObject({ id: 3, title: '服务器的', doneAt: '2026-12-25T10:01:00.000Z', _mark: PENDING_MARK })
+    expect(withPendingChange('tasks', { id: 4 })).toEqual({ id: 4 })
+
+    await o.box.flush()
+    expect(o.sent.map((s) => [s.method, s.path])).toEqual([['POST', 'companies/7/tasks'], ['POST', 'tasks/12/done'], ['POST', 'tasks/3/done']])
+    expect(pendingChangeOf('tasks', 3)).toBeNull()
+    expect(o.box.list()).toEqual([])
+    o.close()
+  })
+
+  it('a refused change is marked with the reason, changes of other records go on, a later change of the same record waits, and it is sent again or discarded', async () => {
+    let refuse = true
+    const o = open((s) => (s.path === 'salesOrders/5' && refuse ? { status: 403, data: { code: 'notManager' } } : { status: 200, data: {} }))
+    const a = await o.box.add({ resource: 'salesOrderStatus', method: 'PUT', path: 'salesOrders/5', body: { statusId: 'Approved' }, change: { of: 'salesOrders', id: '5', fields: { statusId: 'Approved' } } })
+    await o.box.add({ resource: 'salesOrderStatus', method: 'PUT', path: 'salesOrders/6', body: { statusId: 'Delivered' }, change: { of: 'salesOrders', id: '6', fields: { statusId: 'Delivered' } } })
+    await o.box.flush()
+    expect(o.sent.map((s) => s.path)).toEqual(['salesOrders/5', 'salesOrders/6'])
+    expect(pendingChangeOf('salesOrders', 5)).toMatchObject({ fields: { statusId: 'Approved' }, _mark: FAILED_MARK, _reason: '没有权限，或已不在该公司', _outbox: [a._outbox] })
+    expect(pendingChangeOf('salesOrders', 6)).toBeNull()
+    expect(o.box.changesOf('salesOrders', 5).map((e) => e.state)).toEqual(['failed'])
+
+    // Sent again as it was (the refusal may have passed), under the same request id.
+    refuse = false
+    await o.box.correct(a._outbox, { statusId: 'Approved' })
+    expect(pendingChangeOf('salesOrders', 5)?._mark).toBe(PENDING_MARK)
+    await o.box.flush()
+    expect(o.sent.slice(2).map((s) => [s.path, s.id])).toEqual([['salesOrders/5', o.sent[0].id]])
+    expect(pendingChangeOf('salesOrders', 5)).toBeNull()
+
+    refuse = true
+    const b = await o.box.add({ resource: 'salesOrderStatus', method: 'PUT', path: 'salesOrders/5', body: { statusId: 'Delivered' }, change: { of: 'salesOrders', id: '5', fields: { statusId: 'Delivered' } } })
+    await o.box.add({ resource: 'salesOrderNote', method: 'PUT', path: 'salesOrders/5/note', body: { note: '后来的' }, change: { of: 'salesOrders', id: '5', fields: { note: '后来的' } } })
+    await o.box.flush()
+    expect(o.sent.slice(3).map((s) => s.path)).toEqual(['salesOrders/5'])
+    expect(pendingChangeOf('salesOrders', 5)).toMatchObject({ fields: { statusId: 'Delivered', note: '后来的' }, _mark: FAILED_MARK })
+    await o.box.discard(b._outbox)
+    expect(pendingChangeOf('salesOrders', 5)).toBeNull()
+    expect(o.box.list()).toEqual([])
+    o.close()
+  })
+
+  it('a refused create takes the changes made to its record with it when discarded', async () => {
+    const o = open((s) => (s.path === 'companies/7/tasks' ? { status: 400, data: { code: 'uniqueKeyExists' } } : { status: 200, data: {} }))
+    const t = await o.box.add({ resource: 'tasks', method: 'POST', path: 'companies/7/tasks', body: { title: '被拒' } })
+    await o.box.add({ resource: 'visitDetail', method: 'PUT', path: `tasks/${t.id}/visitDetail`, body: { text: '拜访记录' }, change: { of: 'visitDetail', id: t.id, fields: { text: '拜访记录' } } })
+    await o.box.flush()
+    expect(o.sent).toHaveLength(1)
+    expect(pendingChangeOf('visitDetail', t.id)).toMatchObject({ fields: { text: '拜访记录' }, _mark: PENDING_MARK })
+    await o.box.discard(t._outbox)
+    expect(o.box.list()).toEqual([])
+    expect(pendingChangeOf('visitDetail', t.id)).toBeNull()
+    o.close()
   })
 })

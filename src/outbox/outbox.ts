@@ -4,7 +4,7 @@
 // is sent with the server's id. A refused entry stays, marked with the reason, until corrected
 // or discarded; the entries that do not depend on it go on.
 import type { Rec } from '../net/types'
-import { FAILED_MARK, localEntryOf, localId, PENDING_MARK, pending, type PendingRecord } from './marks'
+import { FAILED_MARK, localEntryOf, localId, PENDING_MARK, pending, type PendingChange, type PendingRecord } from './marks'
 
 export interface OutboxEntry {
   /** The request id, sent as Idempotency-Key. */
@@ -30,6 +30,16 @@ export interface OutboxEntry {
   stamp?: 'sentAt'
   /** The signed-in user who made it: only that user's session sends it, and only that user sees it. */
   owner?: string
+  /** An update: the record it changes (a server id, or the local id of one made offline) and how it shows until sent. */
+  change?: RecordChangeKept
+}
+
+export interface RecordChangeKept {
+  /** The list the changed record is in ("tasks", "salesOrders"). */
+  of: string
+  id: string
+  /** Fields the record shows with the change made. */
+  fields: Rec
 }
 
 /** Where entries are kept: SQLite in the shell, IndexedDB in a browser. */
@@ -63,6 +73,7 @@ export interface NewEntry {
   form?: OutboxEntry['form']
   show?: Rec
   stamp?: 'sentAt'
+  change?: RecordChangeKept
 }
 
 const refs = (text: string): string[] => [...text.matchAll(/@@([A-Za-z0-9_-]{8,64})@@/g)].map((m) => m[1])
@@ -105,11 +116,12 @@ export class Outbox {
   async add(n: NewEntry): Promise<PendingRecord> {
     await this.loaded
     const id = this.d.newId()
-    const text = n.path + JSON.stringify(n.body ?? null)
+    const text = n.path + JSON.stringify(n.body ?? null) + (n.change ? n.change.id : '')
     const present = new Set(this.entries.map((e) => e.id))
     const e: OutboxEntry = {
       id, seq: (this.entries.at(-1)?.seq ?? 0) + 1, resource: n.resource, method: n.method, path: n.path, body: n.body,
-      after: [...new Set(refs(text))].filter((r) => present.has(r)), state: 'waiting', madeAt: this.d.now(), ...(n.form ? { form: n.form } : {}), ...(n.show ? { show: n.show } : {}), ...(n.stamp ? { stamp: n.stamp } : {}), ...(this.d.owner?.() ? { owner: this.d.owner() } : {}),
+      // A change waits for the record it changes and for the earlier changes of that record.
+      after: [...new Set([...refs(text), ...(n.change ? this.changesOf(n.change.of, n.change.id).map((x) => x.id) : [])])].filter((r) => present.has(r)), state: 'waiting', madeAt: this.d.now(), ...(n.form ? { form: n.form } : {}), ...(n.show ? { show: n.show } : {}), ...(n.stamp ? { stamp: n.stamp } : {}), ...(n.change ? { change: { ...n.change, id: String(n.change.id) } } : {}), ...(this.d.owner?.() ? { owner: this.d.owner() } : {}),
     }
     await this.d.store.put(e)
     this.entries.push(e)
@@ -184,6 +196,7 @@ export class Outbox {
         const local = localId(e.id)
         next.path = w.path.split(local).join(encodeURIComponent(String(realId)))
         next.body = JSON.parse(JSON.stringify(w.body ?? null).split(`"${local}"`).join(JSON.stringify(realId)).split(local).join(String(realId))) as unknown
+        if (w.change?.id === local) next.change = { ...w.change, id: String(realId) }
       }
       await this.d.store.put(next)
       this.replace(next)
@@ -193,14 +206,22 @@ export class Outbox {
     this.d.sent?.(e, answer)
   }
 
+  /** An entry with its maker is that user's alone: nobody else's, and not while nobody is signed in. */
   private mine(e: OutboxEntry): boolean {
-    const now = this.d.owner?.()
-    return e.owner === undefined || now === undefined || e.owner === now
+    return e.owner === undefined || (!!this.d.owner && e.owner === this.d.owner())
   }
+
+  /** Shows the lists the entries of the user signed in now (told at every sign-in and sign-out). */
+  sessionChanged(): void { this.publish() }
 
   private replace(e: OutboxEntry): void {
     const i = this.entries.findIndex((x) => x.id === e.id)
     if (i >= 0) this.entries[i] = e
+  }
+
+  /** The entries that change one record, in order. */
+  changesOf(of: string, id: unknown): OutboxEntry[] {
+    return this.entries.filter((e) => e.change?.of === of && e.change.id === String(id))
   }
 
   recordOf(e: OutboxEntry): PendingRecord {
@@ -211,11 +232,29 @@ export class Outbox {
     }
   }
 
-  /** Fills the lists' view of the outbox. */
+  /** Fills the lists' view of the outbox: records made, and changes of records (later ones over earlier). */
   private publish(): void {
     const by: Record<string, PendingRecord[]> = {}
-    for (const e of this.entries) if (this.mine(e)) (by[e.resource] ??= []).push(this.recordOf(e))
+    const changes: Record<string, Record<string, PendingChange>> = {}
+    for (const e of this.entries) {
+      if (!this.mine(e)) continue
+      if (!e.change) { (by[e.resource] ??= []).push(this.recordOf(e)); continue }
+      const of = (changes[e.change.of] ??= {})
+      const was = of[e.change.id]
+      const failed = e.state === 'failed' || was?._mark === FAILED_MARK
+      of[e.change.id] = {
+        fields: { ...was?.fields, ...e.change.fields },
+        _outbox: [...(was?._outbox ?? []), e.id], _mark: failed ? FAILED_MARK : PENDING_MARK,
+        ...(e.reason ? { _reason: e.reason } : was?._reason ? { _reason: was._reason } : {}),
+      }
+    }
+    // A record made on the device shows the changes made to it since.
+    for (const [of, rows] of Object.entries(by)) {
+      const ch = changes[of]
+      if (ch) by[of] = rows.map((r) => (ch[r.id] ? { ...r, ...ch[r.id].fields } : r))
+    }
     pending.byResource = by
+    pending.changes = changes
     this.d.counted?.(this.entries.length)
   }
 }

@@ -10,6 +10,8 @@ export function entryOf(v: unknown): OutboxEntry | null {
   const ok = typeof e.id === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(e.id) && Number.isFinite(e.seq) && typeof e.resource === 'string'
     && (e.method === 'POST' || e.method === 'PUT') && typeof e.path === 'string' && Array.isArray(e.after)
     && (e.state === 'waiting' || e.state === 'failed')
+    && (e.change === undefined || (!!e.change && typeof e.change === 'object' && typeof e.change.of === 'string'
+      && typeof e.change.id === 'string' && !!e.change.fields && typeof e.change.fields === 'object'))
   return ok ? e : null
 }
 

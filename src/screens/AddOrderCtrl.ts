@@ -7,6 +7,8 @@ import type { Rec } from '../net/types'
 import { companyOrNotice, formDeps, param, submitRecord, type FormDeps, type Params } from './formDeps'
 import { recordsOf, runPicker, statusOf, type Mode } from './recordForm'
 import { LIMITS, fits } from '../shared/fields'
+import { KeptEntry } from './keptEntry'
+import { textOf } from './formDeps'
 import { MAX_ORDER_ROWS, formatCents, groupedMoney, isCount, isMoney, lineCents, sumCents, toCents } from '../shared/money'
 
 export const ORDER_FAILED_NOTICE = '保存订单失败'
@@ -47,12 +49,40 @@ export class AddOrderCtrl {
     saved: null as Rec | null,
   })
   readonly ready: Promise<void>
+  /** The kept order the form corrects, when opened for one the server refused. */
+  readonly kept: KeptEntry
 
   constructor(private readonly d: FormDeps, params: Params) {
+    this.kept = new KeptEntry(d)
     const customerId = param(params, 'customerId')
+    const outboxId = param(params, 'outboxId')
     this.page.fixedCustomer = customerId !== undefined
-    this.ready = customerId ? this.loadCustomer(customerId) : Promise.resolve()
+    this.ready = outboxId ? this.loadKept(outboxId) : customerId ? this.loadCustomer(customerId) : Promise.resolve()
   }
+
+  /** An order kept on the device that the server refused: its customer, rows and the rest, with the reason. */
+  private async loadKept(id: string): Promise<void> {
+    const e = await this.kept.load(id)
+    if (!e) return
+    const b = (e.body ?? {}) as Rec
+    const show = e.show ?? {}
+    const names: unknown[] = Array.isArray(show.productNames) ? show.productNames : []
+    const p = this.page
+    p.customer = b.customerId != null ? { id: b.customerId, name: textOf(show.customerName) } : null
+    p.staff = b.staffId != null ? { id: b.staffId, name: textOf(show.staffName) } : null
+    const rows = recordsOf(b.rows)
+    if (rows.length) {
+      p.rows = rows.map((r, i) => ({ product: r.productId != null ? { id: r.productId, name: textOf(names[i]) } : null, count: textOf(r.count), price: textOf(r.price) }))
+    }
+    p.orderTypeId = textOf(b.orderTypeId)
+    p.deliveryDate = textOf(b.deliveryDate)
+    p.acceptanceDate = textOf(b.acceptanceDate)
+    p.note = textOf(b.note)
+    p.more = !!(p.staff || p.deliveryDate || p.acceptanceDate || p.note)
+  }
+
+  /** "放弃": gives up the kept order and leaves the form. */
+  discard(): Promise<void> { return this.kept.discardAndLeave() }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
 
@@ -156,8 +186,18 @@ export class AddOrderCtrl {
     return b
   }
 
+  /** What a kept order shows beside its body: the names of its customer, staff and products, and its sum as typed. */
+  private shown(): Rec {
+    const p = this.page
+    return {
+      customerName: textOf(p.customer?.name), staffName: textOf(p.staff?.name),
+      productNames: p.rows.map((r) => textOf(r.product?.name)), total: this.totalText(),
+    }
+  }
+
   save(): Promise<void> {
     this.page.edited = true
+    if (this.kept.active) return this.kept.submit(this.page, this.isInvalid(), () => this.body())
     return submitRecord(this.d, this.page, {
       invalid: this.isInvalid(),
       post: async (cid) => {
@@ -168,7 +208,7 @@ export class AddOrderCtrl {
         if (rows.length === this.page.rows.length) rows.forEach((r, i) => { this.page.rows[i].price = String(r.price ?? this.page.rows[i].price) })
         return o
       },
-      queue: (cid) => ({ resource: 'salesOrders', method: 'POST', path: `companies/${encodeURIComponent(String(cid))}/salesOrders`, body: this.body() }),
+      queue: (cid) => ({ resource: 'salesOrders', method: 'POST', path: `companies/${encodeURIComponent(String(cid))}/salesOrders`, body: this.body(), show: this.shown(), form: { name: 'addOrder' } }),
       failed: (err) => {
         const keyName = (err as { data?: Rec } | undefined)?.data?.keyName
         if (statusOf(err) === 400 && keyName === 'staffId') { this.page.more = true; void this.d.modal.timeoutInfo({ info: ORDER_STAFF_NOTICE }) }

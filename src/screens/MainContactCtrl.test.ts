@@ -211,7 +211,8 @@ describe('a contact the server refused when sent from the outbox', () => {
     kit.deps.outbox = async () => box
     const { ctrl } = await open({ outboxId: 'entry-0001' }, kit)
     expect(ctrl.fields.values).toMatchObject({ name: '李雷', dept: '采购部', position: '经理', phone1: '02161234567' })
-    expect(ctrl.page).toMatchObject({ fixedCustomerId: true, customer: { id: 'k1', name: '星河贸易' }, refusal: '名称已存在，请修改后再提交', mode: 'Add' })
+    expect(ctrl.page).toMatchObject({ fixedCustomerId: true, customer: { id: 'k1', name: '星河贸易' }, mode: 'Add' })
+    expect(ctrl.kept.state).toMatchObject({ id: 'entry-0001', reason: '名称已存在，请修改后再提交' })
 
     ctrl.fields.input('name', '李雷二')
     await ctrl.addContact()

@@ -4,18 +4,19 @@ import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, birthYears } from './dateSelects'
-import { companyOrNotice, formDeps, handedOffOurs, param, QUEUED_NOTICE, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
+import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
 import { Fields, rules, runPicker, statusOf, takenKey, trimmed, type Mode } from './recordForm'
 import { localEntryOf, PENDING_MARK, pendingOf } from '../outbox/marks'
 import { LIMITS } from '../shared/fields'
 import { telLink } from './BaseInfoCtrl'
+import { KeptEntry } from './keptEntry'
 
 /** Route-cache key of a customer created from this form. */
 export const CONTACT_CUSTOMER = 'contactCustomer'
 export const CONTACT_TAKEN_NOTICE = '联系人名称已存在'
 
 export class MainContactCtrl implements ScreenCtrl {
-  readonly page = reactive({ mode: 'Add' as Mode, fixedCustomerId: false, customer: null as Rec | null, busy: false, outboxId: '', refusal: '' })
+  readonly page = reactive({ mode: 'Add' as Mode, fixedCustomerId: false, customer: null as Rec | null, busy: false })
   readonly fields = new Fields(
     { name: '', dept: '', position: '', phone1: '', phone2: '', email: '' },
     {
@@ -31,8 +32,11 @@ export class MainContactCtrl implements ScreenCtrl {
   readonly cacheAttr: string | undefined
   /** Settles once the fixed customer (if any) has been asked for. */
   readonly ready: Promise<void>
+  /** The kept contact the form corrects, when opened for one. */
+  readonly kept: KeptEntry
 
   constructor(private readonly d: FormDeps, params: Params, now: Date = new Date()) {
+    this.kept = new KeptEntry(d)
     this.cacheAttr = param(params, 'cacheAttr')
     if (param(params, 'contactId')) this.page.mode = 'View'
     this.birth = new DateSelects(birthYears(now))
@@ -46,8 +50,7 @@ export class MainContactCtrl implements ScreenCtrl {
 
   /** A contact kept on the device that the server refused: its fields, its customer and the reason. */
   private async loadKept(id: string): Promise<void> {
-    const box = await this.d.outbox?.()
-    const e = box?.list().find((x) => x.id === id)
+    const e = await this.kept.load(id)
     if (!e) return
     const c = (e.body ?? {}) as Rec
     const infos: Rec = c.contactInfos && typeof c.contactInfos === 'object' ? c.contactInfos : {}
@@ -57,18 +60,10 @@ export class MainContactCtrl implements ScreenCtrl {
     // The customer stays the one it was made for.
     this.page.fixedCustomerId = true
     this.page.customer = { id: e.show?.customerId, name: textOf(e.show?.customerName) }
-    this.page.outboxId = id
-    this.page.refusal = e.reason ?? ''
   }
 
-  /** Gives up the kept contact and leaves the form. */
-  async discard(): Promise<void> {
-    const box = await this.d.outbox?.()
-    if (!box || !this.page.outboxId) return
-    await box.discard(this.page.outboxId)
-    this.page.outboxId = ''
-    if (typeof history !== 'undefined') history.back()
-  }
+  /** "放弃": gives up the kept contact and leaves the form. */
+  discard(): Promise<void> { return this.kept.discardAndLeave() }
 
   /** View mode shows the contact with its customer. */
   private async show(id: string): Promise<void> {
@@ -152,7 +147,7 @@ export class MainContactCtrl implements ScreenCtrl {
   }
 
   addContact(_form?: unknown, isInvalid = false): Promise<void> {
-    if (this.page.outboxId) return this.correctKept(isInvalid)
+    if (this.kept.active) return this.kept.submit(this.page, isInvalid || this.isInvalid(), () => this.body())
     const customerId = this.page.customer?.id
     const noCustomer = customerId === undefined || customerId === null || trimmed(customerId) === ''
     return submitRecord(this.d, this.page, {
@@ -165,22 +160,6 @@ export class MainContactCtrl implements ScreenCtrl {
       }),
       failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CONTACT_TAKEN_NOTICE }) },
     })
-  }
-
-  /** The corrected contact goes back to the outbox, to be sent again. */
-  private async correctKept(isInvalid: boolean): Promise<void> {
-    if (this.page.mode === 'View' || this.page.busy) return
-    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
-    const box = await this.d.outbox?.()
-    if (!box) return
-    this.page.busy = true
-    try {
-      await box.correct(this.page.outboxId, this.body())
-      box.kick()
-      this.page.refusal = ''
-      this.page.mode = 'View'
-      void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
-    } finally { this.page.busy = false }
   }
 }
 

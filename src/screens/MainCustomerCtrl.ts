@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { Rec } from '../net/types'
-import { FormAcl, formDeps, param, QUEUED_NOTICE, submitRecord, textOf, type FormDeps, type Params } from './formDeps'
+import { FormAcl, formDeps, param, submitRecord, textOf, type FormDeps, type Params } from './formDeps'
+import { KeptEntry } from './keptEntry'
 import { Fields, bodyTexts, recordsOf, rules, takenKey, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 
@@ -11,7 +12,7 @@ export const CUSTOMER_TAKEN_NOTICE = '客户名称已存在'
 export class MainCustomerCtrl {
   /** The title bar's plus button; it has no action in this build. */
   readonly navRight = { icon: 'plus', label: '新增', action: (): void => {} }
-  readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false, outboxId: '', refusal: '' })
+  readonly page = reactive({ mode: 'Add' as Mode, natures: [] as Rec[], busy: false })
   readonly fields = new Fields(
     { name: '', detailAddress: '', natureId: '', note: '' },
     { name: rules.text(LIMITS.shortText), detailAddress: rules.text(LIMITS.customerAddress), natureId: rules.required, note: rules.optionalText(LIMITS.note) },
@@ -20,10 +21,13 @@ export class MainCustomerCtrl {
   /** Settles once the enterprise natures have been asked for. */
   readonly ready: Promise<void>
 
+  /** The kept customer the form corrects, when opened for one. */
+  readonly kept: KeptEntry
   private readonly access: FormAcl
 
   constructor(private readonly d: FormDeps, params: Params) {
     this.access = new FormAcl(d)
+    this.kept = new KeptEntry(d)
     this.cacheAttr = param(params, 'cacheAttr')
     if (param(params, 'customerId')) this.page.mode = 'View'
     const outboxId = param(params, 'outboxId')
@@ -32,23 +36,14 @@ export class MainCustomerCtrl {
 
   /** A customer kept on the device that the server refused: its fields and the reason, to be corrected. */
   private async loadKept(id: string): Promise<void> {
-    const box = await this.d.outbox?.()
-    const e = box?.list().find((x) => x.id === id)
+    const e = await this.kept.load(id)
     if (!e) return
     const b = (e.body ?? {}) as Rec
     this.fields.load({ name: textOf(b.name), detailAddress: textOf(b.detailAddress), natureId: textOf(b.natureId), note: textOf(b.note) })
-    this.page.outboxId = id
-    this.page.refusal = e.reason ?? ''
   }
 
-  /** Gives up the kept customer (with what waits for it) and leaves the form. */
-  async discard(): Promise<void> {
-    const box = await this.d.outbox?.()
-    if (!box || !this.page.outboxId) return
-    await box.discard(this.page.outboxId)
-    this.page.outboxId = ''
-    if (typeof history !== 'undefined') history.back()
-  }
+  /** "放弃": gives up the kept customer (with what waits for it) and leaves the form. */
+  discard(): Promise<void> { return this.kept.discardAndLeave() }
 
   get viewMode(): boolean { return this.page.mode === 'View' }
 
@@ -82,7 +77,7 @@ export class MainCustomerCtrl {
   }
 
   addCustomer(_form?: unknown, isInvalid = false): Promise<void> {
-    if (this.page.outboxId) return this.correctKept(isInvalid)
+    if (this.kept.active) return this.kept.submit(this.page, isInvalid || this.isInvalid(), () => this.body())
     return submitRecord(this.d, this.page, {
       invalid: isInvalid || this.isInvalid(),
       post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'customers'),
@@ -90,22 +85,6 @@ export class MainCustomerCtrl {
       queue: (companyId) => ({ resource: 'customers', method: 'POST', path: `companies/${companyId}/customers`, body: this.body(), form: { name: 'customer' } }),
       failed: (err) => { if (takenKey(err) !== null) void this.d.modal.timeoutInfo({ info: CUSTOMER_TAKEN_NOTICE }) },
     })
-  }
-
-  /** The corrected customer goes back to the outbox, to be sent again. */
-  private async correctKept(isInvalid: boolean): Promise<void> {
-    if (this.page.mode === 'View' || this.page.busy) return
-    if (isInvalid || this.isInvalid()) { this.d.modal.invalidFormNotice(); return }
-    const box = await this.d.outbox?.()
-    if (!box) return
-    this.page.busy = true
-    try {
-      await box.correct(this.page.outboxId, this.body())
-      box.kick()
-      this.page.refusal = ''
-      this.page.mode = 'View'
-      void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
-    } finally { this.page.busy = false }
   }
 }
 

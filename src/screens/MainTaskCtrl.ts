@@ -5,9 +5,13 @@ import type { Rec } from '../net/types'
 import type { ScreenCtrl } from '../navigation/types'
 import { DateSelects, taskYears } from './dateSelects'
 import { FormAcl, companyOrNotice, formDeps, handedOffContact, handedOffOurs, param, submitRecord, type FormDeps, type Params, dateParts, textOf, viewRecord } from './formDeps'
-import { Fields, bodyTexts, recordsOf, rules, runPicker, type Mode } from './recordForm'
+import { Fields, bodyTexts, recordsOf, rules, runPicker, statusOf, type Mode } from './recordForm'
 import { LIMITS } from '../shared/fields'
 import { visitCheckIn, type VisitCheckInCtrl } from './visits'
+import { KeptEntry } from './keptEntry'
+import { localEntryOf, pendingChangeOf, PENDING_MARK, withPendingChange } from '../outbox/marks'
+import { reach } from '../platform/reach'
+import { QUEUED_NOTICE } from './formDeps'
 
 export const TASK_CUSTOMER = 'taskCustomer'
 export const TASK_STAFF = 'taskStaff'
@@ -54,6 +58,8 @@ export class MainTaskCtrl implements ScreenCtrl {
   )
   readonly exec: DateSelects
   readonly ready: Promise<void>
+  /** A kept task the server refused (opened with `outboxId`), or in View mode the task's refused "完成任务". */
+  readonly kept: KeptEntry
   /** A visit task's "到访签到" in View mode (shown once the server says the task is a visit). */
   visitCheckIn: VisitCheckInCtrl | null = null
 
@@ -61,6 +67,7 @@ export class MainTaskCtrl implements ScreenCtrl {
 
   constructor(private readonly d: FormDeps, params: Params, now: Date = new Date()) {
     this.access = new FormAcl(d)
+    this.kept = new KeptEntry(d)
     if (param(params, 'taskId')) this.page.mode = 'View'
     const type = param(params, 'type')
     this.page.fixTaskTypeId = type !== undefined
@@ -68,12 +75,52 @@ export class MainTaskCtrl implements ScreenCtrl {
     this.exec = new DateSelects(taskYears(now), { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() })
     const customerId = param(params, 'customerId')
     const taskId = param(params, 'taskId')
+    const outboxId = param(params, 'outboxId')
     this.ready = Promise.all([
       this.loadTypes(),
-      customerId !== undefined && this.page.mode === 'Add' ? this.presetCustomer(customerId) : undefined,
+      customerId !== undefined && this.page.mode === 'Add' && !outboxId ? this.presetCustomer(customerId) : undefined,
       taskId !== undefined ? this.show(taskId) : undefined,
+      outboxId !== undefined && taskId === undefined ? this.loadKept(outboxId) : undefined,
     ]).then(() => undefined)
   }
+
+  /** A task kept on the device that the server refused: its fields, its people and the reason, to be corrected. */
+  private async loadKept(id: string): Promise<void> {
+    const e = await this.kept.load(id)
+    if (!e) return
+    const b = (e.body ?? {}) as Rec
+    const show = e.show ?? {}
+    this.fields.load({ taskTypeId: textOf(b.taskTypeId), title: textOf(b.title), desc: textOf(b.desc) })
+    this.page.fixTaskTypeId = false
+    const x = dateParts(b.execDt)
+    if (x) { this.exec.year = x.year; this.exec.month = x.month; this.exec.day = x.day }
+    const ids: Rec = b.ids && typeof b.ids === 'object' ? b.ids : {}
+    const person = (idKey: string, nameKey: string) => (ids[idKey] != null ? { id: ids[idKey], name: textOf(show[nameKey]) } : null)
+    this.page.customer = person('customerId', 'customerName')
+    this.page.staff = person('staffId', 'staffName')
+    this.page.contact = person('contactId', 'contactName')
+    if (typeof b.serviceKindId === 'string') this.page.serviceKindId = b.serviceKindId
+    if (this.type === 'Service') void this.loadServiceKinds()
+  }
+
+  /** "放弃": gives up the kept task (with what waits for it: its visit, its text) and leaves the form. */
+  discard(): Promise<void> { return this.kept.discardAndLeave() }
+
+  /** The mark of the shown task's changes kept on the device ("待同步", "同步失败"), or ''. */
+  get changeMark(): string {
+    const t = this.page.task
+    return t ? (pendingChangeOf('tasks', t.id)?._mark ?? '') : ''
+  }
+
+  /** The shown task's "完成任务" refused by the server: given up, the task shows as the server has it. */
+  async discardDone(): Promise<void> {
+    if (!(await this.kept.discard()) || !this.page.task) return
+    const t = await viewRecord(this.d, 'tasks', this.page.task.id)
+    this.page.task = t ?? { ...this.page.task, doneAt: undefined }
+  }
+
+  /** The refused "完成任务" sent again as it was. */
+  retryDone(): Promise<boolean> { return this.kept.retry() }
 
   /** View mode shows the task: its type, title, date, people and whether it is done. */
   private async show(id: string): Promise<void> {
@@ -86,25 +133,51 @@ export class MainTaskCtrl implements ScreenCtrl {
     if (ids.customerId != null) this.page.customer = { id: ids.customerId, name: textOf(t.customerName) }
     if (ids.staffId != null) this.page.staff = { id: ids.staffId, name: textOf(t.staffName) }
     if (ids.contactId != null) this.page.contact = (await viewRecord(this.d, 'contacts', ids.contactId)) ?? { id: ids.contactId, name: '' }
-    this.page.task = t
+    // Shown done at once when "完成任务" waits on the device; a refused one offers its reason.
+    this.page.task = withPendingChange('tasks', t)
+    await this.kept.load((box) => box.changesOf('tasks', t.id).find((x) => x.state === 'failed'))
   }
 
   /** "完成任务" shows for an open task opened in View mode. */
   get canFinish(): boolean { return this.viewMode && !!this.page.task && !this.page.task.doneAt }
 
-  /** Marks the task done on the server (the time is the server's). */
+  /** Marks the task done on the server (the time is the server's); without a network it waits on the device. */
   async finish(): Promise<void> {
     const t = this.page.task
     if (!this.canFinish || !t || this.page.busy) return
     this.page.busy = true
     try {
-      this.page.task = await this.d.rest.post('tasks', {}, t.id, 'done')
-      void this.d.modal.timeoutInfo({ info: TASK_DONE_NOTICE })
+      if (reach.offline || localEntryOf(t.id)) await this.keepDone(t)
+      else {
+        try {
+          this.page.task = await this.d.rest.post('tasks', {}, t.id, 'done')
+        } catch (err) {
+          if (statusOf(err) !== 0) throw err
+          await this.keepDone(t)
+          return
+        }
+        void this.d.modal.timeoutInfo({ info: TASK_DONE_NOTICE })
+      }
     } catch {
       void this.d.modal.timeoutInfo({ info: TASK_FINISH_FAILED })
     } finally {
       this.page.busy = false
     }
+  }
+
+  /** "完成任务" kept in the outbox: the task shows done (marked "待同步") until the server has it. */
+  private async keepDone(t: Rec): Promise<void> {
+    if (!this.d.outbox) throw new Error('no outbox')
+    const box = await this.d.outbox()
+    const id = String(t.id)
+    const doneAt = new Date().toISOString()
+    await box.add({
+      resource: 'taskDone', method: 'POST', path: `tasks/${localEntryOf(id) ? id : encodeURIComponent(id)}/done`, body: {},
+      change: { of: 'tasks', id, fields: { doneAt } }, form: { name: 'task', params: { taskId: id } },
+    })
+    box.kick()
+    this.page.task = { ...t, doneAt, _mark: PENDING_MARK }
+    void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
   }
 
   /** Opened for one customer (from its page): that customer is chosen, and can still be changed. */
@@ -265,11 +338,19 @@ export class MainTaskCtrl implements ScreenCtrl {
     return b
   }
 
+  /** The names the kept task shows (its list row, its form when opened again) beside the body's ids. */
+  private shown(): Rec {
+    const p = this.page
+    const name = (r: Rec | null) => textOf(r?.name)
+    return { customerName: name(p.customer), staffName: name(p.staff), contactName: name(p.contact) }
+  }
+
   addTask(_form?: unknown, isInvalid = false): Promise<void> {
+    if (this.kept.active) return this.kept.submit(this.page, isInvalid || this.isInvalid(), () => this.body())
     return submitRecord(this.d, this.page, {
       invalid: isInvalid || this.isInvalid(),
       post: (companyId) => this.d.rest.post('companies', this.body(), companyId, 'tasks'),
-      queue: (companyId) => ({ resource: 'tasks', method: 'POST', path: `companies/${encodeURIComponent(String(companyId))}/tasks`, body: this.body(), form: { name: 'task' } }),
+      queue: (companyId) => ({ resource: 'tasks', method: 'POST', path: `companies/${encodeURIComponent(String(companyId))}/tasks`, body: this.body(), show: this.shown(), form: { name: 'task' } }),
       done: () => this.clearHandOff(),
       failed: () => { void this.d.modal.timeoutInfo({ info: TASK_FAILED_NOTICE }) },
     })

@@ -7,6 +7,10 @@ import { companyOrNotice, formDeps, param, type FormDeps, type Params } from './
 import { recordsOf, statusOf } from './recordForm'
 import { RecordList } from './recordList'
 import { createLiveRecords, type LiveRecords, type RecordChange } from '../data/liveRecords'
+import { FAILED_MARK, localEntryOf, pendingChangeOf, pendingOf, withPendingChange, type PendingRecord } from '../outbox/marks'
+import { reach } from '../platform/reach'
+import { QUEUED_NOTICE } from './formDeps'
+import { KeptEntry } from './keptEntry'
 
 export const STATUS_TEXT: Record<string, string> = { Unapproved: '未审批', Approved: '已审批', Delivered: '已交付' }
 export const NOT_MANAGER_NOTICE = '只有经理可以审批订单'
@@ -66,12 +70,33 @@ export class OrderListCtrl implements ScreenCtrl {
     return null
   }
 
+  /** An order as it shows: with its status change waiting on the device, if any. */
+  shown(o: Rec): Rec & { _mark?: string; _reason?: string } { return withPendingChange('salesOrders', o) }
+
+  /** Orders made on the device and not on the server yet (marked "待同步" or "同步失败"). */
+  get pending(): PendingRecord[] {
+    return pendingOf('salesOrders').filter((o) => this.customerId === undefined || String(o.customerId) === this.customerId)
+  }
+
+  /** A refused kept order opens its form, to be corrected or given up. */
+  openPending(o: PendingRecord): void {
+    if (o._mark === FAILED_MARK) this.d.route.goViewRoute('addOrder', { outboxId: o._outbox })
+  }
+
   async move(o: Rec): Promise<void> {
-    const step = this.nextStep(o)
+    const step = this.nextStep(this.shown(o))
     if (!step || this.moving.has(o.id)) return
     this.moving.add(o.id)
     try {
-      const updated = await this.d.rest.put('salesOrders', o.id, { statusId: step.statusId })
+      // After a step that waits on the device, the next one waits behind it.
+      if (reach.offline || localEntryOf(o.id) || pendingChangeOf('salesOrders', o.id)) { await this.keep(o, step.statusId); return }
+      let updated: Rec
+      try {
+        updated = await this.d.rest.put('salesOrders', o.id, { statusId: step.statusId })
+      } catch (err) {
+        if (statusOf(err) === 0) { await this.keep(o, step.statusId); return }
+        throw err
+      }
       const items = this.records.list.items
       const i = items.findIndex((x) => x.id === o.id)
       if (i >= 0) items.splice(i, 1, updated)
@@ -82,6 +107,28 @@ export class OrderListCtrl implements ScreenCtrl {
     } finally {
       this.moving.delete(o.id)
     }
+  }
+
+  /** The step kept in the outbox: the order shows it at once, marked "待同步". */
+  private async keep(o: Rec, statusId: string): Promise<void> {
+    if (!this.d.outbox) throw new Error('no outbox')
+    const box = await this.d.outbox()
+    const id = String(o.id)
+    await box.add({
+      resource: 'salesOrderSteps', method: 'PUT', path: `salesOrders/${localEntryOf(id) ? id : encodeURIComponent(id)}`, body: { statusId },
+      change: { of: 'salesOrders', id, fields: { statusId } },
+    })
+    box.kick()
+    void this.d.modal.timeoutInfo({ info: QUEUED_NOTICE })
+  }
+
+  /** The order's refused step: sent again as it was, or given up (the order shows as the server has it). */
+  async retryStep(o: Rec): Promise<void> { await (await this.refusedStep(o))?.retry() }
+  async discardStep(o: Rec): Promise<void> { await (await this.refusedStep(o))?.discard() }
+
+  private async refusedStep(o: Rec): Promise<KeptEntry | null> {
+    const k = new KeptEntry(this.d)
+    return (await k.load((box) => box.changesOf('salesOrders', o.id).find((x) => x.state === 'failed'))) ? k : null
   }
 }
 

@@ -7,7 +7,7 @@ import type { ScreenCtrl } from '../navigation/types'
 import type { UserRecord } from '../session/types'
 import { charCount, LIMITS } from '../shared/fields'
 import { formScope } from '../dialogs/formScope'
-import { formValid, type AccountScope, type UnbindForm } from '../session/account'
+import { ACCOUNT_FORMS, type AccountScope, type UnbindForm } from '../session/account'
 import { md5 } from '../platform/md5'
 import { statusOf } from './recordForm'
 import { companyOf, displayName } from './HomeCtrl'
@@ -96,12 +96,12 @@ export class ProfileCtrl implements ScreenCtrl {
       if (id === undefined) return
       modal.okCancelModal<AccountScope<UnbindForm>>('modal-deleteAccount', { focusFirstInput: true }, {
         init(scope) {
-          formScope<UnbindForm>(scope, { oldPassword: '' })
+          formScope<UnbindForm>(scope, { oldPassword: '' }, ACCOUNT_FORMS.unbind)
           scope.submiting = false
         },
         onOk: async (_form, scope, isInvalid) => {
           const f = scope.formData as UnbindForm
-          if (isInvalid || !formValid.unbind(f)) { modal.invalidFormNotice(); return }
+          if (isInvalid || scope.form.invalid()) { modal.invalidFormNotice(); return }
           if (scope.submiting) return
           scope.submiting = true
           scope.loginErrMsg = ''

@@ -14,7 +14,8 @@ import { CHECK_IN_NOTICES, checkInFailure, fixNotice, readingBody, takeFix, type
 import { distanceMeters } from '../shared/attendance'
 import type { AppOutbox } from '../outbox'
 import { statusOf } from './recordForm'
-import { pendingOf } from '../outbox/marks'
+import { localEntryOf, pendingOf } from '../outbox/marks'
+import { KeptEntry } from './keptEntry'
 import { QUEUED_NOTICE } from './formDeps'
 
 export interface CheckInRecord {
@@ -177,6 +178,17 @@ export class SignCtrl {
         time: `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`,
       }
     })
+  }
+
+  /** A refused kept check-in: sent again as it was (its reading keeps its time), or given up. */
+  async retryKept(id: string): Promise<void> { await (await this.refusedKept(id))?.retry() }
+  async discardKept(id: string): Promise<void> { await (await this.refusedKept(id))?.discard() }
+
+  private async refusedKept(recordId: string): Promise<KeptEntry | null> {
+    const entry = localEntryOf(recordId)
+    if (!entry) return null
+    const k = new KeptEntry({ outbox: this.d.outbox, modal: this.d.modal })
+    return (await k.load(entry)) && k.state.reason ? k : null
   }
 
   /** "考勤打卡": a fresh reading inside the company's area. */

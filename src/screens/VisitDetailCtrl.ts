@@ -6,5 +6,8 @@ import { VisitDetailCtrl } from './visits'
 export { VisitDetailCtrl }
 
 export default function create(inj: Injector, params: Params): VisitDetailCtrl {
-  return new VisitDetailCtrl({ get rest() { return inj.get('Rest') }, get modal() { return inj.get('Modal') }, outbox: () => inj.load('Outbox') }, param(params, 'taskId'))
+  return new VisitDetailCtrl({
+    get rest() { return inj.get('Rest') }, get modal() { return inj.get('Modal') }, outbox: () => inj.load('Outbox'),
+    get local() { return inj.get('platform').stores.local },
+  }, param(params, 'taskId'))
 }

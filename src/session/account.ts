@@ -5,8 +5,9 @@ import { md5 } from '../platform/md5'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
 import { isMobile, isPassword, isSmsCode, passwordHint } from './loginForms'
 import { isEmail } from '../shared/fields'
-import { formScope, type FormScope } from '../dialogs/formScope'
-import { markRefused } from '../dialogs/formRefusal'
+import { formScope, type FormRules, type FormScope } from '../dialogs/formScope'
+import { REFUSED_TEXT, markRefused } from '../dialogs/formRefusal'
+import type { Rule } from '../forms/formModel'
 import type { SessionDeps, User, UserRecord } from './types'
 import { SESSION_ENDED_CODES } from './user'
 
@@ -44,12 +45,21 @@ export interface EmailForm { oldPassword: string; code: string; email: string }
 export interface BindForm { phone: string; code: string; oldPassword: string }
 export interface UnbindForm { oldPassword: string }
 
-export const formValid = {
-  password: (f: PasswordForm) => passwordValid(f.oldPassword) && passwordValid(f.password),
-  email: (f: EmailForm, mode: EmailMode) =>
-    emailValid(f.email) && (mode === 'phone' ? codeValid(f.code) : passwordValid(f.oldPassword)),
-  bind: (f: BindForm) => phoneValid(f.phone) && codeValid(f.code) && passwordValid(f.oldPassword),
-  unbind: (f: UnbindForm) => passwordValid(f.oldPassword),
+const password: Rule = (_text, typed) => passwordValid(typed)
+const phone: Rule = (text) => phoneValid(text)
+const code: Rule = (text) => codeValid(text)
+const email: Rule = (text) => emailValid(text)
+
+/** The account dialogs' fields: the rule of each and what it shows while failing it. */
+export const ACCOUNT_FORMS = {
+  password: { rules: { oldPassword: password, password }, messages: { oldPassword: passwordHint, password: passwordHint } } satisfies FormRules<PasswordForm>,
+  /** Mode "password" proves the change with the current password, mode "phone" with an SMS code. */
+  email: (mode: EmailMode): FormRules<EmailForm> => ({
+    rules: mode === 'phone' ? { email, code } : { email, oldPassword: password },
+    messages: { oldPassword: passwordHint, email: REFUSED_TEXT },
+  }),
+  bind: { rules: { phone, code, oldPassword: password }, messages: { phone: '11位手机号', oldPassword: passwordHint } } satisfies FormRules<BindForm>,
+  unbind: { rules: { oldPassword: password }, messages: { oldPassword: passwordHint } } satisfies FormRules<UnbindForm>,
 }
 
 // ---- Server errors ------------------------------------------------------------------------
@@ -122,7 +132,6 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
   function accountDialog<F extends object>(opts: {
     template: string
     init(scope: DialogScope<AccountScope<F>>): void
-    valid(scope: DialogScope<AccountScope<F>>): boolean
     send(scope: DialogScope<AccountScope<F>>): Promise<Rec>
     req: AccountRequest
     success: string
@@ -135,7 +144,8 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
           opts.init(scope)
         },
         async onOk(_form, scope, isInvalid) {
-          if (isInvalid || !opts.valid(scope)) { modal().invalidFormNotice(); return }
+          if (isInvalid || scope.form.invalid()) { modal().invalidFormNotice(); return }
+          if (scope.submiting) return
           scope.submiting = true
           let reply: Rec
           try {
@@ -170,12 +180,11 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
       success: '修改邮箱成功',
       init(scope) {
         scope.mode = mode
-        formScope<EmailForm>(scope, { oldPassword: '', code: '', email: '' })
+        formScope<EmailForm>(scope, { oldPassword: '', code: '', email: '' }, ACCOUNT_FORMS.email(mode))
         exposeCountdown(scope, sms)
         // The code goes to the phone on record: only the user's id is sent, never a typed number.
         scope.getValidationCode = () => requestCode('general', { userId: userId() }, sms)
       },
-      valid: (scope) => formValid.email(scope.formData, mode),
       send(scope) {
         const f = scope.formData as EmailForm
         // A field the dialog does not show in this mode stays out of the body.
@@ -195,7 +204,7 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
       req: 'bind',
       success: '成功绑定手机',
       init(scope) {
-        formScope<BindForm>(scope, { phone: '', code: '', oldPassword: '' })
+        formScope<BindForm>(scope, { phone: '', code: '', oldPassword: '' }, ACCOUNT_FORMS.bind)
         exposeCountdown(scope, sms)
         scope.getValidationCode = () => {
           const phone = trimmed(scope.formData.phone)
@@ -203,7 +212,6 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
           return requestCode('signup', { phone }, sms)
         }
       },
-      valid: (scope) => formValid.bind(scope.formData),
       send(scope) {
         const f = scope.formData as BindForm
         return rest().put('users', userId()!, { phone: trimmed(f.phone), code: trimmed(f.code), oldPassword: md5(f.oldPassword) }, { context: 'bindPhone' })
@@ -217,9 +225,8 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
       req: 'unbind',
       success: '成功解绑手机',
       init(scope) {
-        formScope<UnbindForm>(scope, { oldPassword: '' })
+        formScope<UnbindForm>(scope, { oldPassword: '' }, ACCOUNT_FORMS.unbind)
       },
-      valid: (scope) => formValid.unbind(scope.formData),
       send(scope) {
         return rest().put('users', userId()!, { oldPassword: md5(scope.formData.oldPassword) }, { context: 'unbindPhone' })
       },
@@ -239,12 +246,12 @@ export function installAccount(user: User, deps: SessionDeps): AccountOps & { do
     changePasswordModal(success?: () => void) {
       modal().okCancelModal<AccountScope<PasswordForm>>('modal-changePassword', { focusFirstInput: true }, {
         init(scope) {
-          formScope<PasswordForm>(scope, { oldPassword: '', password: '' })
+          formScope<PasswordForm>(scope, { oldPassword: '', password: '' }, ACCOUNT_FORMS.password)
           scope.submiting = false
         },
         async onOk(_form, scope, isInvalid) {
           const f = scope.formData as PasswordForm
-          if (isInvalid || !formValid.password(f)) { modal().invalidFormNotice(); return }
+          if (isInvalid || scope.form.invalid()) { modal().invalidFormNotice(); return }
           if (scope.submiting) return
           scope.submiting = true
           try {

@@ -2,8 +2,8 @@
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import type { Rec } from '../net/types'
 import { createSmsCountdown, exposeCountdown, type SmsCountdown } from './smsCountdown'
-import { isCodeFormValid, isMobile, type CodeForm, type CodeScope } from './loginForms'
-import { formScope } from '../dialogs/formScope'
+import { isMobile, isPassword, isSmsCode, passwordHint, type CodeForm, type CodeScope } from './loginForms'
+import { formScope, type FormRules } from '../dialogs/formScope'
 import type { Callbacks, SessionDeps, User, UserRecord } from './types'
 import { md5, noop, safeCall, statusOf, type OpenDialog } from './loginDialogs'
 
@@ -49,6 +49,12 @@ const SIGNUP: NoticeRule[] = [
   { status: 0, text: '连接服务器错误' },
 ]
 const RESET: NoticeRule[] = [{ status: 403, text: '验证码错误' }]
+
+/** The sign-up and recovery forms' fields: the rule of each and what it shows while failing it. */
+export const CODE_FORM: FormRules<CodeForm> = {
+  rules: { phone: (t) => isMobile(t), password: (_t, typed) => isPassword(typed), code: (t) => isSmsCode(t) },
+  messages: { phone: '11位手机号', password: passwordHint },
+}
 
 export interface LoginDialogParts {
   open<S extends object>(template: string, init: (s: DialogScope<S>) => void, handlers: Omit<ModalHandlers<S>, 'init'>, failed: () => void): OpenDialog<S>
@@ -100,7 +106,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
   }
 
   function codeDialogState(s: DialogScope<CodeScope>, sms: SmsCountdown) {
-    formScope<CodeForm>(s, { phone: '', password: '', code: '' })
+    formScope<CodeForm>(s, { phone: '', password: '', code: '' }, CODE_FORM)
     s.submiting = false
     s.requesting = false
     s.sms = sms
@@ -116,7 +122,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
     }, {
       async onOk(_form, _s, isInvalid) {
         const f = d.scope.formData as CodeForm
-        if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
+        if (isInvalid || d.scope.form.invalid()) { modal().invalidFormNotice(); return }
         const sent = await send(d.scope, SIGNUP, async () =>
           user.signUpLogin(false, { phone: f.phone.trim(), code: f.code.trim(), password: await md5(f.password) }, true))
         if (!sent) return
@@ -140,7 +146,7 @@ export function installCodeDialogs(user: User, deps: SessionDeps, parts: LoginDi
     }, {
       async onOk(_form, _s, isInvalid) {
         const f = d.scope.formData as CodeForm
-        if (isInvalid || !isCodeFormValid(f)) { modal().invalidFormNotice(); return }
+        if (isInvalid || d.scope.form.invalid()) { modal().invalidFormNotice(); return }
         if (userId === undefined) { notice('请先获取验证码'); return }
         const id = userId
         const sent = await send(d.scope, RESET, async () =>

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { codeFormHints, isCodeFormValid, isLoginFormValid, isMobile, isSmsCode, loginHints, passwordHint } from './loginForms'
+import { isLoginFormValid, isMobile, isSmsCode, loginHints, passwordHint, type CodeForm } from './loginForms'
+import { CODE_FORM } from './codeDialogs'
+import { FormModel } from '../forms/formModel'
+
+const codeForm = (values: CodeForm) => new FormModel<CodeForm>(values, CODE_FORM.rules, CODE_FORM.messages)
 
 describe('login form rules', () => {
   it.each([
@@ -20,13 +24,20 @@ describe('login form rules', () => {
   it('shows hints only for fields the user typed in', () => {
     expect(loginHints({ name: '', password: '' }, {})).toEqual({ name: '', password: '' })
     expect(loginHints({ name: '138', password: '1234567890123' }, { name: true, password: true })).toEqual({ name: '格式不正确', password: '多于12位' })
-    expect(codeFormHints({ phone: '138', password: '123', code: '' }, { phone: true })).toEqual({ phone: '11位手机号', password: '', code: '' })
+    const f = codeForm({ phone: '', password: '123', code: '' })
+    f.input('phone', '138')
+    expect([f.message('phone'), f.message('password'), f.message('code')]).toEqual(['11位手机号', '', ''])
+    f.input('password', ' 12345')
+    f.input('code', '12')
+    // A password's blanks count; a code fails with nothing shown.
+    expect([f.message('password'), f.message('code')]).toEqual(['', ''])
   })
 
   it('whole forms are valid only when every field is', () => {
     expect(isLoginFormValid({ name: '13800138000', password: 'secret' })).toBe(true)
     expect(isLoginFormValid({ name: '13800138000' })).toBe(false)
-    expect(isCodeFormValid({ phone: '13800138000', password: 'secret', code: '1234' })).toBe(true)
-    expect(isCodeFormValid({ phone: '13800138000', password: 'secret', code: '' })).toBe(false)
+    expect(codeForm({ phone: '13800138000', password: 'secret', code: '1234' }).invalid()).toBe(false)
+    expect(codeForm({ phone: '13800138000', password: 'secret', code: '' }).invalid()).toBe(true)
+    expect(codeForm({ phone: '13800138000', password: 'secre', code: '1234' }).invalid()).toBe(true)
   })
 })

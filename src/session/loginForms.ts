@@ -62,21 +62,9 @@ export function isLoginFormValid(f: Partial<LoginForm>): boolean {
   return isMobile(f.name) && isPassword(f.password)
 }
 
-export function isCodeFormValid(f: Partial<CodeForm>): boolean {
-  return isMobile(f.phone) && isPassword(f.password) && isSmsCode(f.code)
-}
-
 export function loginHints(f: Partial<LoginForm>, edited: Edited<LoginForm>): Record<keyof LoginForm, string> {
   return {
     name: edited.name && !isMobile(f.name) ? '格式不正确' : '',
     password: edited.password ? passwordHint(f.password) : '',
-  }
-}
-
-export function codeFormHints(f: Partial<CodeForm>, edited: Edited<CodeForm>): Record<keyof CodeForm, string> {
-  return {
-    phone: edited.phone && !isMobile(f.phone) ? '11位手机号' : '',
-    password: edited.password ? passwordHint(f.password) : '',
-    code: '',
   }
 }

@@ -86,6 +86,8 @@ export interface StoreConfig {
   databaseUrl?: string
   /** PostgreSQL connections of this process; a default by process kind when unset. */
   poolSize?: number
+  /** Runs SQLite's log keeper in this process (the default); false where another process runs it. */
+  walKeeper?: boolean
   /** Seeds sample news articles into an installation that has none (development mode). */
   sampleNews?: boolean
 }
@@ -95,7 +97,7 @@ async function openEngine(config: StoreConfig): Promise<Engine> {
     const { openPostgres } = await import('./postgres')
     return openPostgres(config.databaseUrl, config.poolSize)
   }
-  return openSqlite(config.dbFile)
+  return openSqlite(config.dbFile, { walKeeper: config.walKeeper })
 }
 
 /** Opens the configured engine, brings its schema up to date and seeds it. */

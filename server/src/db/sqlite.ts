@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { UniqueError, uniqueKeyName, type Engine, type Sql } from './engine'
 import { sqliteMigrations } from './migrations'
-import { JOURNAL_SIZE_LIMIT, startWalKeeper } from './walKeeper'
+import { JOURNAL_SIZE_LIMIT, startWalKeeper, warnOfProblems } from './walKeeper'
 
 function mapError(err: unknown): never {
   const e = (err ?? {}) as { code?: unknown; message?: unknown }
@@ -53,7 +53,11 @@ function migrate(db: Database): void {
   }
 }
 
-export async function openSqlite(file: string): Promise<Engine> {
+/**
+ * Opens the file, in WAL mode. `walKeeper: false` leaves the log's upkeep to another process
+ * (the primary process of `npm start` keeps it for all its workers).
+ */
+export async function openSqlite(file: string, opts: { walKeeper?: boolean } = {}): Promise<Engine> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db: Database = new BetterSqlite3(file)
   db.pragma('busy_timeout = 5000')
@@ -77,14 +81,7 @@ export async function openSqlite(file: string): Promise<Engine> {
   // waiting inside SQLite, which would stop every other request of this process meanwhile.
   db.pragma('busy_timeout = 0')
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
-  let warned = 0
-  const keeper = file === ':memory:' ? null : startWalKeeper(file, {
-    onProblem: (m) => {
-      if (Date.now() - warned < 60_000 && !process.env.TESMIRA_WAL_DEBUG) return
-      warned = Date.now()
-      console.warn(`SQLite log upkeep: ${m}`)
-    },
-  })
+  const keeper = file === ':memory:' || opts.walKeeper === false ? null : startWalKeeper(file, { onProblem: warnOfProblems() })
 
   // Statements are compiled once and kept: the SQL texts are all fixed in the repositories.
   const cache = new Map<string, Statement<unknown[]>>()
@@ -124,7 +121,9 @@ export async function openSqlite(file: string): Promise<Engine> {
     get: <T>(t: string, p?: readonly unknown[]) => whenFree(() => get(t, p) as T | undefined, true),
     run: (t, p) => whenFree(() => run(t, p), true),
     async tx(fn) {
-      await wait()
+      // Checked and taken with no await between: through wait() two transactions woken by the
+      // same end would both find the connection free and both begin.
+      while (open) await open
       let done!: () => void
       open = new Promise((r) => { done = r })
       try {

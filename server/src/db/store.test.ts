@@ -46,6 +46,17 @@ describe('transactions', () => {
     expect(await store.users.byPhone('13600000003')).toBeDefined()
   })
 
+  it('runs transactions started together one after another, each with all of its writes', async () => {
+    const phones = Array.from({ length: 6 }, (_, i) => `1360000010${i}`)
+    await Promise.all(phones.map((phone) => store.tx(async (t) => {
+      const id = await t.users.create({ phone })
+      // Gives the event loop back between the statements, as a request's own awaits do.
+      await new Promise((r) => setImmediate(r))
+      await t.users.update(id, { name: phone })
+    })))
+    for (const phone of phones) expect((await store.users.byPhone(phone))?.name).toBe(phone)
+  })
+
   it('answers a taken unique field as UniqueError naming the field, inside a transaction too', async () => {
     await store.users.create({ phone: '13600000010', email: 'a@example.com' })
     await expect(store.users.create({ phone: '13600000011', email: 'a@example.com' })).rejects.toMatchObject({ keyName: 'email' })

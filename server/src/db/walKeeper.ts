@@ -83,6 +83,16 @@ parentPort.on('message', (m) => {
 
 export interface WalKeeper { stop(): Promise<void> }
 
+/** Tells of the keeper's problems on the console, at most once a minute (TESMIRA_WAL_DEBUG: each one). */
+export function warnOfProblems(): (message: string) => void {
+  let warned = 0
+  return (m) => {
+    if (Date.now() - warned < 60_000 && !process.env.TESMIRA_WAL_DEBUG) return
+    warned = Date.now()
+    console.warn(`SQLite log upkeep: ${m}`)
+  }
+}
+
 /** Starts the keeper of this database file's log. */
 export function startWalKeeper(file: string, opts: WalKeeperOptions = {}): WalKeeper {
   const o = { ...WAL_DEFAULTS, ...opts }

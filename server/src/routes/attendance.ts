@@ -2,9 +2,10 @@
 // check-in with a picture), the day's card, the figures, customers' positions and visits.
 // A position is stored only with a check-in or a visit, and shown only to the person who made it
 // and to the company's manager.
-import { requestKeyed, requestKeyOf } from '../requestKeys'
+import { keyedWrite, requestKeyed, requestKeyOf } from '../requestKeys'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
+import type { Repos } from '../db'
 import { companyFor, customerFor, requireAuth } from '../context'
 import { ApiError, badRequest, Body, forbidden, IdParams, ID, notFound, optText, Query, type Api } from '../http'
 import type { AttendanceSettings, CheckInRow, VisitRow } from '../db/attendance'
@@ -164,8 +165,8 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
     const b = req.body
     const set = await settingsOf(cid)
     /** The record with its place in the day: the first of the day is the clock-in. */
-    const answer = async (row: CheckInRow) => {
-      const day = await a.userCheckIns(cid, req.userId, row.day, row.day)
+    const answer = async (row: CheckInRow, r: Repos = s) => {
+      const day = await r.attendance.userCheckIns(cid, req.userId, row.day, row.day)
       return { ...checkInRecord(row), role: day[0]?.id === row.id ? 'in' : 'out', status: clockInStatus(row, set) }
     }
     if (b.requestId) {
@@ -190,16 +191,16 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
     const at = ctx.now() - age
     const { day, minute } = localDay(at, set.utcOffset)
     const note = b.note?.trim() || null
-    const row = await s.tx(async (t) => {
+    const made = await keyedWrite(ctx, req, 201, async (t) => {
       const r = await t.attendance.addCheckIn({
         companyId: cid, userId: req.userId, kind: b.kind, at, day, minute,
         latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy, distance, note, requestId: b.requestId ?? null, offline,
       }, at - REPEAT_MS, offline ? at + REPEAT_MS : undefined)
-      if (r && picture) { await t.attendance.savePicture(r.id, picture.mime, picture.bytes.toString('base64')); r.hasPicture = true }
-      return r
+      if (!r) throw new ApiError(409, 'repeatedCheckIn', undefined, 'a check-in of this kind was made less than a minute ago')
+      if (picture) { await t.attendance.savePicture(r.id, picture.mime, picture.bytes.toString('base64')); r.hasPicture = true }
+      return answer(r, t)
     })
-    if (!row) throw new ApiError(409, 'repeatedCheckIn', undefined, 'a check-in of this kind was made less than a minute ago')
-    return reply.code(201).send(await answer(row))
+    return reply.code(201).send(made)
   })
 
   app.get('/companies/:id/attendance/today', { schema: { params: IdParams, querystring: Query() } }, async (req) => {
@@ -355,15 +356,16 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
       const done = await a.visitByRequest(req.userId, b.requestId)
       if (done && done.taskId === task.id) return reply.code(200).send(visitRecord(done))
     }
-    const age = checkReading(b)
+    // One from the outbox (its request id in the header) may have been read hours ago without a network.
+    const age = checkReading(b, requestKeyOf(req) !== undefined ? OFFLINE_MAX_AGE_MS : SERVER_MAX_AGE_MS)
     const cp = task.customerId !== null ? await a.customerPosition(task.customerId) : undefined
-    const v = await a.addVisit({
+    const v = await keyedWrite(ctx, req, 201, async (t) => visitRecord(await t.attendance.addVisit({
       taskId: task.id, companyId: task.companyId, userId: req.userId, at: ctx.now() - age,
       latitude: b.latitude, longitude: b.longitude, accuracy: b.accuracy,
       customerLatitude: cp?.latitude ?? null, customerLongitude: cp?.longitude ?? null,
       distance: cp ? Math.round(distanceMeters(cp, b)) : null, requestId: b.requestId ?? null,
-    })
-    return reply.code(201).send(visitRecord(v))
+    })))
+    return reply.code(201).send(v)
   })
 
   app.get('/visits/:id', { schema: { params: IdParams, querystring: Query() } }, async (req) => {
@@ -394,7 +396,9 @@ export async function attendanceRoutes(app: Api, ctx: Ctx) {
     ...keyed, schema: { params: IdParams, querystring: Query(), body: Body({ text: optText(VISIT_TEXT_MAX) }) } }, async (req) => {
     const { task } = await visitTask(req.userId, Number(req.params.id))
     const text = req.body.text.trim()
-    await a.saveVisitText(task.id, text, req.userId)
-    return { taskId: task.id, text }
+    return keyedWrite(ctx, req, 200, async (t) => {
+      await t.attendance.saveVisitText(task.id, text, req.userId)
+      return { taskId: task.id, text }
+    })
   })
 }

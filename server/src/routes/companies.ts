@@ -1,5 +1,5 @@
 // Companies and what belongs to them: departments, staff, customers, contacts, tasks.
-import { requestKeyed } from '../requestKeys'
+import { keyedWrite, requestKeyed } from '../requestKeys'
 import { Type, type TSchema } from 'typebox'
 import type { Ctx } from '../context'
 import type { Page, PageRequest } from '../db'
@@ -144,7 +144,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     await companyFor(ctx, req.userId, cid)
     const b = trimAll(req.body)
     if (!(await s.ref.has('EntNatures', b.natureId))) throw badRequest('unknown enterprise nature', 'natureId')
-    const customer = await s.customers.create(cid, b)
+    const customer = await keyedWrite(ctx, req, 201, (t) => t.customers.create(cid, b))
     changed(cid, 'customers', 'create', customer)
     return reply.code(201).send(customer)
   })
@@ -186,7 +186,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
       if (ids.customerId !== undefined && c.customerId !== ids.customerId) throw badRequest('contact is not of this customer', 'contactId')
     }
     // Stored as UTC with milliseconds, so that dates compare as text (the day lists rely on it).
-    const task = await s.tasks.create(cid, req.userId, { ...b, execDt: new Date(b.execDt).toISOString(), ids })
+    const task = await keyedWrite(ctx, req, 201, (t) => t.tasks.create(cid, req.userId, { ...b, execDt: new Date(b.execDt).toISOString(), ids }))
     changed(cid, 'tasks', 'create', task)
     if (ids.staffId !== undefined) await tellAssignee(ctx, cid, req.userId, ids.staffId, task)
     return reply.code(201).send(task)
@@ -215,7 +215,7 @@ export async function companiesRoutes(app: Api, ctx: Ctx) {
     const b = trimAll(req.body)
     validDate(b.birthDt, 'birthDt')
     if (!b.contactInfos.phone1) throw badRequest('phone1 is required', 'phone1')
-    const contact = await s.contacts.create(id, b)
+    const contact = await keyedWrite(ctx, req, 201, (t) => t.contacts.create(id, b))
     changed(customer.companyId, 'contacts', 'create', contact)
     return reply.code(201).send(contact)
   })

@@ -6,6 +6,7 @@ import { IdParams, notFound, Query, type Api } from '../http'
 import { ContactRecord, DeptRecord, StaffRecord, TaskRecord } from '../records'
 import type { RecordResource } from '../../../src/data/liveRecords'
 import { Type } from 'typebox'
+import { keyedWrite, requestKeyed } from '../requestKeys'
 
 /** Tells the company's open screens about a change: a room message naming resource, operation and record. */
 export function recordChanged(ctx: Ctx, companyId: number, resource: RecordResource, oper: 'create' | 'update' | 'delete', record: { id: number }): void {
@@ -29,10 +30,10 @@ export async function recordsRoutes(app: Api, ctx: Ctx) {
     async (req) => ofMember(req.userId, await s.tasks.byId(Number(req.params.id))))
 
   // The done time is the server's; marking a done task again keeps its first time.
-  app.post('/tasks/:id/done', { schema: { params: IdParams, querystring: Query(), body: Type.Optional(Type.Object({}, { additionalProperties: false })), response: { 200: TaskRecord } } }, async (req) => {
+  app.post('/tasks/:id/done', { ...requestKeyed(ctx), schema: { params: IdParams, querystring: Query(), body: Type.Optional(Type.Object({}, { additionalProperties: false })), response: { 200: TaskRecord } } }, async (req) => {
     const task = await ofMember(req.userId, await s.tasks.byId(Number(req.params.id)))
     if (task.doneAt) return task
-    const done = (await s.tasks.markDone(task.id))!
+    const done = await keyedWrite(ctx, req, 200, async (t) => (await t.tasks.markDone(task.id))!)
     recordChanged(ctx, task.companyId, 'tasks', 'update', done)
     return done
   })

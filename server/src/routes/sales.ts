@@ -1,7 +1,7 @@
 // The selling side of a company: products, sales orders to its customers, yearly targets, the
 // analyses computed from them, and the plan the company buys. No amount is taken from a client:
 // every total is computed here from the rows and the server's own tables.
-import { requestKeyed } from '../requestKeys'
+import { keyedWrite, requestKeyed } from '../requestKeys'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { companyFor, requireAuth } from '../context'
@@ -135,7 +135,7 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
     })
     const totalCents = sumCents(rows.map((r) => r.totalCents))
     if (totalCents > MAX_ORDER_CENTS) throw badRequest('the order total is too large', 'rows')
-    const order = await s.tx((t) => t.salesOrders.create(cid, req.userId, {
+    const order = await keyedWrite(ctx, req, 201, (t) => t.salesOrders.create(cid, req.userId, {
       customerId, staffId, orderTypeId: b.orderTypeId, deliveryDate: b.deliveryDate, acceptanceDate: b.acceptanceDate, note: trim(b.note),
       rows, totalCents, costCents: sumCents(rows.map((r) => r.costCents ?? 0n)), orderDay: businessDay(ctx.now()),
     }))
@@ -166,10 +166,12 @@ export async function salesRoutes(app: Api, ctx: Ctx, opts: SalesOptions) {
     const o = await orderFor(req.userId, id)
     const to = req.body.statusId
     if (to === 'Approved' && !(await s.companies.isManager(req.userId, o.companyId))) throw new ApiError(403, 'notManager', 'statusId', 'only a manager approves an order')
-    if (!(await s.salesOrders.moveStatus(id, before[to], to, req.userId, businessDay(ctx.now())))) {
-      throw new ApiError(409, 'badStatus', 'statusId', `the order is not ${before[to]}`)
-    }
-    const moved = (await s.salesOrders.byId(id))!
+    const moved = await keyedWrite(ctx, req, 200, async (t) => {
+      if (!(await t.salesOrders.moveStatus(id, before[to], to, req.userId, businessDay(ctx.now())))) {
+        throw new ApiError(409, 'badStatus', 'statusId', `the order is not ${before[to]}`)
+      }
+      return (await t.salesOrders.byId(id))!
+    })
     recordChanged(ctx, o.companyId, 'salesOrders', 'update', moved)
     return moved
   })
