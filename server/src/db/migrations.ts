@@ -983,7 +983,8 @@ export const postgresMigrations: string[] = [
   CREATE INDEX request_keys_created ON request_keys(created_at);
   ALTER TABLE check_ins ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
   `,
-  // As on SQLite, in place of the customers' pg_trgm index.
+  // As on SQLite, in place of the customers' pg_trgm index; the entries' key index carries the
+  // name, so a search reads the index alone (SQLite keeps the table itself in key order).
   `
   DROP VIEW customer_names;
   DROP INDEX customers_name_trgm;
@@ -994,7 +995,7 @@ export const postgresMigrations: string[] = [
     gram TEXT COLLATE "C" NOT NULL,
     id BIGINT NOT NULL,
     name TEXT COLLATE "C" NOT NULL,
-    PRIMARY KEY (company_id, gram, id)
+    PRIMARY KEY (company_id, gram, id) INCLUDE (name)
   );
   CREATE TABLE customer_gram_counts (
     company_id BIGINT NOT NULL,

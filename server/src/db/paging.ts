@@ -154,7 +154,7 @@ const likeContains = (text: string) => `%${text.replace(/[%_\\]/g, (c) => '\\' +
 /** Rows of the list read in its order (or as many as the gram's entries, if more) before a search falls back to the entries. */
 export const SCAN_FIRST = 2000
 /** Names per gram up to which its entries are read whole without reading the list first. */
-export const FEW_ENTRIES = 1500
+export const FEW_ENTRIES = 6000
 
 /**
  * A page of a gram-indexed list found by `q`, from the entries of the text's rarest gram (each
