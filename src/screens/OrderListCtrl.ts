@@ -124,7 +124,10 @@ export class OrderListCtrl implements ScreenCtrl {
 
   /** The order's refused step: sent again as it was, or given up (the order shows as the server has it). */
   async retryStep(o: Rec): Promise<void> { await (await this.refusedStep(o))?.retry() }
-  async discardStep(o: Rec): Promise<void> { await (await this.refusedStep(o))?.discard() }
+  async discardStep(o: Rec): Promise<void> {
+    // The order as the server has it now (someone else may have moved it meanwhile).
+    if (await (await this.refusedStep(o))?.discard()) await this.records.refresh()
+  }
 
   private async refusedStep(o: Rec): Promise<KeptEntry | null> {
     const k = new KeptEntry(this.d)
