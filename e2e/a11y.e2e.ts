@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { states } from '../src/navigation/states'
-import { closeBrowser, openPage, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { api, closeBrowser, openPage, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -92,6 +92,31 @@ describe('no axe violation (WCAG 2 A and AA)', () => {
     await page.evaluate(() => { location.hash = '/tab/home' })
     await page.getByRole('button', { name: '快捷菜单' }).click()
     found.push(...await axe(page, 'shortcut menu'))
+    expect(found).toEqual([])
+    await context.close()
+  })
+
+  it('on a list whose rows carry actions beside their opening area (the orders, one of each step)', async () => {
+    const who = await signedInWithCompany(server.url)
+    const made = async (path: string, body: unknown) => {
+      const r = await api(server.url, 'POST', path, who.token, body)
+      if (r.status !== 201) throw new Error(`${path}: ${r.status} ${JSON.stringify(r.body)}`)
+      return r.body
+    }
+    const c = await made(`companies/${who.companyId}/customers`, { name: '青禾科技', detailAddress: '杭州市西湖区', natureId: 'Private' })
+    const p = await made(`companies/${who.companyId}/products`, { name: '主机', price: '10' })
+    const staff = await made(`companies/${who.companyId}/staffs`, { name: '王经理', phone: who.phone })
+    for (const statusId of ['Unapproved', 'Approved', 'Delivered']) {
+      const o = await made(`companies/${who.companyId}/salesOrders`, { customerId: c.id, staffId: staff.id, orderTypeId: 'SelfMade', rows: [{ productId: p.id, count: 1 }] })
+      for (const step of ['Approved', 'Delivered'].slice(0, ['Unapproved', 'Approved', 'Delivered'].indexOf(statusId))) {
+        const r = await api(server.url, 'PUT', `salesOrders/${o.id}`, who.token, { statusId: step })
+        if (r.status !== 200) throw new Error(`order ${o.id} to ${step}: ${r.status}`)
+      }
+    }
+    const { page, context } = await openSignedIn(server.url, who, '/tab/orderList')
+    await page.locator('.screen[data-state="tab.orderList"] article.rl-row').nth(2).waitFor()
+    await settled(page)
+    const found = await axe(page, 'order list with orders')
     expect(found).toEqual([])
     await context.close()
   })

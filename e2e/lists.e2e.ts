@@ -57,7 +57,9 @@ describe('the customer list', () => {
     expect(await rows(page).first().locator('p').textContent()).toBe('上海市浦东新区张江路')
     // Past the first page and the one fetched ahead of it.
     await scrollTo(page, rows(page).filter({ hasText: '客户45' }))
-    expect(await rows(page).count()).toBe(46)
+    // Only a window of rows is in the page: here the last ones, in order, none twice.
+    const shown = await rowTitles(page)
+    expect(shown).toEqual(['Acme 贸易', ...names].slice(-shown.length))
 
     await search(page, '搜索客户名称', 'acme')
     await expect.poll(() => rowTitles(page)).toEqual(['Acme 贸易'])

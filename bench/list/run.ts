@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
-import { ROOT, api, closeBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from '../../e2e/harness'
+import { ROOT, api, closeBrowser, getBrowser, openSignedIn, signedInWithCompany, startServer, type TestServer } from '../../e2e/harness'
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 10_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -51,17 +51,25 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     // Watches from the tap: the first list answer's end, the first frame with its rows, and every long task.
     await page.evaluate(`(() => {
       const w = window
-      w.__bench = { answered: 0, drawn: 0, longest: 0, tasks: [], answers: [] }
+      w.__bench = { answered: 0, drawn: 0, tasks: [], answers: [] }
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) { w.__bench.answers.push([e.name.slice(-60), Math.round(e.startTime), Math.round(e.responseEnd)]); if (!w.__bench.answered && /\\/customers\\?/.test(e.name)) w.__bench.answered = e.responseEnd }
       }).observe({ type: 'resource' })
-      new PerformanceObserver((l) => { for (const e of l.getEntries()) { w.__bench.longest = Math.max(w.__bench.longest, e.duration); w.__bench.tasks.push([Math.round(e.startTime), Math.round(e.duration)]) } }).observe({ type: 'longtask' })
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__bench.tasks.push([Math.round(e.startTime), Math.round(e.duration)]) }).observe({ type: 'longtask' })
       const look = () => {
         if (document.querySelector('.rl-row')) requestAnimationFrame(() => { w.__bench.drawn = performance.now() })
         else requestAnimationFrame(look)
       }
       requestAnimationFrame(look)
     })()`)
+    // BENCH_TRACE=file.json: a trace of the first round (its tasks and what they hold) for the DevTools' performance panel.
+    const tracing = process.env.BENCH_TRACE && !traced
+    if (tracing) {
+      traced = true
+      await (await getBrowser()).startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'] })
+      // Ties the trace's clock to the page's: the mark's time is in both.
+      await page.evaluate("window.__bench.mark = performance.mark('bench:zero').startTime")
+    }
     await page.getByText('客户', { exact: true }).first().click()
     await page.waitForFunction(() => (window as unknown as { __bench: { drawn: number } }).__bench.drawn > 0, undefined, { timeout: 20_000 })
     const first = await page.evaluate('({ answered: window.__bench.answered, drawn: window.__bench.drawn })') as { answered: number; drawn: number }
@@ -69,8 +77,13 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     const firstPageMs = first.drawn - first.answered
     if (process.env.BENCH_DEBUG) console.log(JSON.stringify(await page.evaluate('({ ...window.__bench })')))
 
+    if (process.env.BENCH_FIRST_ONLY) {
+      if (tracing) await (await getBrowser()).stopTracing()
+      return { firstPageMs, longestTaskMs: 0, rows: 0, scrollSeconds: 0 }
+    }
     // Scrolls as a finger would, a screen at a time, until the list says it has no more.
     const started = Date.now()
+    const scrollFrom = await page.evaluate('performance.now()') as number
     const scroller = page.locator('.tab-view:visible > .screen:visible .rl-row').first()
     const box = await scroller.boundingBox()
     if (!box) fail('no row to scroll from')
@@ -80,7 +93,7 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
       // with the list's "没有更多了" below it.
       const done = await page.evaluate(`(() => {
         const rows = [...document.querySelectorAll('.rl-row h2')].filter((r) => r.offsetParent !== null).map((r) => r.textContent)
-        const end = [...document.querySelectorAll('.van-list__finished-text')].some((e) => e.offsetParent !== null && e.textContent.includes('没有更多了'))
+        const end = [...document.querySelectorAll('.rl-end')].some((e) => e.offsetParent !== null && e.textContent.includes('没有更多了'))
         return { last: rows[rows.length - 1] ?? '', end }
       })()`) as { last: string; end: boolean }
       if (done.end && done.last === LAST) break
@@ -91,7 +104,11 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     const scrollSeconds = (Date.now() - started) / 1000
     // The last frames of the scroll are in.
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
-    const longestTaskMs = await page.evaluate('window.__bench.longest') as number
+    // Tasks of the scroll only: the screen's build and first page are measured above.
+    const scrollTasks = (await page.evaluate('window.__bench.tasks') as [number, number][]).filter(([at]) => at >= scrollFrom)
+    const longestTaskMs = Math.max(0, ...scrollTasks.map(([, d]) => d))
+    if (process.env.BENCH_DEBUG) console.log(`tasks over 50 ms while scrolling: ${scrollTasks.length}; longest: ${JSON.stringify([...scrollTasks].sort((a, b) => b[1] - a[1]).slice(0, 8))}`)
+    if (tracing) await (await getBrowser()).stopTracing()
     const rows = CUSTOMERS
     return { firstPageMs, longestTaskMs, rows, scrollSeconds }
   } finally {
@@ -102,6 +119,7 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
 const median = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2 }
 
 let server: TestServer | undefined
+let traced = false
 try {
   server = await startServer()
   const o = await seed(server)

@@ -95,7 +95,8 @@ const settled = async (until: () => boolean) => { await vi.waitFor(async () => {
 
 describe('the record list', () => {
   it('pages on while its end is in view (a DOM without layout: always) to the last record, searches on the server, and opens the row tapped', async () => {
-    const names = Array.from({ length: 40 }, (_, i) => `客户${String(i + 1).padStart(2, '0')}`)
+    // Two pages, and fewer rows than the page holds at a time (a DOM without layout shows the top ones).
+    const names = Array.from({ length: 38 }, (_, i) => `客户${String(i + 1).padStart(2, '0')}`)
     const c = await company(['Beta 公司', ...names])
     const v = view(c)
     v.list.start()

@@ -22,7 +22,8 @@
 //   </record-list>
 //
 // (RecordList.vue in templates/parts: search, pull-to-refresh, paging on scroll, the empty
-// state with its button, a clickable row per record.)
+// state with its button, a clickable row per record; a `#actions="{ row }"` slot puts buttons
+// beside each row's opening area, with `:row-label` naming the row.)
 import { reactive, shallowReactive } from 'vue'
 import type { Injector } from '../app/injector'
 import type { ListBinding, ListValue, Query, Rec, Rest } from '../net/types'
@@ -312,7 +313,12 @@ export class RecordList<T extends Rec> {
   open(row: T): void { this.def.open(row) }
 
   /** Records of this list made on the device and not on the server yet (marked "待同步" or "同步失败"). */
-  get pending(): PendingRecord[] { return pendingOf(this.def.resource) }
+  get pending(): PendingRecord[] {
+    // Only those of this list's fixed filter (one customer's orders, the open tasks).
+    const all = pendingOf(this.def.resource)
+    const accepts = this.def.accepts
+    return accepts ? all.filter((r) => accepts(r as unknown as T)) : all
+  }
 
   /** A kept record opens its form: a refused one to be corrected or discarded. */
   openPending(row: PendingRecord): void {

@@ -1,9 +1,10 @@
 // Which rows of a long list are in the page: a window of rows around the viewport.
 
-/** Rows in the page at most: two pages and more than any phone screen shows. */
-export const WINDOW_ROWS = 80
+/** Rows in the page at most: over twice what a phone screen shows, and few enough that each
+ *  move of the window (a batch of about 15 rows) fits in a frame on a slow phone. */
+export const WINDOW_ROWS = 40
 /** Rows kept above the first one in view, so a short move back needs no new rows. */
-export const ROWS_ABOVE = 20
+export const ROWS_ABOVE = 10
 
 /** Rows the window keeps beyond each edge of the viewport before it moves. */
 export const ROWS_MARGIN = 5

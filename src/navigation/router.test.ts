@@ -59,7 +59,7 @@ describe('state table', () => {
     ['tab.workTask', '/work-task', 'tab-work', 'main-task', 'MainTaskCtrl', ['taskId', 'type', 'customerId', 'outboxId']],
     ['tab.workApplication', '/work-applications', 'tab-work', 'apply-applications', 'ApplyApplicationsCtrl', undefined],
     ['tab.homeContact', '/home-contact', 'tab-home', 'main-contact', 'MainContactCtrl', ['customerId', 'contactId', 'cacheAttr', 'outboxId']],
-    ['tab.workAddOrder', '/work-addOrder', 'tab-work', 'addOrder', 'AddOrderCtrl', ['customerId', 'outboxId']],
+    ['tab.workAddOrder', '/work-addOrder', 'tab-work', 'addOrder', 'AddOrderCtrl', ['customerId', 'outboxId', 'orderId']],
     ['tab.homeApproveList', '/home-approveList', 'tab-home', 'approveList', undefined, undefined],
   ])('generated state %s lives at %s in %s', (name, url, view, template, ctrl, params) => {
     const s = stateByName.get(name)!

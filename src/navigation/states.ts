@@ -52,7 +52,7 @@ export const routeScreens: Readonly<Record<string, Omit<StateDef, 'name' | 'url'
   approveList: { template: 'approveList', title: '申请清单' },
   task: { params: ['taskId', 'type', 'customerId', 'outboxId'], template: 'main-task', ctrl: 'MainTaskCtrl', title: '任务信息' },
   customer: { params: ['customerId', 'cacheAttr', 'outboxId'], template: 'main-customer', ctrl: 'MainCustomerCtrl', title: '客户信息' },
-  addOrder: { params: ['customerId', 'outboxId'], template: 'addOrder', ctrl: 'AddOrderCtrl', title: '新增订单' },
+  addOrder: { params: ['customerId', 'outboxId', 'orderId'], template: 'addOrder', ctrl: 'AddOrderCtrl', title: '新增订单' },
   contact: { params: ['customerId', 'contactId', 'cacheAttr', 'outboxId'], template: 'main-contact', ctrl: 'MainContactCtrl', title: '联系人信息' },
 })
 

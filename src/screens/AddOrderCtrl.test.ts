@@ -73,3 +73,33 @@ describe('the order form', () => {
     expect(ctrl.viewMode).toBe(false)
   })
 })
+
+describe('an order opened from the list', () => {
+  it('shows the order as the server has it, in View mode, with the server\'s totals', async () => {
+    const k = formKit()
+    k.reply('GET salesOrders/9', 200, {
+      id: 9, orderNo: 'DD9', customerId: 5, customerName: '杭州明远贸易', staffId: 3, staffName: '王晓明', orderTypeId: 'Mixed',
+      deliveryDate: '2026-12-30', note: '加急', total: '6002.42', statusId: 'Approved',
+      rows: [{ productId: 11, productName: '主机', count: 3, price: '1999.99', total: '5999.97' }, { productId: 12, productName: '配件', count: 7, price: '0.35', total: '2.45' }],
+    })
+    const ctrl = new AddOrderCtrl(k.deps, { orderId: '9' })
+    await ctrl.ready
+    const p = ctrl.page
+    expect([ctrl.viewMode, p.customer?.name, p.staff?.name, p.orderTypeId, p.deliveryDate, p.acceptanceDate, p.note]).toEqual([true, '杭州明远贸易', '王晓明', 'Mixed', '2026-12-30', '', '加急'])
+    expect(p.rows.map((r) => [r.product?.name, r.count, r.price])).toEqual([['主机', '3', '1999.99'], ['配件', '7', '0.35']])
+    expect([ctrl.totalText(), ctrl.rowTotalText(0)]).toEqual(['6002.42', '5,999.97'])
+    // Nothing of a shown order changes here.
+    ctrl.addRow()
+    ctrl.set('note', '改')
+    expect([p.rows.length, p.note]).toEqual([2, '加急'])
+  })
+
+  it('an order that cannot be read is told, and nothing is shown as saved', async () => {
+    const k = formKit()
+    k.reply('GET salesOrders/9', 404, { code: 'notFound' })
+    const ctrl = new AddOrderCtrl(k.deps, { orderId: '9' })
+    await ctrl.ready
+    expect(k.modal.notices.map((n) => n.info)).toEqual(['获取订单信息失败'])
+    expect(ctrl.page.saved).toBeNull()
+  })
+})

@@ -13,6 +13,7 @@ import { MAX_ORDER_ROWS, formatCents, groupedMoney, isCount, isMoney, lineCents,
 
 export const ORDER_FAILED_NOTICE = '保存订单失败'
 export const ORDER_STAFF_NOTICE = '请选择销售人员'
+export const ORDER_LOAD_FAILED_NOTICE = '获取订单信息失败'
 
 export const ORDER_TYPES = [
   { id: 'SelfMade', name: '自主生产' },
@@ -55,9 +56,30 @@ export class AddOrderCtrl {
   constructor(private readonly d: FormDeps, params: Params) {
     this.kept = new KeptEntry(d)
     const customerId = param(params, 'customerId')
+    const orderId = param(params, 'orderId')
     const outboxId = param(params, 'outboxId')
     this.page.fixedCustomer = customerId !== undefined
-    this.ready = outboxId ? this.loadKept(outboxId) : customerId ? this.loadCustomer(customerId) : Promise.resolve()
+    this.ready = outboxId ? this.loadKept(outboxId) : orderId ? this.loadOrder(orderId) : customerId ? this.loadCustomer(customerId) : Promise.resolve()
+  }
+
+  /** An order of the list, shown in View mode as the server has it. */
+  private async loadOrder(id: string): Promise<void> {
+    let o: Rec
+    try { o = await this.d.rest.getOne('salesOrders', id) } catch {
+      void this.d.modal.timeoutInfo({ info: ORDER_LOAD_FAILED_NOTICE })
+      return
+    }
+    const p = this.page
+    p.mode = 'View'
+    p.more = true
+    p.saved = o
+    p.customer = { id: o.customerId, name: o.customerName }
+    p.staff = { id: o.staffId, name: o.staffName }
+    p.rows = recordsOf(o.rows).map((r) => ({ product: { id: r.productId, name: r.productName }, count: textOf(r.count), price: textOf(r.price) }))
+    p.orderTypeId = textOf(o.orderTypeId)
+    p.deliveryDate = textOf(o.deliveryDate)
+    p.acceptanceDate = textOf(o.acceptanceDate)
+    p.note = textOf(o.note)
   }
 
   /** An order kept on the device that the server refused: its customer, rows and the rest, with the reason. */

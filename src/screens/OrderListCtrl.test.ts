@@ -8,7 +8,8 @@ const order = (id: number, statusId: string, customerId = 5) => ({ id, statusId,
 function open(params: Record<string, string> = {}) {
   const k = formKit()
   let watcher: LiveWatcher | undefined
-  const ctrl = new OrderListCtrl(k.deps, params, { watch: (w) => { watcher = w; return () => { watcher = undefined } } })
+  const live = { watch: (w: LiveWatcher) => { watcher = w; return () => { watcher = undefined } } }
+  const ctrl = new OrderListCtrl(k.deps, params, { rest: k.deps.rest, companyId: () => 'c1', live })
   return { k, ctrl, live: () => watcher! }
 }
 
@@ -25,9 +26,22 @@ describe('the order list', () => {
     k.reply('PUT salesOrders/1', 403, { code: 'notManager' })
     ctrl.onEnter()
     await settle()
-    await ctrl.move(ctrl.records.list.items[0])
+    await ctrl.move(ctrl.list.rows[0])
     expect(k.modal.notices.map((n) => n.info)).toEqual(['只有经理可以审批订单'])
-    expect(ctrl.records.list.items[0].statusId).toBe('Unapproved')
+    expect(ctrl.list.rows[0].statusId).toBe('Unapproved')
+  })
+
+  it('shows the server\'s answer to "审批" in the entry, and a row opens its order', async () => {
+    const { k, ctrl } = open()
+    k.list('GET companies/c1/salesOrders', [order(1, 'Unapproved'), order(2, 'Unapproved')])
+    k.reply('PUT salesOrders/2', 200, order(2, 'Approved'))
+    ctrl.onEnter()
+    await settle()
+    await ctrl.move(ctrl.list.rows[1])
+    expect(ctrl.list.rows.map((o) => [o.id, o.statusId])).toEqual([[1, 'Unapproved'], [2, 'Approved']])
+    expect(k.sent.filter((s) => s.method === 'PUT')).toEqual([{ method: 'PUT', path: 'salesOrders/2', body: { statusId: 'Approved' } }])
+    ctrl.list.open(ctrl.list.rows[1])
+    expect(k.route.moves).toEqual([{ route: 'addOrder', params: { orderId: '2' } }])
   })
 
   it('applies changes from the company\'s room: an update in place, a new order of another customer left out', async () => {
@@ -38,7 +52,7 @@ describe('the order list', () => {
     live().change({ resource: 'salesOrders', oper: 'update', record: order(1, 'Approved') })
     live().change({ resource: 'salesOrders', oper: 'create', record: order(2, 'Unapproved', 6) })
     live().change({ resource: 'salesOrders', oper: 'create', record: order(3, 'Unapproved') })
-    expect(ctrl.records.list.items.map((o) => [o.id, o.statusId])).toEqual([[1, 'Approved'], [3, 'Unapproved']])
+    expect(ctrl.list.rows.map((o) => [o.id, o.statusId])).toEqual([[1, 'Approved'], [3, 'Unapproved']])
     expect(k.sent.find((s) => s.method === 'GET')?.path).toBe('companies/c1/salesOrders')
   })
 })

@@ -235,8 +235,8 @@ describe('sales orders without a network', () => {
   const list = async (kit: ReturnType<typeof formKit>, box: AppOutbox) => {
     kit.deps.outbox = async () => box
     kit.list('GET companies/c1/salesOrders', [ORDER])
-    const ctrl = new OrderListCtrl(kit.deps, {})
-    await ctrl.records.refresh()
+    const ctrl = new OrderListCtrl(kit.deps, {}, { rest: kit.deps.rest, companyId: () => 'c1', openForm: (name, params) => kit.deps.route.goViewRoute(name, params) })
+    await ctrl.list.reload()
     return ctrl
   }
 
@@ -245,26 +245,26 @@ describe('sales orders without a network', () => {
     const kit = formKit()
     kit.replyWith('PUT salesOrders/9', () => { throw new Error('no network') })
     const ctrl = await list(kit, box)
-    await ctrl.move(ctrl.records.list.items[0])
-    expect(ctrl.shown(ctrl.records.list.items[0])).toMatchObject({ statusId: 'Approved', _mark: '待同步' })
-    expect(ctrl.nextStep(ctrl.shown(ctrl.records.list.items[0]))?.label).toBe('交付')
-    await ctrl.move(ctrl.records.list.items[0])
+    await ctrl.move(ctrl.list.rows[0])
+    expect(ctrl.shown(ctrl.list.rows[0])).toMatchObject({ statusId: 'Approved', _mark: '待同步' })
+    expect(ctrl.nextStep(ctrl.shown(ctrl.list.rows[0]))?.label).toBe('交付')
+    await ctrl.move(ctrl.list.rows[0])
     expect(kit.sent.filter((s) => s.method === 'PUT')).toHaveLength(1)
     expect(box.list().map((e) => [e.path, e.body, e.after.length])).toEqual([['salesOrders/9', { statusId: 'Approved' }, 0], ['salesOrders/9', { statusId: 'Delivered' }, 1]])
 
     server.answer = () => ({ status: 403, data: { code: 'notManager' } })
     await box.flush()
     expect(sent).toHaveLength(1)
-    expect(ctrl.shown(ctrl.records.list.items[0])).toMatchObject({ statusId: 'Delivered', _mark: '同步失败', _reason: '只有经理可以审批订单' })
+    expect(ctrl.shown(ctrl.list.rows[0])).toMatchObject({ statusId: 'Delivered', _mark: '同步失败', _reason: '只有经理可以审批订单' })
     server.answer = () => ({ status: 0, data: null })
-    await ctrl.retryStep(ctrl.records.list.items[0])
+    await ctrl.retryStep(ctrl.list.rows[0])
     await box.flush()
     expect(sent.map((s) => s.id)).toEqual(['entry-0001', 'entry-0001'])
     server.answer = () => ({ status: 403, data: { code: 'notManager' } })
     await box.flush()
-    await ctrl.discardStep(ctrl.records.list.items[0])
+    await ctrl.discardStep(ctrl.list.rows[0])
     expect(box.list()).toEqual([])
-    expect(ctrl.shown(ctrl.records.list.items[0])).toEqual(ORDER)
+    expect(ctrl.shown(ctrl.list.rows[0])).toEqual(ORDER)
   })
 
   it('a refused new order is listed with its reason and opens its form with its rows, to be corrected', async () => {
@@ -280,8 +280,8 @@ describe('sales orders without a network', () => {
     await box.flush()
 
     const orders = await list(kit, box)
-    expect(orders.pending).toMatchObject([{ customerName: '远航科技', productNames: ['零件'], total: '3.00', _mark: '同步失败' }])
-    orders.openPending(orders.pending[0])
+    expect(orders.list.pending).toMatchObject([{ customerName: '远航科技', productNames: ['零件'], total: '3.00', _mark: '同步失败' }])
+    orders.list.openPending(orders.list.pending[0])
     const params = kit.route.moves.at(-1)
     expect(params).toMatchObject({ route: 'addOrder', params: { outboxId: 'entry-0001' } })
 
