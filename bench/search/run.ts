@@ -125,8 +125,9 @@ async function main() {
     t0 = Date.now()
     const b = await seed(pgProc.url, { dbFile: '/nonexistent/unused.sqlite', databaseUrl: url })
     console.log(`PostgreSQL: ${CUSTOMERS} customers stored in ${Math.round((Date.now() - t0) / 1000)} s`)
-    // The planner's figures for the new rows, as autovacuum would gather them a little later.
-    await pgStatement(url, 'ANALYZE')
+    // The planner's figures and the visibility map for the new rows, as autovacuum would make
+    // them a little later (it vacuums a table after many inserts too).
+    await pgStatement(url, 'VACUUM ANALYZE')
     await checkSetup(pgProc.url, b.token, b.list)
     await measure(`PostgreSQL, ${WORKERS} processes`, pgProc, b.token, b.list, rows)
   } finally {

@@ -25,6 +25,7 @@ import { avatarsRepo } from './avatars'
 import { attendanceRepo } from './attendance'
 import { messagesRepo } from './messages'
 import { applicationsRepo } from './applications'
+import { nameIndexer } from './nameGrams'
 
 export { UniqueError } from './engine'
 export type { NotNull, Row, TableName } from './tables'
@@ -32,7 +33,7 @@ export { PageRequestError, type Page, type PageRequest } from './paging'
 export type { UserRow } from './users'
 
 /** Every repository, over one connection or one transaction. */
-function repositories(sql: Sql, now: () => number) {
+function repositories(sql: Sql, now: () => number, named: () => void) {
   return {
     users: usersRepo(sql, now),
     sessions: sessionsRepo(sql, now),
@@ -41,7 +42,7 @@ function repositories(sql: Sql, now: () => number) {
     companies: companiesRepo(sql, now),
     depts: deptsRepo(sql, now),
     staffs: staffsRepo(sql, now),
-    customers: customersRepo(sql, now),
+    customers: customersRepo(sql, now, named),
     contacts: contactsRepo(sql, now),
     tasks: tasksRepo(sql, now),
     limits: limitsRepo(sql, now),
@@ -71,6 +72,8 @@ export interface Store extends Repos {
    * repositories it is given (and await nothing else that is slow: the transaction stays open).
    */
   tx<T>(fn: (t: Repos) => Promise<T>): Promise<T>
+  /** Indexes the names stored so far that are not indexed yet (they are found meanwhile too). */
+  flushNameIndex(): Promise<void>
   /** Answers once the database has answered a query (a health check). */
   ping(): Promise<void>
   close(): Promise<void>
@@ -106,11 +109,31 @@ export async function openStore(config: StoreConfig, now: () => number = Date.no
     await engine.close()
     throw e
   }
+  let warned = 0
+  const names = nameIndexer(engine, {
+    onError: (e) => {
+      if (Date.now() - warned < 60_000) return
+      warned = Date.now()
+      console.warn(`name index: ${(e as Error).message}`)
+    },
+  })
+  // Rows a stop left marked are indexed soon after the start.
+  names.poke()
   return {
-    ...repositories(engine, now),
+    ...repositories(engine, now, names.poke),
     kind: engine.kind,
-    tx: (fn) => engine.tx((sql) => fn(repositories(sql, now))),
+    tx: async (fn) => {
+      // Names stored in a transaction can be indexed once it has committed.
+      let named = false
+      const r = await engine.tx((sql) => fn(repositories(sql, now, () => { named = true })))
+      if (named) names.poke()
+      return r
+    },
     ping: async () => { await engine.get('SELECT 1 AS ok') },
-    close: () => engine.close(),
+    flushNameIndex: () => names.flush(),
+    close: async () => {
+      await names.close().catch(() => { /* still marked: indexed after the next start */ })
+      await engine.close()
+    },
   }
 }

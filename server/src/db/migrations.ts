@@ -484,6 +484,38 @@ export const sqliteMigrations: string[] = [
   CREATE INDEX request_keys_created ON request_keys(created_at);
   ALTER TABLE check_ins ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
   `,
+  // Customers are searched through a gram index of their names (db/nameGrams.ts), kept in
+  // batches outside the creates' transactions, in place of the trigram table and its triggers.
+  `
+  DROP TRIGGER customers_customer_names_insert;
+  DROP TRIGGER customers_customer_names_update;
+  DROP TRIGGER customers_customer_names_delete;
+  DROP TABLE customer_names;
+  ALTER TABLE customers ADD COLUMN grams_pending INTEGER DEFAULT 1;
+  CREATE INDEX customers_grams_pending ON customers(grams_pending, company_id, id) WHERE grams_pending IS NOT NULL;
+  CREATE TABLE customer_grams (
+    company_id INTEGER NOT NULL,
+    gram TEXT NOT NULL,
+    id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (company_id, gram, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE customer_gram_counts (
+    company_id INTEGER NOT NULL,
+    gram TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (company_id, gram)
+  ) WITHOUT ROWID;
+  UPDATE customers SET grams_pending = 2;
+  WITH RECURSIVE pos (company_id, name, id, low, i) AS (
+    SELECT company_id, name, id, lower(name), 1 FROM customers WHERE grams_pending = 2 AND length(name) > 1
+    UNION ALL
+    SELECT company_id, name, id, low, i + 1 FROM pos WHERE i + 1 < length(low)
+  )
+  INSERT INTO customer_grams (company_id, gram, id, name) SELECT DISTINCT company_id, substr(low, i, 2), id, name FROM pos;
+  INSERT INTO customer_gram_counts (company_id, gram, n) SELECT company_id, gram, count(*) FROM customer_grams GROUP BY company_id, gram;
+  UPDATE customers SET grams_pending = NULL;
+  `,
 ]
 
 // The same schema on PostgreSQL. Texts that lists are ordered by compare byte-wise (COLLATE "C"),
@@ -950,5 +982,35 @@ export const postgresMigrations: string[] = [
   );
   CREATE INDEX request_keys_created ON request_keys(created_at);
   ALTER TABLE check_ins ADD COLUMN offline INTEGER NOT NULL DEFAULT 0;
+  `,
+  // As on SQLite, in place of the customers' pg_trgm index; the entries' key index carries the
+  // name, so a search reads the index alone (SQLite keeps the table itself in key order).
+  `
+  DROP VIEW customer_names;
+  DROP INDEX customers_name_trgm;
+  ALTER TABLE customers ADD COLUMN grams_pending INTEGER DEFAULT 1;
+  CREATE INDEX customers_grams_pending ON customers(grams_pending, company_id, id) WHERE grams_pending IS NOT NULL;
+  CREATE TABLE customer_grams (
+    company_id BIGINT NOT NULL,
+    gram TEXT COLLATE "C" NOT NULL,
+    id BIGINT NOT NULL,
+    name TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (company_id, gram, id) INCLUDE (name)
+  );
+  CREATE TABLE customer_gram_counts (
+    company_id BIGINT NOT NULL,
+    gram TEXT COLLATE "C" NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (company_id, gram)
+  );
+  UPDATE customers SET grams_pending = 2;
+  WITH RECURSIVE pos (company_id, name, id, low, i) AS (
+    SELECT company_id, name, id, lower(name), 1 FROM customers WHERE grams_pending = 2 AND length(name) > 1
+    UNION ALL
+    SELECT company_id, name, id, low, i + 1 FROM pos WHERE i + 1 < length(low)
+  )
+  INSERT INTO customer_grams (company_id, gram, id, name) SELECT DISTINCT company_id, substr(low, i, 2), id, name FROM pos;
+  INSERT INTO customer_gram_counts (company_id, gram, n) SELECT company_id, gram, count(*) FROM customer_grams GROUP BY company_id, gram;
+  UPDATE customers SET grams_pending = NULL;
   `,
 ]

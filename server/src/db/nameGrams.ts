@@ -1,0 +1,111 @@
+// The customers' name index: every two-character piece of a name (a "gram", Latin letters
+// lower-cased) with the id and the name, kept per company and gram in id order (so a batch
+// appends at the end of each gram's entries rather than writing all over the table), and how
+// many names of the company hold each gram. A create only marks its row (`grams_pending = 1`);
+// a batch job indexes the marked rows later in a transaction of its own, so the create's
+// transaction stays short. Searches read the marked rows directly, so a new name is found at once.
+import type { Engine, Sql } from './engine'
+
+import { bigrams, foldAscii } from './paging'
+
+/** Rows of one batch: small enough that the file's write lock is held only briefly. */
+export const GRAM_BATCH = 500
+
+/** Runs `text(k)` (a statement of k rows of `width` values) over `rows` in chunks of fixed sizes, so few texts are compiled. */
+async function inChunks(sql: Sql, rows: unknown[][], text: (k: number) => string) {
+  for (let i = 0; i < rows.length;) {
+    let k = 256
+    while (k > rows.length - i) k >>= 1
+    await sql.run(text(k), rows.slice(i, i + k).flat())
+    i += k
+  }
+}
+
+const tuples = (k: number, width: number) => Array.from({ length: k }, () => `(${Array(width).fill('?').join(', ')})`).join(', ')
+
+/**
+ * Indexes up to GRAM_BATCH marked rows in one transaction; answers how many. Unmarking comes
+ * first: another process's indexer (on PostgreSQL) waits for these rows and then skips them.
+ */
+export async function indexNameBatch(engine: Engine): Promise<number> {
+  return engine.tx(async (sql) => {
+    const top = await sql.get<{ hi: number | null }>(
+      `SELECT max(id) AS hi FROM (SELECT id FROM customers WHERE grams_pending = 1 ORDER BY id LIMIT ${GRAM_BATCH}) b`)
+    if (top?.hi == null) return 0
+    const rows = await sql.all<{ id: number; company_id: number; name: string }>(
+      'UPDATE customers SET grams_pending = NULL WHERE grams_pending = 1 AND id <= ? RETURNING id, company_id, name', [top.hi])
+    const entries: unknown[][] = []
+    const counts = new Map<string, [company: number, gram: string, n: number]>()
+    for (const r of rows) {
+      for (const gram of bigrams(foldAscii(r.name))) {
+        entries.push([r.company_id, gram, r.id, r.name])
+        const key = `${r.company_id} ${gram}`
+        const c = counts.get(key)
+        if (c) c[2]++
+        else counts.set(key, [r.company_id, gram, 1])
+      }
+    }
+    await inChunks(sql, entries, (k) => `INSERT INTO customer_grams (company_id, gram, id, name) VALUES ${tuples(k, 4)} ON CONFLICT DO NOTHING`)
+    await inChunks(sql, [...counts.values()], (k) => `INSERT INTO customer_gram_counts (company_id, gram, n) VALUES ${tuples(k, 3)}
+      ON CONFLICT (company_id, gram) DO UPDATE SET n = customer_gram_counts.n + excluded.n`)
+    return rows.length
+  })
+}
+
+export interface NameIndexer {
+  /** New rows are marked: index them soon (after `delayMs`, in batches). */
+  poke(): void
+  /** Indexes every marked row now; answers when none is left. */
+  flush(): Promise<void>
+  /** Flushes and stops; later pokes do nothing. */
+  close(): Promise<void>
+}
+
+export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: number; onError?: (e: unknown) => void } = {}): NameIndexer {
+  const delayMs = opts.delayMs ?? 100
+  const retryMs = opts.retryMs ?? 2000
+  let timer: NodeJS.Timeout | null = null
+  let running: Promise<void> | null = null
+  let again = false
+  let closed = false
+
+  const drain = async () => {
+    do {
+      again = false
+      while ((await indexNameBatch(engine)) > 0) { /* next batch */ }
+    } while (again)
+  }
+  const start = () => {
+    timer = null
+    let failed = false
+    running = drain()
+      .catch((e: unknown) => {
+        // Marked rows are still found by search; they are indexed on a later try.
+        failed = true
+        opts.onError?.(e)
+      })
+      .finally(() => {
+        running = null
+        if (failed) schedule(retryMs)
+      })
+  }
+  function schedule(ms: number) {
+    if (closed || timer) return
+    if (running) { again = true; return }
+    timer = setTimeout(start, ms)
+    timer.unref()
+  }
+  const flush = async () => {
+    if (timer) { clearTimeout(timer); timer = null }
+    while (running) await running
+    await drain()
+  }
+  return {
+    poke: () => schedule(delayMs),
+    flush,
+    async close() {
+      closed = true
+      await flush()
+    },
+  }
+}
