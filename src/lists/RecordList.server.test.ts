@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // The shared list body and logic in a DOM, over a real server list: first page, search, the
 // empty state's action, rows that open their record, live changes and the reload after a
-// lost realtime connection comes back, and the rows read last shown without a network.
+// lost realtime connection comes back, the rows read last shown without a network, and rows with actions beside their opening area.
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { h } from 'vue'
 import Vant from 'vant'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -183,5 +184,61 @@ describe('the record list', () => {
     await offline.wrapper.find('form').trigger('submit')
     await settled(() => offline.list.state.phase === 'failed')
     offline.wrapper.unmount()
+  })
+})
+
+// Rows with actions: the row's main area opens the record, its buttons sit beside that area
+// (never inside it) and act on their own row only.
+/** Customers of a new company, in a list whose rows carry an action (all but "丙"). */
+async function withActions(names: string[]) {
+  const c = await company(names)
+  const opened: string[] = []
+  const acted: string[] = []
+  const list = new RecordList<Rec>({ rest: c.rest, companyId: () => c.companyId }, {
+    api: (cid) => `companies/${cid}/customers`, resource: 'customers', order: 'name', searchField: 'name', open: (r) => opened.push(String(r.name)),
+  })
+  const wrapper = mount(RecordListView, {
+    props: { list, placeholder: '搜索客户名称', empty: '还没有客户', rowLabel: (r: Rec) => `客户 ${String(r.name)}` },
+    slots: {
+      row: (p: { row: Rec }) => h('h2', String(p.row.name)),
+      // Only some rows have an action, as an order has one only until it is delivered.
+      actions: (p: { row: Rec }) => (p.row.name === '丙' ? [] : [h('button', { type: 'button', onClick: () => acted.push(String(p.row.name)) }, '审批')]),
+    },
+    global: { plugins: [Vant] },
+    attachTo: document.body,
+  })
+  list.start()
+  await vi.waitFor(async () => { await flushPromises(); expect(wrapper.findAll('article.rl-row')).toHaveLength(names.length) }, { timeout: 5000 })
+  return { wrapper, opened, acted }
+}
+
+describe('the record list\'s rows with actions', () => {
+  it('are named by their label, hold one opening area with the actions beside it, and no control inside another', async () => {
+    const v = await withActions(['甲', '乙', '丙'])
+    const rows = v.wrapper.findAll('article.rl-row')
+    const byLabel = Object.fromEntries(rows.map((r) => [r.attributes('aria-label'), r.findAll('.rl-acts button').map((b) => b.text())]))
+    expect(byLabel).toEqual({ '客户 甲': ['审批'], '客户 乙': ['审批'], '客户 丙': [] })
+    for (const r of rows) {
+      const main = r.find('.rl-open')
+      expect([main.attributes('role'), main.attributes('tabindex')]).toEqual(['button', '0'])
+      // Nothing focusable or pressable within the opening area but the area itself, and the
+      // actions outside it.
+      expect(main.findAll('button, [role="button"], a[href], input, [tabindex]')).toHaveLength(0)
+      expect(r.findAll('.rl-acts button').every((b) => !b.element.closest('.rl-open'))).toBe(true)
+    }
+    v.wrapper.unmount()
+  })
+
+  it('open the record from the main area by tap, Enter or Space; an action acts on its row and opens nothing', async () => {
+    const v = await withActions(['甲', '乙'])
+    const row = (name: string) => v.wrapper.findAll('article.rl-row').find((r) => r.attributes('aria-label') === `客户 ${name}`)!
+    await row('甲').find('.rl-open').trigger('click')
+    await row('乙').find('.rl-open').trigger('keydown', { key: 'Enter' })
+    await row('乙').find('.rl-open').trigger('keydown', { key: ' ' })
+    expect(v.opened).toEqual(['甲', '乙', '乙'])
+    await row('乙').find('.rl-acts button').trigger('click')
+    await row('乙').find('.rl-acts button').trigger('keydown', { key: 'Enter' })
+    expect([v.acted, v.opened]).toEqual([['乙'], ['甲', '乙', '乙']])
+    v.wrapper.unmount()
   })
 })

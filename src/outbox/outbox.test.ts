@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fakeDevice } from '../platform/fake'
 import { createNodeSqlite } from '../platform/sqliteNode'
 import { createStorage } from '../storage/storage'
-import { Outbox, type SendResult } from './outbox'
+import { Outbox, refusalText, type SendResult } from './outbox'
 import { sqliteOutboxStore } from './stores'
 import { FAILED_MARK, localId, PENDING_MARK, pendingChangeOf, pendingOf, withPendingChange } from './marks'
 
@@ -174,7 +174,7 @@ describe('changes of records', () => {
     await o.box.add({ resource: 'salesOrderStatus', method: 'PUT', path: 'salesOrders/6', body: { statusId: 'Delivered' }, change: { of: 'salesOrders', id: '6', fields: { statusId: 'Delivered' } } })
     await o.box.flush()
     expect(o.sent.map((s) => s.path)).toEqual(['salesOrders/5', 'salesOrders/6'])
-    expect(pendingChangeOf('salesOrders', 5)).toMatchObject({ fields: { statusId: 'Approved' }, _mark: FAILED_MARK, _reason: '没有权限，或已不在该公司', _outbox: [a._outbox] })
+    expect(pendingChangeOf('salesOrders', 5)).toMatchObject({ fields: { statusId: 'Approved' }, _mark: FAILED_MARK, _reason: '只有经理可以审批订单', _outbox: [a._outbox] })
     expect(pendingChangeOf('salesOrders', 6)).toBeNull()
     expect(o.box.changesOf('salesOrders', 5).map((e) => e.state)).toEqual(['failed'])
 
@@ -209,5 +209,20 @@ describe('changes of records', () => {
     expect(o.box.list()).toEqual([])
     expect(pendingChangeOf('visitDetail', t.id)).toBeNull()
     o.close()
+  })
+})
+
+describe('a refusal in the app\'s words', () => {
+  it.each<[number, unknown, string]>([
+    [400, { code: 'uniqueKeyExists', keyName: 'name' }, '名称已存在，请修改后再提交'],
+    [409, { code: 'badStatus', keyName: 'statusId' }, '订单状态已被他人更改'],
+    [403, { code: 'notManager', keyName: 'statusId' }, '只有经理可以审批订单'],
+    [403, { code: 'forbidden', keyName: 'staffId' }, '关联的记录已不存在或不属于本公司'],
+    [403, { code: 'forbidden' }, '没有权限，或已不在该公司'],
+    [404, { code: 'notFound' }, '相关记录已不存在'],
+    [400, 'not json', '填写的内容有误，请修改后再提交'],
+    [422, null, '服务器拒绝了这条记录'],
+  ])('%i %j → %s', (status, data, text) => {
+    expect(refusalText(status, data)).toBe(text)
   })
 })

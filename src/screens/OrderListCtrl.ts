@@ -111,7 +111,10 @@ export class OrderListCtrl implements ScreenCtrl {
 
   /** The order's refused step: sent again as it was, or given up (the order shows as the server has it). */
   async retryStep(o: OrderRow): Promise<void> { await (await this.refusedStep(o))?.retry() }
-  async discardStep(o: OrderRow): Promise<void> { await (await this.refusedStep(o))?.discard() }
+  async discardStep(o: OrderRow): Promise<void> {
+    // The order as the server has it now (someone else may have moved it meanwhile).
+    if (await (await this.refusedStep(o))?.discard()) await this.list.reload()
+  }
 
   private async refusedStep(o: OrderRow): Promise<KeptEntry | null> {
     const k = new KeptEntry(this.d)

@@ -255,7 +255,7 @@ describe('sales orders without a network', () => {
     server.answer = () => ({ status: 403, data: { code: 'notManager' } })
     await box.flush()
     expect(sent).toHaveLength(1)
-    expect(ctrl.shown(ctrl.list.rows[0])).toMatchObject({ statusId: 'Delivered', _mark: '同步失败', _reason: '没有权限，或已不在该公司' })
+    expect(ctrl.shown(ctrl.list.rows[0])).toMatchObject({ statusId: 'Delivered', _mark: '同步失败', _reason: '只有经理可以审批订单' })
     server.answer = () => ({ status: 0, data: null })
     await ctrl.retryStep(ctrl.list.rows[0])
     await box.flush()
