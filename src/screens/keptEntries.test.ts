@@ -194,6 +194,35 @@ describe('the visit text', () => {
   })
 })
 
+describe('a corrected visit text sent meanwhile', () => {
+  it('is not corrected again: the next save is a save of its own', async () => {
+    const { box, sent, server } = memoryOutbox(() => ({ status: 400, data: {} }))
+    const kit = formKit()
+    kit.replyWith('GET tasks/4/visitDetail', () => { throw new Error('no network') })
+    kit.replyWith('PUT tasks/4/visitDetail', () => { throw new Error('no network') })
+    const open = async () => {
+      const c = new VisitDetailCtrl({ rest: kit.deps.rest, modal: kit.deps.modal, outbox: async () => box, local: kit.platform.stores.local }, '4')
+      await c.ready
+      return c
+    }
+    const first = await open()
+    first.input('第一稿')
+    await first.save()
+    await box.flush()
+    const ctrl = await open()
+    expect(ctrl.kept.active).toBe(true)
+    ctrl.input('第二稿')
+    await ctrl.save()
+    server.answer = (x) => ({ status: 200, data: x.body })
+    await box.flush()
+    expect(box.list()).toEqual([])
+    ctrl.input('第三稿')
+    await ctrl.save()
+    expect(box.list()).toMatchObject([{ body: { text: '第三稿' }, state: 'waiting' }])
+    expect(box.list()[0].id).not.toBe(sent[0].id)
+  })
+})
+
 describe('"到访签到" without a network', () => {
   it('waits on the device with its reading\'s time, marked; a refused one is sent again or given up', async () => {
     const { box, sent, server } = memoryOutbox()
