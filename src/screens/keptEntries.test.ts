@@ -10,6 +10,7 @@ import { MainTaskCtrl } from './MainTaskCtrl'
 import { AddOrderCtrl } from './AddOrderCtrl'
 import { OrderListCtrl } from './OrderListCtrl'
 import { VisitCheckInCtrl, VisitDetailCtrl, VISIT_DETAILS_KEY } from './visits'
+import { SignCtrl, type SignDeps } from './SignCtrl'
 
 const NOW = new Date(2026, 5, 3)
 const TASK = {
@@ -322,5 +323,25 @@ describe('sales orders without a network', () => {
     await again.save()
     expect(box.list()).toMatchObject([{ id: 'entry-0001', state: 'waiting', body: { rows: [{ productId: 7, count: 3, price: '1.50' }] } }])
     expect(kit.sent.filter((s) => s.method === 'POST')).toEqual([])
+  })
+})
+
+describe('a check-in the server refused', () => {
+  it('is listed with its reason, and is sent again under its request id or given up', async () => {
+    const { box, sent, server } = memoryOutbox(() => ({ status: 403, data: { code: 'outOfRange' } }))
+    const t = NOW.getTime()
+    await box.add({ resource: 'checkIns', method: 'POST', path: 'companies/5/checkIns', stamp: 'sentAt', body: { kind: 'office', latitude: 30.27, longitude: 120.15, accuracy: 20, readAt: t - 60_000 } })
+    await box.flush()
+    const ctrl = new SignCtrl({ outbox: async () => box, modal: formKit().deps.modal, now: () => t } as unknown as SignDeps)
+    expect(ctrl.keptCheckIns).toMatchObject([{ kind: '考勤打卡', mark: '同步失败', reason: '不在考勤范围内' }])
+    server.answer = () => ({ status: 0, data: null })
+    await ctrl.retryKept(ctrl.keptCheckIns[0].id)
+    expect(ctrl.keptCheckIns).toMatchObject([{ mark: '待同步' }])
+    await box.flush()
+    expect(sent.map((x) => [x.id, (x.body as { sentAt: number }).sentAt])).toEqual([['entry-0001', t], ['entry-0001', t]])
+    server.answer = () => ({ status: 403, data: { code: 'outOfRange' } })
+    await box.flush()
+    await ctrl.discardKept(ctrl.keptCheckIns[0].id)
+    expect([ctrl.keptCheckIns, box.list()]).toEqual([[], []])
   })
 })
