@@ -79,6 +79,23 @@ export interface MultipleScope {
   check(id: string | number, on: boolean): void
 }
 
+/** The choice lists (promptSelect, promptSingle): the options, the one chosen and how a tap chooses. */
+export interface ChoiceScope {
+  title?: string
+  info?: string
+  options?: OptionRecord[]
+  /** Options shown as icon tiles. */
+  hasIcon?: boolean
+  choice: OptionRecord | null
+  pick(o: OptionRecord): void
+}
+
+/** The rating prompt: the stars given, reported by the body. */
+export interface RateScope { info?: string; data: { rate: number }; setData(key: 'rate', value: number): void }
+
+/** The picture prompt (alertImage). */
+export interface PictureScope { image?: string }
+
 /** The file prompt: the file chosen so far. */
 export interface PromptFileScope { promptFile?: File }
 
