@@ -68,5 +68,12 @@ describe('warming up after the first screen', () => {
     await until(() => loaded.includes('main-task') && loaded.includes('MainTaskCtrl'))
     expect(built).toEqual(['HomeCtrl'])
     expect(String(router.currentRoute.value.name)).toBe('tab.home')
+
+    // A state named as such: the CRM root's record lists.
+    home.leadsTo = ['tab.customers', 'no.such.state']
+    loaded.length = 0
+    platform.bus.emit('updateUserInfo')
+    await until(() => loaded.includes('customer-list') && loaded.includes('CustomerListCtrl'))
+    expect(built).toEqual(['HomeCtrl'])
   })
 })

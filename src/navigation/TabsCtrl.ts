@@ -159,7 +159,8 @@ export class TabsCtrl implements ScreenCtrl {
   private warmLeads(entry: Entry): void {
     warmUp(async () => {
       for (const route of entry.ctrl?.leadsTo ?? []) {
-        const name = tabRoutes[route]?.[entry.state.view] ?? tabRoutes[route]?.['tab-home']
+        // A tab-relative route (its state in this tab), or a state's own name.
+        const name = tabRoutes[route]?.[entry.state.view] ?? tabRoutes[route]?.['tab-home'] ?? (stateByName.has(route) ? route : undefined)
         const state = name ? stateByName.get(name) : undefined
         if (state) await Promise.all([this.loaders.template(state.template)?.(), state.ctrl ? this.loaders.ctrl(state.ctrl)?.() : undefined])
       }

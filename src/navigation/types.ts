@@ -32,7 +32,7 @@ export interface ScreenCtrl {
   onLeave?(): void
   /** The screen's logic is discarded (it left its tab's history). */
   onDestroy?(): void
-  /** Routes the screen's own buttons open: their code is loaded while the screen is shown. */
+  /** Routes (or state names) the screen's own buttons open: their code is loaded while the screen is shown. */
   leadsTo?: readonly string[]
   /** A button at the right of the screen's navigation bar. */
   navRight?: { icon: string; label: string; action(): void }

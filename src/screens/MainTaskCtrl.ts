@@ -9,7 +9,7 @@ import { Fields, bodyTexts, recordsOf, rules, runPicker, statusOf, type Mode } f
 import { LIMITS } from '../shared/fields'
 import { visitCheckIn, type VisitCheckInCtrl } from './visits'
 import { KeptEntry } from './keptEntry'
-import { localEntryOf, pendingChangeOf, PENDING_MARK, withPendingChange } from '../outbox/marks'
+import { FAILED_MARK, localEntryOf, pendingChangeOf, PENDING_MARK, withPendingChange } from '../outbox/marks'
 import { reach } from '../platform/reach'
 import { QUEUED_NOTICE } from './formDeps'
 
@@ -135,7 +135,8 @@ export class MainTaskCtrl implements ScreenCtrl {
     if (ids.contactId != null) this.page.contact = (await viewRecord(this.d, 'contacts', ids.contactId)) ?? { id: ids.contactId, name: '' }
     // Shown done at once when "完成任务" waits on the device; a refused one offers its reason.
     this.page.task = withPendingChange('tasks', t)
-    await this.kept.load((box) => box.changesOf('tasks', t.id).find((x) => x.state === 'failed'))
+    // The outbox's code loads only when a refused change of this task waits.
+    if (pendingChangeOf('tasks', t.id)?._mark === FAILED_MARK) await this.kept.load((box) => box.changesOf('tasks', t.id).find((x) => x.state === 'failed'))
   }
 
   /** "完成任务" shows for an open task opened in View mode. */

@@ -10,6 +10,7 @@ import { MainTaskCtrl } from './MainTaskCtrl'
 import { AddOrderCtrl } from './AddOrderCtrl'
 import { OrderListCtrl } from './OrderListCtrl'
 import { VisitCheckInCtrl, VisitDetailCtrl, VISIT_DETAILS_KEY } from './visits'
+import { SignCtrl, type SignDeps } from './SignCtrl'
 
 const NOW = new Date(2026, 5, 3)
 const TASK = {
@@ -194,6 +195,35 @@ describe('the visit text', () => {
   })
 })
 
+describe('a corrected visit text sent meanwhile', () => {
+  it('is not corrected again: the next save is a save of its own', async () => {
+    const { box, sent, server } = memoryOutbox(() => ({ status: 400, data: {} }))
+    const kit = formKit()
+    kit.replyWith('GET tasks/4/visitDetail', () => { throw new Error('no network') })
+    kit.replyWith('PUT tasks/4/visitDetail', () => { throw new Error('no network') })
+    const open = async () => {
+      const c = new VisitDetailCtrl({ rest: kit.deps.rest, modal: kit.deps.modal, outbox: async () => box, local: kit.platform.stores.local }, '4')
+      await c.ready
+      return c
+    }
+    const first = await open()
+    first.input('第一稿')
+    await first.save()
+    await box.flush()
+    const ctrl = await open()
+    expect(ctrl.kept.active).toBe(true)
+    ctrl.input('第二稿')
+    await ctrl.save()
+    server.answer = (x) => ({ status: 200, data: x.body })
+    await box.flush()
+    expect(box.list()).toEqual([])
+    ctrl.input('第三稿')
+    await ctrl.save()
+    expect(box.list()).toMatchObject([{ body: { text: '第三稿' }, state: 'waiting' }])
+    expect(box.list()[0].id).not.toBe(sent[0].id)
+  })
+})
+
 describe('"到访签到" without a network', () => {
   it('waits on the device with its reading\'s time, marked; a refused one is sent again or given up', async () => {
     const { box, sent, server } = memoryOutbox()
@@ -293,5 +323,25 @@ describe('sales orders without a network', () => {
     await again.save()
     expect(box.list()).toMatchObject([{ id: 'entry-0001', state: 'waiting', body: { rows: [{ productId: 7, count: 3, price: '1.50' }] } }])
     expect(kit.sent.filter((s) => s.method === 'POST')).toEqual([])
+  })
+})
+
+describe('a check-in the server refused', () => {
+  it('is listed with its reason, and is sent again under its request id or given up', async () => {
+    const { box, sent, server } = memoryOutbox(() => ({ status: 403, data: { code: 'outOfRange' } }))
+    const t = NOW.getTime()
+    await box.add({ resource: 'checkIns', method: 'POST', path: 'companies/5/checkIns', stamp: 'sentAt', body: { kind: 'office', latitude: 30.27, longitude: 120.15, accuracy: 20, readAt: t - 60_000 } })
+    await box.flush()
+    const ctrl = new SignCtrl({ outbox: async () => box, modal: formKit().deps.modal, now: () => t } as unknown as SignDeps)
+    expect(ctrl.keptCheckIns).toMatchObject([{ kind: '考勤打卡', mark: '同步失败', reason: '不在考勤范围内' }])
+    server.answer = () => ({ status: 0, data: null })
+    await ctrl.retryKept(ctrl.keptCheckIns[0].id)
+    expect(ctrl.keptCheckIns).toMatchObject([{ mark: '待同步' }])
+    await box.flush()
+    expect(sent.map((x) => [x.id, (x.body as { sentAt: number }).sentAt])).toEqual([['entry-0001', t], ['entry-0001', t]])
+    server.answer = () => ({ status: 403, data: { code: 'outOfRange' } })
+    await box.flush()
+    await ctrl.discardKept(ctrl.keptCheckIns[0].id)
+    expect([ctrl.keptCheckIns, box.list()]).toEqual([[], []])
   })
 })

@@ -35,6 +35,8 @@ export class KeptEntry {
     if (!this.active || this.state.busy) return false
     const box = await this.box()
     if (!box) return false
+    // Sent meanwhile: nothing is kept to correct any more.
+    if (!box.list().some((e) => e.id === this.state.id)) { this.state.id = ''; this.state.reason = ''; return false }
     this.state.busy = true
     try {
       await box.correct(this.state.id, body, path)

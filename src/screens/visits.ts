@@ -4,7 +4,7 @@ import type { AppOutbox } from '../outbox'
 import { QUEUED_NOTICE } from './formDeps'
 import { statusOf } from './recordForm'
 import { KeptEntry } from './keptEntry'
-import { localEntryOf, pendingChangeOf } from '../outbox/marks'
+import { FAILED_MARK, localEntryOf, pendingChangeOf } from '../outbox/marks'
 import { reach } from '../platform/reach'
 import type { KeyValueStore } from '../platform/stores'
 import { reactive } from 'vue'
@@ -144,6 +144,9 @@ export async function readVisitDetail(rest: Rest, local: KeyValueStore | undefin
   }
 }
 
+/** Whether a change of this record waits refused on the device. */
+const refused = (of: string, id: string) => pendingChangeOf(of, id)?._mark === FAILED_MARK
+
 /** The visit's text as it shows: the one waiting on the device over the server's. */
 function textShown(taskId: string, server: string): string {
   const t = pendingChangeOf('visitDetail', taskId)?.fields.text
@@ -178,7 +181,8 @@ export class VisitCheckInCtrl {
     } catch {
       this.page.detail = null
     }
-    await this.kept.load((box) => box.changesOf('visits', this.taskId).find((x) => x.state === 'failed'))
+    // The outbox's code loads only when a refused sign-in of this visit waits.
+    if (refused('visits', this.taskId)) await this.kept.load((box) => box.changesOf('visits', this.taskId).find((x) => x.state === 'failed'))
   }
 
   checkIn(): Promise<void> {
@@ -292,7 +296,7 @@ export class VisitDetailCtrl {
       this.page.state = 'missing'
       return
     }
-    await this.kept.load((box) => box.changesOf('visitDetail', taskId).findLast((x) => x.state === 'failed'))
+    if (refused('visitDetail', taskId)) await this.kept.load((box) => box.changesOf('visitDetail', taskId).findLast((x) => x.state === 'failed'))
     this.page.text = textShown(taskId, this.page.detail.text)
   }
 
@@ -303,10 +307,11 @@ export class VisitDetailCtrl {
     if (!taskId || this.page.busy || this.page.state !== 'ready') return
     const body = { text: this.page.text }
     if (this.kept.active) {
-      // The refused text, corrected: sent again under its request id.
+      // The refused text, corrected: sent again under its request id (unless it went meanwhile).
       this.page.busy = true
-      try { await this.kept.correct(body) } finally { this.page.busy = false }
-      return
+      let kept = false
+      try { kept = await this.kept.correct(body) } finally { this.page.busy = false }
+      if (kept) return
     }
     this.page.busy = true
     try {
