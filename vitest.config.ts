@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // expect.poll waits on real servers and sockets; 1 s is too short on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 })

@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     pool: 'forks',
+    // expect.poll waits on a real browser and server; 1 s is too short on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 })

@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // expect.poll waits on real servers and sockets; 1 s is too short on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 })

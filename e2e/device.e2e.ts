@@ -143,12 +143,14 @@ describe('update download', () => {
 })
 
 /**
- * A loopback proxy in front of the server that drops the first package transfer after `cutAt`
- * bytes of its body, as a phone losing its connection would. It notes each package request.
+ * A loopback proxy in front of the server that sends the first package transfer up to `cutAt`
+ * bytes of its body, then holds it until `cut()` drops the connection, as a phone losing its
+ * connection would. It notes each package request.
  */
 async function droppingProxy(target: string, cutAt: number) {
   const seen: Array<{ range?: string; ifRange?: string; status?: number }> = []
   let dropped = false
+  let cut: (() => void) | null = null
   const server: Server = createServer((req, res) => {
     const isPackage = (req.url ?? '').startsWith('/packages/')
     const note = isPackage ? { range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined } as (typeof seen)[number] : null
@@ -163,11 +165,15 @@ async function droppingProxy(target: string, cutAt: number) {
           if (sent >= cutAt) return
           const part = chunk.subarray(0, cutAt - sent)
           sent += part.length
-          // The cut is a FIN once the part is flushed, not a reset: a reset could throw away bytes
-          // the browser has not read yet, and the resume would then start from nothing.
+          // The cut is a FIN, and only once the test has seen the page read every byte sent:
+          // a browser may drop bytes it has not read yet when the connection fails, and the
+          // resume would then start from an earlier point than the one the test expects.
           const last = sent >= cutAt
-          res.write(part, () => { if (last) res.socket?.end() })
-          if (last) answer.destroy()
+          res.write(part)
+          if (last) {
+            answer.destroy()
+            cut = () => { res.socket?.end() }
+          }
         })
         return
       }
@@ -181,35 +187,42 @@ async function droppingProxy(target: string, cutAt: number) {
   return {
     url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`,
     seen,
+    /** Drops the held transfer; throws when no transfer reached `cutAt` yet. */
+    cut: () => { if (!cut) throw new Error('no package transfer reached the cut'); cut() },
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()) }),
   }
 }
 
 describe('a dropped package transfer', () => {
   it('goes on with a 206 from where it stopped, and the whole file\'s digest is checked', async () => {
-    const proxy = await droppingProxy(server.url, 1024 * 1024 + 123)
+    const CUT = 1024 * 1024 + 123
+    const proxy = await droppingProxy(server.url, CUT)
     const reply = await signUpViaApi(proxy.url)
     const other = await openSignedIn(proxy.url, reply, '', { hooks: true })
     try {
       const p = other.page
       await p.waitForFunction(() => !!(window as any).__tesmira)
       const download = p.waitForEvent('download')
-      const ended = await p.evaluate(async ([u, digest]) => {
+      await p.evaluate(async ([u, digest]) => {
         const q = await (window as any).__tesmira.inj.load('SimpleDownload')
         const seen: number[] = []
-        return new Promise<{ ok?: true; fail?: string; received: number[] }>((resolve) => {
+        const w = window as any
+        w.__resumed = new Promise<{ ok?: true; fail?: string; received: number[] }>((resolve) => {
           const task = q.download('file', u, 'resumed.apk', () => resolve({ ok: true, received: seen }), (e: { code: string }) => resolve({ fail: e.code, received: seen }), { sha256: digest, refuseHtml: true })
+          w.__task = task
           const watch = setInterval(() => { if (seen.at(-1) !== task.receivedBytes) seen.push(task.receivedBytes); if (task.status !== 'downloading') clearInterval(watch) }, 5)
         })
       }, [`${proxy.url}/packages/tesmira-9.9.9.apk`, sha(PKG)] as const)
+      // The connection goes once the page has what was sent, so the resume point is known.
+      await p.waitForFunction((n) => (window as any).__task?.receivedBytes === n, CUT, { polling: 10 })
+      proxy.cut()
+      const ended = await p.evaluate(() => (window as any).__resumed as Promise<{ ok?: true; fail?: string; received: number[] }>)
       expect(ended.fail).toBeUndefined()
       const file = await download
       expect(file.suggestedFilename()).toBe('resumed.apk')
       expect(sha(await readFile((await file.path())!))).toBe(sha(PKG))
-      // The bytes in flight when the connection went are lost: it goes on from what arrived.
-      expect(proxy.seen.map((s) => [s.range ?? null, s.status])).toEqual([[null, 200], [expect.stringMatching(/^bytes=\d+-$/), 206]])
-      const from = Number(/\d+/.exec(proxy.seen[1].range!)![0])
-      expect(from > 0 && from <= 1024 * 1024 + 123).toBe(true)
+      // One try cut short, then one 206 from exactly what arrived.
+      expect(proxy.seen.map((s) => [s.range ?? null, s.status])).toEqual([[null, 200], [`bytes=${CUT}-`, 206]])
       expect(proxy.seen[1].ifRange).toMatch(/^"/)
       // The progress went on from the drop; it never started again from zero.
       expect(ended.received.every((n, i, all) => i === 0 || n >= all[i - 1])).toBe(true)

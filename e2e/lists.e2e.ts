@@ -55,6 +55,12 @@ describe('the customer list', () => {
     await onScreen(page, '客户')
     await expect.poll(() => rowTitles(page)).toEqual(['Acme 贸易', ...names.slice(0, 29)])
     expect(await rows(page).first().locator('p').textContent()).toBe('上海市浦东新区张江路')
+    // The search field is the library's look drawn by hand: its grey box spans the screen and holds the input.
+    const box = await showing(page).locator('.rl-search .van-search__content').boundingBox()
+    const input = await showing(page).getByPlaceholder('搜索客户名称').boundingBox()
+    expect(box!.width).toBeGreaterThan(300)
+    expect(input!.x).toBeGreaterThan(box!.x)
+    expect(input!.x + input!.width).toBeLessThanOrEqual(box!.x + box!.width)
     // Past the first page and the one fetched ahead of it.
     await scrollTo(page, rows(page).filter({ hasText: '客户45' }))
     // Only a window of rows is in the page: here the last ones, in order, none twice.

@@ -1,10 +1,13 @@
 // A list of 10,000 customers in Chromium with 4× CPU slowdown: the time from the first page's
 // answer (its response end, as the browser timed it) to its rows drawn (the frame after they are
-// in the page), and the longest main-thread task while the list is scrolled to its very end
-// (every page loaded: the last customer's row shown, "没有更多了" below it). Goals: first page < 100 ms after the answer, no task
-// over 50 ms while scrolling. The customers go in through the API, and the setup reads the list
-// back; the run fails when a goal is missed or the list does not reach its end.
-//   npm run bench:list     (BENCH_ROUNDS, BENCH_CUSTOMERS)
+// in the page), and the longest main-thread task from the start of the scroll until the list is
+// at its very end (every page loaded: the last customer's row shown, "没有更多了" below it); the
+// screen's own build comes before the scroll and is in the first figure. Goals: first page
+// < 100 ms after the answer, no task over 50 ms while scrolling. The customers go in through the
+// API, and the setup reads the list back; the run fails when a goal is missed or the list does
+// not reach its end.
+//   npm run bench:list     (BENCH_ROUNDS, BENCH_CUSTOMERS; BENCH_FIRST_ONLY=1 for the first page
+//   only, BENCH_TRACE=file.json for a trace of the first round, BENCH_DEBUG=1 for the timings)
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
@@ -40,7 +43,7 @@ async function seed(server: TestServer) {
   return o
 }
 
-interface Round { firstPageMs: number; longestTaskMs: number; rows: number; scrollSeconds: number }
+interface Round { firstPageMs: number; longestTaskMs: number; longTasks: number; rows: number; scrollSeconds: number }
 
 async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>): Promise<Round> {
   const { page, context } = await openSignedIn(server.url, o, '/tab/crm')
@@ -79,7 +82,7 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
 
     if (process.env.BENCH_FIRST_ONLY) {
       if (tracing) await (await getBrowser()).stopTracing()
-      return { firstPageMs, longestTaskMs: 0, rows: 0, scrollSeconds: 0 }
+      return { firstPageMs, longestTaskMs: 0, longTasks: 0, rows: 0, scrollSeconds: 0 }
     }
     // Scrolls as a finger would, a screen at a time, until the list says it has no more.
     const started = Date.now()
@@ -110,7 +113,7 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     if (process.env.BENCH_DEBUG) console.log(`tasks over 50 ms while scrolling: ${scrollTasks.length}; longest: ${JSON.stringify([...scrollTasks].sort((a, b) => b[1] - a[1]).slice(0, 8))}`)
     if (tracing) await (await getBrowser()).stopTracing()
     const rows = CUSTOMERS
-    return { firstPageMs, longestTaskMs, rows, scrollSeconds }
+    return { firstPageMs, longestTaskMs, longTasks: scrollTasks.length, rows, scrollSeconds }
   } finally {
     await context.close()
   }
@@ -127,7 +130,7 @@ try {
   for (let i = 1; i <= ROUNDS; i++) {
     const r = await oneRound(server, o)
     rounds.push(r)
-    console.log(`round ${i}: first page drawn ${r.firstPageMs.toFixed(1)} ms after its answer; longest task while scrolling to row ${r.rows}: ${r.longestTaskMs.toFixed(0)} ms (${r.scrollSeconds.toFixed(0)} s of scrolling)`)
+    console.log(`round ${i}: first page drawn ${r.firstPageMs.toFixed(1)} ms after its answer; longest task while scrolling to row ${r.rows}: ${r.longestTaskMs.toFixed(0)} ms, ${r.longTasks} tasks over 50 ms (${r.scrollSeconds.toFixed(0)} s of scrolling)`)
   }
   const firstPageMs = median(rounds.map((r) => r.firstPageMs))
   const longestTaskMs = Math.max(...rounds.map((r) => r.longestTaskMs))

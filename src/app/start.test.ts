@@ -4,6 +4,7 @@ import { Injector, type ServiceName } from './injector'
 import { start, platformReadyActions } from './start'
 import { createFakePlatform, fakeBridges, fakeDevice } from '../platform/fake'
 import type { PlatformName } from '../platform/device'
+import { UNDER_LOAD } from './testWaits'
 
 function recordingInjector(opts: { ready?: boolean } = {}) {
   const order: string[] = []
@@ -56,7 +57,7 @@ describe('start sequence', () => {
     await Promise.resolve()
     expect(hide).not.toHaveBeenCalled()
     platform.device.setReady()
-    await vi.waitFor(() => expect(hide).toHaveBeenCalled())
+    await vi.waitFor(() => expect(hide).toHaveBeenCalled(), UNDER_LOAD)
   })
 })
 

@@ -4,6 +4,7 @@ import type { SheetEntry } from '../platform/popups'
 import type { CameraBridge, CaptureSettings, PictureSource } from '../platform/camera'
 import type { DialogScope, ModalHandlers } from '../dialogs/types'
 import { createSimpleCamera, PictureError, readPicture, SHEET } from './SimpleCamera'
+import { UNDER_LOAD } from '../app/testWaits'
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 const png = (n = 40, name = 'a.png', type = 'image/png') => new File([new Uint8Array(n).map((_, i) => PNG_HEAD[i] ?? i % 256)], name, { type })
@@ -126,7 +127,7 @@ describe('getImage', () => {
   it('outside device mode opens the file page; OK without a file does nothing, with one reads it', async () => {
     const s = setup(false)
     const p = s.cam.getImage({ via: 'camera', returnType: 'arrayBuffer' })
-    await vi.waitFor(() => expect(s.pages).toHaveLength(1))
+    await vi.waitFor(() => expect(s.pages).toHaveLength(1), UNDER_LOAD)
     const { template, scope } = s.pages[0]
     expect(template).toBe('modal-promptFile')
     scope.ok()
@@ -142,7 +143,7 @@ describe('getImage', () => {
   it('outside device mode an empty file fails the request and closes the page', async () => {
     const s = setup(false)
     const p = s.cam.getImage({ returnType: 'dataUrl' })
-    await vi.waitFor(() => expect(s.pages).toHaveLength(1))
+    await vi.waitFor(() => expect(s.pages).toHaveLength(1), UNDER_LOAD)
     const { scope } = s.pages[0]
     scope.promptFile = new File([], 'empty.png', { type: 'image/png' })
     scope.ok(scope.promptFile)

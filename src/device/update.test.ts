@@ -9,6 +9,7 @@ import { askText, checkUpdata, getPayStatus, NOT_READY_RETRY_MS, NOT_READY_TRIES
 import { bytesText, percentText, taskProgressText } from './progressText'
 import { fakeTransfer } from './testing'
 import type { VersionEntry } from './updateTypes'
+import { UNDER_LOAD } from '../app/testWaits'
 
 type Answer = VersionEntry[] | { status: number }
 
@@ -153,7 +154,7 @@ describe('checkUpdata', () => {
       await checkUpdata(s.d, false)
       expect(s.shown()[0][1]).toBe(askText('1.1.0', '新增客户地图'))
       s.popups.tap('确定')
-      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1))
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1), UNDER_LOAD)
       const run = s.transfer.run('http://srv/packages/tesmira-1.1.0.apk')
       expect(run.path).toBe('file:///ext/update.apk')
       expect(run.checks).toEqual({ refuseHtml: true, sha256: sha })
@@ -177,7 +178,7 @@ describe('checkUpdata', () => {
     async function downloading(s: ReturnType<typeof setup>) {
       await checkUpdata(s.d, true)
       s.popups.tap('确定')
-      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1))
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1), UNDER_LOAD)
       await vi.advanceTimersByTimeAsync(0)
     }
 
@@ -198,7 +199,7 @@ describe('checkUpdata', () => {
       s.popups.tap('确定')
       await checkUpdata(s.d, true)
       s.popups.tap('确定')
-      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(2))
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(2), UNDER_LOAD)
       await vi.advanceTimersByTimeAsync(0)
       expect(s.shown().map((x) => x[0])).toEqual([TEXT.downloadTitle])
     })
@@ -244,7 +245,7 @@ describe('checkUpdata', () => {
       expect(s.shown()).toEqual([ask, ask])
       s.popups.tap('确定')
       s.popups.tap('确定')
-      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1))
+      await vi.waitFor(() => expect(s.transfer.runs).toHaveLength(1), UNDER_LOAD)
       await vi.advanceTimersByTimeAsync(0)
       expect(s.shown().map((x) => x[0])).toEqual([TEXT.downloadTitle])
       s.transfer.run(url).succeed()

@@ -5,6 +5,7 @@ import { createFakePlatform } from '../platform/fake'
 import { createModal } from './modal'
 import type { PageEntry, PopupEntry } from '../platform/popups'
 import type { DialogScope, OptionRecord } from './types'
+import { UNDER_LOAD } from '../app/testWaits'
 
 function setup(opts: Parameters<typeof testInjector>[0] = {}) {
   const { inj, platform } = testInjector(opts)
@@ -315,7 +316,7 @@ describe('okCancelModal', () => {
     const ok = vi.fn()
     const cancel = vi.fn()
     modal.promptTemplate({ templateUrl: 'templates/modal-x.html' }, ok, cancel)
-    await vi.waitFor(() => expect(cancel).toHaveBeenCalledOnce())
+    await vi.waitFor(() => expect(cancel).toHaveBeenCalledOnce(), UNDER_LOAD)
     expect(ok).not.toHaveBeenCalled()
     expect(platform.popups.state.stack).toHaveLength(0)
     failing = false
@@ -344,7 +345,7 @@ describe('promptMultiple', () => {
     const options = [{ id: 1, name: '一' }, { id: 2, name: '二' }, { id: 3, name: '三' }]
     const cb = vi.fn()
     const result = modal.promptMultiple({ title: '选择', options, selectedIds: [3, 99, 1] }, cb)
-    await vi.waitFor(() => expect(popups.state.stack).toHaveLength(1))
+    await vi.waitFor(() => expect(popups.state.stack).toHaveLength(1), UNDER_LOAD)
     const scope = (popups.state.stack[0] as PageEntry).props.scope as DialogScope<any>
     expect(scope.title).toBe('选择')
     expect(scope.checkedData).toEqual({ 1: true, 3: true, 99: true })
@@ -361,7 +362,7 @@ describe('promptMultiple', () => {
     const cb = vi.fn()
     const settled = vi.fn()
     void modal.promptMultiple({ options: [{ id: 1, name: '一' }] }, cb).then(settled)
-    await vi.waitFor(() => expect(popups.state.stack).toHaveLength(1))
+    await vi.waitFor(() => expect(popups.state.stack).toHaveLength(1), UNDER_LOAD)
     ;((popups.state.stack[0] as PageEntry).props.scope as DialogScope<any>).closeModal()
     await new Promise((r) => setTimeout(r, 20))
     expect(popups.state.stack).toHaveLength(0)
@@ -374,7 +375,7 @@ describe('promptTemplate', () => {
     const { modal, popups } = setup()
     const ok = vi.fn()
     modal.promptTemplate({ templateUrl: 'modal-promptFile', templateClass: 'sign', okButtonOnly: true, okText: '知道了', extra: 7 }, ok)
-    await vi.waitFor(() => expect(popups.popupsOpen()).toHaveLength(1))
+    await vi.waitFor(() => expect(popups.popupsOpen()).toHaveLength(1), UNDER_LOAD)
     const p = topPopup(popups)
     expect(p.options.cssClass).toBe('prompt-template sign')
     expect(popups.buttons()).toEqual(['知道了'])

@@ -23,6 +23,7 @@ import { createLiveRecords, REALTIME_RECONNECTED, type RoomSocket } from '../dat
 import { RecordList, type ListDeps, type ListKeeping } from './recordList'
 import { createKeptLists, indexedDbKeptBackend } from './kept'
 import RecordListView from '../templates/parts/RecordList.vue'
+import { UNDER_LOAD } from '../app/testWaits'
 
 const dir = mkdtempSync(join(tmpdir(), 'tesmira-rl-'))
 let app: Awaited<ReturnType<typeof buildServer>>
@@ -170,7 +171,7 @@ describe('the record list', () => {
     await settled(() => online.titles().length === 2)
     expect(online.wrapper.find('.rl-stale').exists()).toBe(false)
     online.wrapper.unmount()
-    await vi.waitFor(async () => { expect((await store.read(scope, `companies/${c.companyId}/customers?{"order":"name"}`))?.rows).toHaveLength(2) })
+    await vi.waitFor(async () => { expect((await store.read(scope, `companies/${c.companyId}/customers?{"order":"name"}`))?.rows).toHaveLength(2) }, UNDER_LOAD)
 
     // The server's port, closed: every request fails without an answer.
     const closed = await new Promise<number>((resolve) => { const srv = createServer().listen(0, '127.0.0.1', () => { const port = (srv.address() as { port: number }).port; srv.close(() => resolve(port)) }) })

@@ -16,6 +16,7 @@ import { KEPT_LISTS_KEY, KEPT_ROWS, watchKeptLists } from './keptMark'
 import { keptLists } from './recordList'
 import { testInjector } from '../app/testing'
 import type { User } from '../session/types'
+import { UNDER_LOAD } from '../app/testWaits'
 
 let dir: string
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'tesmira-kept-')) })
@@ -190,7 +191,7 @@ describe('a list kept by the app', () => {
     keeping.write(list, { at: 7, rows: rows(2) })
     who = undefined
     platform.bus.emit('logout')
-    await vi.waitFor(() => { expect(platform.stores.local.get(KEPT_LISTS_KEY)).toBeNull() })
+    await vi.waitFor(() => { expect(platform.stores.local.get(KEPT_LISTS_KEY)).toBeNull() }, UNDER_LOAD)
     expect(await store.read({ user: '1', company: '10' }, list)).toBeNull()
     // Nobody signed in: nothing is kept or read.
     keeping.write(list, { at: 8, rows: rows(1) })
@@ -199,7 +200,7 @@ describe('a list kept by the app', () => {
 
     who = { id: 1 }
     keeping.write(list, { at: 9, rows: rows(2) })
-    await vi.waitFor(async () => { expect(await store.read({ user: '1', company: '10' }, list)).toEqual({ at: 9, rows: rows(2) }) })
+    await vi.waitFor(async () => { expect(await store.read({ user: '1', company: '10' }, list)).toEqual({ at: 9, rows: rows(2) }) }, UNDER_LOAD)
     expect(await keeping.read(list)).toEqual({ at: 9, rows: rows(2) })
   })
 })

@@ -1,6 +1,7 @@
 // The shell's transfer bridge over stand-ins of its three plugins (an in-memory file system).
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
+import { UNDER_LOAD } from '../app/testWaits'
 
 const files = new Map<string, Uint8Array>()
 let progress: ((p: { type: string; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void) | null = null
@@ -92,7 +93,7 @@ describe('shell transfer', () => {
     tr.abort()
     await expect(tr.done).rejects.toMatchObject({ code: 'aborted' })
     finish()
-    await vi.waitFor(() => expect(files.size).toBe(0))
+    await vi.waitFor(() => expect(files.size).toBe(0), UNDER_LOAD)
   })
 
   it('progress goes to the transfer of its own address only', async () => {

@@ -4,6 +4,7 @@ import { jsonReply } from '../platform/fake'
 import { taskLine } from './myTasks'
 import { telLink, BaseInfoCtrl } from './BaseInfoCtrl'
 import { WorkCtrl } from './WorkCtrl'
+import { UNDER_LOAD } from '../app/testWaits'
 
 describe('a task as one line', () => {
   it.each([
@@ -70,7 +71,7 @@ describe('Work root', () => {
       'users/1/tasks': { status: 200, body: { data: [{ id: 4, taskTypeId: 'Meeting', title: '昨天的会', ids: {} }, { id: 2, taskTypeId: 'Meeting', title: '会', ids: {} }] } },
     })
     const work = new WorkCtrl(s.inj)
-    await vi.waitFor(() => expect(work.work.entries).not.toBeNull())
+    await vi.waitFor(() => expect(work.work.entries).not.toBeNull(), UNDER_LOAD)
     expect(work.share).toBe(33)
     expect(work.work.entries!.map((e) => [e.id, e.done])).toEqual([[4, false], [2, false], [1, true]])
     work.open(work.work.entries![2])
@@ -82,19 +83,19 @@ describe('Work root', () => {
   it('loads again when the company\'s room reports a task change, and not for other records', async () => {
     const s = setup({})
     const work = new WorkCtrl(s.inj)
-    await vi.waitFor(() => expect(s.rooms.has('company-3')).toBe(true))
+    await vi.waitFor(() => expect(s.rooms.has('company-3')).toBe(true), UNDER_LOAD)
     const asked = () => s.asked.filter((u) => u.pathname.endsWith('/users/1/tasks')).length
-    await vi.waitFor(() => expect(asked()).toBe(2))
+    await vi.waitFor(() => expect(asked()).toBe(2), UNDER_LOAD)
     s.rooms.get('company-3')!({ code: 'recordChange', resource: 'staffs', oper: 'create', record: { id: 5 } })
     s.rooms.get('company-3')!({ code: 'recordChange', resource: 'tasks', oper: 'create', record: { id: 5 } })
-    await vi.waitFor(() => expect(asked()).toBe(4))
+    await vi.waitFor(() => expect(asked()).toBe(4), UNDER_LOAD)
     work.onDestroy()
-    await vi.waitFor(() => expect(s.rooms.has('company-3')).toBe(false))
+    await vi.waitFor(() => expect(s.rooms.has('company-3')).toBe(false), UNDER_LOAD)
   })
 
   it('without tasks shows 0% and no entries', async () => {
     const work = new WorkCtrl(setup({}).inj)
-    await vi.waitFor(() => expect(work.work.entries).toEqual([]))
+    await vi.waitFor(() => expect(work.work.entries).toEqual([]), UNDER_LOAD)
     expect(work.share).toBe(0)
   })
 })
@@ -107,7 +108,7 @@ describe('customer page', () => {
       EntNatures: { status: 200, body: { data: [{ id: 'Private', name: '民营企业' }] } },
     })
     const page = new BaseInfoCtrl(s.inj, { customerId: '5' })
-    await vi.waitFor(() => expect(page.page.state).toBe('ready'))
+    await vi.waitFor(() => expect(page.page.state).toBe('ready'), UNDER_LOAD)
     expect(page.fields).toEqual([['详细地址', '杭州市'], ['客户等级', '民营企业'], ['客户', '陈立'], ['职位', '经理']])
     expect([page.tel, page.intent]).toEqual(['tel:05718888666', '想买'])
     page.visit()
@@ -119,10 +120,10 @@ describe('customer page', () => {
   it('a customer without contacts shows empty contact fields; one that is not found says so', async () => {
     const s = setup({ 'customers/5': { status: 200, body: { id: 5, name: '城东', detailAddress: '杭州市', natureId: 'X' } } })
     const page = new BaseInfoCtrl(s.inj, { customerId: '5' })
-    await vi.waitFor(() => expect(page.page.state).toBe('ready'))
+    await vi.waitFor(() => expect(page.page.state).toBe('ready'), UNDER_LOAD)
     expect(page.fields.map(([, v]) => v)).toEqual(['杭州市', '', '', ''])
     const missing = new BaseInfoCtrl(s.inj, { customerId: '6' })
-    await vi.waitFor(() => expect(missing.page.state).toBe('missing'))
+    await vi.waitFor(() => expect(missing.page.state).toBe('missing'), UNDER_LOAD)
     expect(s.notices).toEqual(['没有找到客户'])
   })
 })

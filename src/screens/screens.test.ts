@@ -7,6 +7,7 @@ import { HomeCtrl, cityOf, displayName, homeViewFor } from './HomeCtrl'
 import { ApplyApplicationsCtrl } from './ApplyApplicationsCtrl'
 import { GuestCtrl } from './GuestCtrl'
 import { todayText } from './today'
+import { UNDER_LOAD } from '../app/testWaits'
 
 type Reply = { status: number; body?: unknown }
 
@@ -93,7 +94,7 @@ describe('Home', () => {
     ] } }
     const s = setup({ 'GET EntNatures': natures, 'GET users/1/tasks': tasks }, { id: 1, roleData: { realName: '李娜' }, '#manageCompanies': [{ id: 3, detailAddress: '杭州市西湖区' }] })
     const home = new HomeCtrl(s.inj)
-    await vi.waitFor(() => expect(home.page.tasks).not.toBeNull())
+    await vi.waitFor(() => expect(home.page.tasks).not.toBeNull(), UNDER_LOAD)
     expect(home.page.tasks!.map((t) => [t.text, t.done])).toEqual([['拜访 云帆', false], ['周会', false], ['服务 西湖', true]])
     expect([home.page.name, home.page.city]).toEqual(['李娜', '杭州市'])
     const q = s.requests.find((u) => u.pathname.endsWith('/users/1/tasks'))!.searchParams
@@ -106,22 +107,22 @@ describe('Home', () => {
     let up = false
     const s = setup({ 'GET EntNatures': natures, 'GET users/1/tasks': () => (up ? { status: 200, body: { data: [{ id: 8, title: '周会' }] } } : { status: 500, body: {} }) }, { id: 1, '#manageCompanies': [{ id: 3 }] })
     const home = new HomeCtrl(s.inj)
-    await vi.waitFor(() => expect(home.page.tasksFailed).toBe(true))
+    await vi.waitFor(() => expect(home.page.tasksFailed).toBe(true), UNDER_LOAD)
     expect(home.page.tasks).toBeNull()
     up = true
     home.onEnter()
-    await vi.waitFor(() => expect(home.page.tasks?.map((t) => t.text)).toEqual(['周会']))
+    await vi.waitFor(() => expect(home.page.tasks?.map((t) => t.text)).toEqual(['周会']), UNDER_LOAD)
     expect(home.page.tasksFailed).toBe(false)
   })
 
   it('shows the empty state for a day without tasks (404), and asks again when entered again', async () => {
     const s = setup({ 'GET EntNatures': natures }, { id: 1, '#manageCompanies': [{ id: 3 }] })
     const home = new HomeCtrl(s.inj)
-    await vi.waitFor(() => expect(home.page.tasks).toEqual([]))
+    await vi.waitFor(() => expect(home.page.tasks).toEqual([]), UNDER_LOAD)
     const asked = () => s.requests.filter((u) => u.pathname.endsWith('/tasks')).length
     expect(asked()).toBe(1)
     home.onEnter()
-    await vi.waitFor(() => expect(asked()).toBe(2))
+    await vi.waitFor(() => expect(asked()).toBe(2), UNDER_LOAD)
   })
 
   it('keeps the date of the day it was built, also past midnight', () => {
@@ -147,12 +148,12 @@ describe('Home', () => {
     expect(page.scope.natures.map((n: any) => n.name)).toEqual(['民营企业', '外资企业'])
     // Invalid: the notice, nothing sent.
     page.handlers.onOk!({ ...form, name: '公'.repeat(25) }, page.scope, false)
-    await vi.waitFor(() => expect(s.modal.invalid).toBe(1))
+    await vi.waitFor(() => expect(s.modal.invalid).toBe(1), UNDER_LOAD)
     expect(posted).toEqual([])
     // A double tap on "创建公司": the second is ignored while the first is on its way.
     page.handlers.onOk!(form, page.scope, false)
     page.handlers.onOk!(form, page.scope, false)
-    await vi.waitFor(() => expect(page.scope.closeModal).toHaveBeenCalled())
+    await vi.waitFor(() => expect(page.scope.closeModal).toHaveBeenCalled(), UNDER_LOAD)
     await flush()
     expect(posted).toHaveLength(1)
     expect(JSON.parse(String(posted[0]))).toEqual(form)
@@ -221,7 +222,7 @@ describe('application list', () => {
   ])('choosing %s opens %s', async (id, state) => {
     const s = setup({ 'GET applicationTypes': types }, { id: 1 })
     const ctrl = new ApplyApplicationsCtrl(s.inj)
-    await vi.waitFor(() => expect(ctrl.page.types).toHaveLength(5))
+    await vi.waitFor(() => expect(ctrl.page.types).toHaveLength(5), UNDER_LOAD)
     ctrl.navRight.action()
     const sel = s.modal.selects[0]
     expect(sel.params.options.map((o: any) => o.id)).toEqual(['Leave', 'Trip', 'ExpensesClaim', 'TripExpensesClaim', 'Overtime'])

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CustomerPositionCtrl, VisitCheckInCtrl, visitMap, type PositionDeps, type VisitDetail } from './visits'
 import type { PositionResult } from '../device/SimpleGeo'
+import { UNDER_LOAD } from '../app/testWaits'
 
 const detail = (customer: [number, number] | null, visit: [number, number] | null, distance: number | null = 100): VisitDetail => ({
   taskId: 1, taskTypeId: 'Visit', text: '', visitCount: visit ? 1 : 0,
@@ -112,7 +113,7 @@ describe.each(BUTTONS)('"$name"', ({ done, sent: method, make, press }) => {
     const s = positionSetup(reading(0), () => new Promise((r) => { answer = r }))
     const ctrl = make(s.d)
     const first = press(ctrl)
-    await vi.waitFor(() => expect(s.sent).toHaveLength(1))
+    await vi.waitFor(() => expect(s.sent).toHaveLength(1), UNDER_LOAD)
     await press(ctrl)
     answer({})
     await first

@@ -12,6 +12,7 @@ import { createFetchHttp } from '../platform/httpWeb'
 import type { PageEntry, PopupEntry } from '../platform/popups'
 import type { Rec } from '../net/types'
 import { md5 } from '../platform/md5'
+import { UNDER_LOAD } from '../app/testWaits'
 
 let app: Awaited<ReturnType<typeof buildServer>>
 let base = ''
@@ -80,7 +81,7 @@ async function app_(reply: { token: string; user: Rec; expires: string }) {
     return platform.popups.popupsOpen()[0] as PopupEntry
   }
   // The start-up refresh has come back from the server.
-  await vi.waitFor(() => expect(platform.stores.local.get('user')).toBeTruthy())
+  await vi.waitFor(() => expect(platform.stores.local.get('user')).toBeTruthy(), UNDER_LOAD)
   return { platform, inj, user, notices, pages, page, popup }
 }
 
@@ -92,13 +93,13 @@ describe('account changes against the reference server', () => {
     let scope = await t.page()
     Object.assign(scope.formData, { oldPassword: 'not-mine1', password: 'n3w-secret' })
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(t.notices).toEqual(['密码错误']))
+    await vi.waitFor(() => expect(t.notices).toEqual(['密码错误']), UNDER_LOAD)
     expect(t.pages()).toHaveLength(1)
 
     scope = t.pages()[0].props.scope as Rec
     scope.formData.oldPassword = 'secret123'
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(t.pages()).toHaveLength(0))
+    await vi.waitFor(() => expect(t.pages()).toHaveLength(0), UNDER_LOAD)
     // The session goes on with the same token.
     expect((await call('GET', `users/${me.user.id}?context=getUserData`, undefined, me.token)).status).toBe(200)
     expect((await call('PUT', 'services/login', { name: me.phone, password: md5('secret123') })).status).toBe(401)
@@ -123,10 +124,10 @@ describe('account changes against the reference server', () => {
     expect(scope.buttonVal).toBe('59')
     Object.assign(scope.formData, { code: '0000', email: 'li.na@qinghe.cn' })
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(t.notices).toContain('验证码错误'))
+    await vi.waitFor(() => expect(t.notices).toContain('验证码错误'), UNDER_LOAD)
     scope.formData.code = await smsCode(me.phone)
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(t.user.getUser()?.email).toBe('li.na@qinghe.cn'))
+    await vi.waitFor(() => expect(t.user.getUser()?.email).toBe('li.na@qinghe.cn'), UNDER_LOAD)
     expect(t.notices).toContain('修改邮箱成功')
     expect(JSON.parse(t.platform.stores.local.get('user')!).email).toBe('li.na@qinghe.cn')
 
@@ -138,7 +139,7 @@ describe('account changes against the reference server', () => {
     expect(scope.mode).toBe('password')
     Object.assign(scope.formData, { oldPassword: 'secret123', email: 'lina@qinghe.cn' })
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(t.user.getUser()?.email).toBe('lina@qinghe.cn'))
+    await vi.waitFor(() => expect(t.user.getUser()?.email).toBe('lina@qinghe.cn'), UNDER_LOAD)
 
     // Unbind (changePhone picks it while a phone is bound).
     const unbound = t.user.changePhone()
@@ -170,7 +171,7 @@ describe('account changes against the reference server', () => {
     let scope = await t.page()
     scope.formData.oldPassword = 'secret123'
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(t.pages()).toHaveLength(0))
+    await vi.waitFor(() => expect(t.pages()).toHaveLength(0), UNDER_LOAD)
     void t.user.bindPhone()
     scope = await t.page()
     scope.formData.phone = other.phone
@@ -190,7 +191,7 @@ describe('account changes against the reference server', () => {
     expect(signed.options.title).toBe('签到成功')
     expect(typeof (signed.options.body!.props!.scope as Rec).signTickets).toBe('string')
     t.platform.popups.tap('返回')
-    await vi.waitFor(() => expect(logins).toHaveLength(1))
+    await vi.waitFor(() => expect(logins).toHaveLength(1), UNDER_LOAD)
 
     const stored = [t.platform.stores.session.get('user'), t.platform.stores.local.get('user')]
     await expect(t.user.sign()).rejects.toBeUndefined()

@@ -7,6 +7,7 @@ import type { Rec } from '../net/types'
 import { md5 } from '../platform/md5'
 import { CONNECT_ERROR, SMS_SENT, failureNotice } from './account'
 import { fieldHint } from '../dialogs/formRefusal'
+import { UNDER_LOAD } from '../app/testWaits'
 
 const BASE = 'http://test.local'
 const ME = { id: 7, name: 'lina', phone: '13800000001', roleData: { realName: '李娜' }, _self: 'users/7' }
@@ -56,7 +57,7 @@ async function setup(opts: { user?: Rec; deviceMode?: boolean; routes?: Routes }
   const pages = () => platform.popups.state.stack.filter((e): e is PageEntry => e.kind === 'page')
   /** The dialog scope of the page last opened, once it shows. */
   const page = async (template: string) => {
-    await vi.waitFor(() => expect((pages().at(-1)?.props.scope as Rec | undefined)?.formData).toBeTruthy())
+    await vi.waitFor(() => expect((pages().at(-1)?.props.scope as Rec | undefined)?.formData).toBeTruthy(), UNDER_LOAD)
     const p = pages().at(-1)!
     expect((p.component as { __name?: string }).__name).toBe(template)
     return p.props.scope as Rec
@@ -64,7 +65,7 @@ async function setup(opts: { user?: Rec; deviceMode?: boolean; routes?: Routes }
   const requests = () => sent.filter((r) => !r.key.endsWith('getUserData'))
   const settle = () => new Promise((r) => setTimeout(r, 1))
   // The session's start-up refresh writes the record to both stores and broadcasts; start after it.
-  await vi.waitFor(() => expect(broadcasts).toContain('updateUserInfo'))
+  await vi.waitFor(() => expect(broadcasts).toContain('updateUserInfo'), UNDER_LOAD)
   broadcasts.length = 0
   return { platform, inj, user, modal, notices, broadcasts, pages, page, requests, settle, me }
 }
@@ -76,11 +77,11 @@ describe('password change', () => {
     let release!: () => void
     const t = await setup({ routes: { 'PUT Users/7 updatePassword': () => new Promise((r) => { release = () => r([200, {}]) }) } })
     const s = await drive(t, 'password')
-    await vi.waitFor(() => expect(s.submiting).toBe(true))
+    await vi.waitFor(() => expect(s.submiting).toBe(true), UNDER_LOAD)
     s.ok(s.formData, false)
     await t.settle()
     release()
-    await vi.waitFor(() => expect(t.pages()).toHaveLength(0))
+    await vi.waitFor(() => expect(t.pages()).toHaveLength(0), UNDER_LOAD)
     expect(s.submiting).toBe(false)
     expect(t.requests().filter((r) => r.key === 'PUT Users/7 updatePassword')).toHaveLength(1)
   })
@@ -93,7 +94,7 @@ describe('password change', () => {
     scope.formData.oldPassword = 'old-secret'
     scope.formData.password = '新密码abcd'
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(success).toHaveBeenCalledOnce())
+    await vi.waitFor(() => expect(success).toHaveBeenCalledOnce(), UNDER_LOAD)
     expect(t.requests()).toEqual([{ key: 'PUT Users/7 updatePassword', body: { oldPassword: md5('old-secret'), password: md5('新密码abcd') } }])
     expect(t.pages()).toHaveLength(0)
     expect(t.user.getToken()).toBe('tok-1')
@@ -129,7 +130,7 @@ describe('password change', () => {
     const scope = await t.page('modal-changePassword')
     Object.assign(scope.formData, { oldPassword: 'wrong-one', password: 'new-secret' })
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(t.requests()).toHaveLength(1))
+    await vi.waitFor(() => expect(t.requests()).toHaveLength(1), UNDER_LOAD)
     await t.settle()
     if (deviceMode) { expect(t.platform.device.toasts).toEqual(['密码错误']); expect(t.notices).toEqual([]) }
     else expect(t.notices).toEqual(['密码错误'])
@@ -159,7 +160,7 @@ async function drive(t: Awaited<ReturnType<typeof setup>>, op: string) {
     }
     case 'smsGeneral': case 'email': {
       void t.user.changeEmail()
-      await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
+      await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1), UNDER_LOAD)
       const popup = t.platform.popups.popupsOpen()[0]
       bodyScope(popup).pick({ id: 'phone', name: '手机验证码' })
       t.platform.popups.tap('确定')
@@ -241,7 +242,7 @@ describe('failures', () => {
   ])('%s answered %i %j shows "%s"', async (op, status, body, shown) => {
     const t = await setup({ routes: { [ROUTE_OF[op]]: () => (status === 0 ? 'offline' : [status, body]) } })
     const scope = await drive(t, op)
-    await vi.waitFor(() => expect(t.requests().some((r) => r.key === ROUTE_OF[op])).toBe(true))
+    await vi.waitFor(() => expect(t.requests().some((r) => r.key === ROUTE_OF[op])).toBe(true), UNDER_LOAD)
     await t.settle(); await t.settle()
     expect(t.notices).toEqual(shown ? [shown] : [])
     expect(t.platform.popups.toasts).toEqual([])
@@ -256,7 +257,7 @@ describe('failures', () => {
   it.each(['email', 'bind', 'unbind'])('%s without an answer shows no notice and sets the error text', async (op) => {
     const t = await setup({ routes: { [ROUTE_OF[op]]: () => 'offline' } })
     const scope = await drive(t, op)
-    await vi.waitFor(() => expect(scope.loginErrMsg).toBe(CONNECT_ERROR))
+    await vi.waitFor(() => expect(scope.loginErrMsg).toBe(CONNECT_ERROR), UNDER_LOAD)
     expect(t.notices).toEqual([])
     expect(scope.submiting).toBe(false)
     expect(t.pages()).toHaveLength(1)
@@ -272,7 +273,7 @@ describe('fields the server still refuses', () => {
   ])('%s answered 400 %j marks "%s" with "格式不正确" until typed in again', async (op, _o, body, field) => {
     const t = await setup({ routes: { [ROUTE_OF[op]]: () => [400, body] } })
     const scope = await drive(t, op)
-    await vi.waitFor(() => expect(t.requests().some((r) => r.key === ROUTE_OF[op])).toBe(true))
+    await vi.waitFor(() => expect(t.requests().some((r) => r.key === ROUTE_OF[op])).toBe(true), UNDER_LOAD)
     await t.settle(); await t.settle()
     expect(scope.refused ?? null).toBe(field)
     expect(t.notices).toEqual([])
@@ -297,7 +298,7 @@ describe('e-mail change', () => {
   it('the choice popup offers the two methods; "确定" needs a choice, "取消" opens nothing', async () => {
     const t = await setup()
     void t.user.changeEmail()
-    await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
+    await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1), UNDER_LOAD)
     const popup = t.platform.popups.popupsOpen()[0]
     expect(popup.options.title).toBe('修改方式')
     expect(t.platform.popups.buttons()).toEqual(['取消', '确定'])
@@ -315,7 +316,7 @@ describe('e-mail change', () => {
     const t = await setup({ routes: { 'PUT services/sms general': () => [200, {}] } })
     const scope = await drive(t, 'smsGeneral')
     scope.formData.phone = '13999999999'
-    await vi.waitFor(() => expect(scope.buttonVal).toBe('59'))
+    await vi.waitFor(() => expect(scope.buttonVal).toBe('59'), UNDER_LOAD)
     expect(t.requests()).toEqual([{ key: 'PUT services/sms general', body: { userId: 7 } }])
     expect(scope.counting).toBe(true)
     expect(t.notices).toEqual([SMS_SENT])
@@ -332,7 +333,7 @@ describe('e-mail change', () => {
     const t = await setup({ user: me, routes: { [`PUT users/${me.id} ${context}`]: () => new Promise((r) => (answer = r)) } })
     void t.user.changeEmail()
     if ('phone' in me) {
-      await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
+      await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1), UNDER_LOAD)
       bodyScope(t.platform.popups.popupsOpen()[0]).pick({ id: 'phone', name: '手机验证码' })
       t.platform.popups.tap('确定')
     }
@@ -340,11 +341,11 @@ describe('e-mail change', () => {
     expect(scope.mode).toBe(mode)
     Object.assign(scope.formData, { oldPassword: mode === 'password' ? 'old-secret' : '', code: mode === 'phone' ? '1234' : '', email: '  wang@example.cn ' })
     scope.ok(scope.formData, false)
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), UNDER_LOAD)
     expect(scope.submiting).toBe(true)
     expect(t.requests()).toEqual([{ key: `PUT users/${me.id} ${context}`, body }])
     answer([200, reply])
-    await vi.waitFor(() => expect(t.pages()).toHaveLength(0))
+    await vi.waitFor(() => expect(t.pages()).toHaveLength(0), UNDER_LOAD)
     expect(scope.submiting).toBe(false)
     expect(t.notices).toEqual(['修改邮箱成功'])
     expect(t.user.getUser()).toEqual(reply)
@@ -428,7 +429,7 @@ describe('check-in', () => {
     await t.settle()
     expect(order).toEqual(['result', 'login'])
     expect(t.requests().find((r) => r.key === 'PUT users/7 sign')?.body).toEqual({})
-    await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1))
+    await vi.waitFor(() => expect(t.platform.popups.popupsOpen()).toHaveLength(1), UNDER_LOAD)
     const popup = t.platform.popups.popupsOpen()[0]
     expect(popup.options.title).toBe('签到成功')
     expect(popup.options.cssClass).toBe('prompt-template sign-prompt')

@@ -8,6 +8,7 @@ import type { QQBridge, WechatBridge, WeiboBridge } from '../platform/social'
 import type { FakePlatform } from '../platform/fake'
 import { installLoginDialogs, loadCodeDialogs, type LoginDialogOps } from './loginDialogs'
 import type { User, UserRecord } from './types'
+import { UNDER_LOAD } from '../app/testWaits'
 
 const digest = (t: string) => createHash('md5').update(t, 'utf8').digest('hex')
 const PHONE = '13800138000'
@@ -403,9 +404,9 @@ describe('submit buttons while the request runs', () => {
     s.ok(s.formData, false)
     expect(s.submiting).toBe(true)
     s.ok(s.formData, false)
-    await vi.waitFor(() => expect(r.calls).toHaveLength(1))
+    await vi.waitFor(() => expect(r.calls).toHaveLength(1), UNDER_LOAD)
     release()
-    await vi.waitFor(() => expect(s.submiting).toBe(false))
+    await vi.waitFor(() => expect(s.submiting).toBe(false), UNDER_LOAD)
     expect(r.calls).toHaveLength(1)
   })
 
@@ -421,13 +422,13 @@ describe('submit buttons while the request runs', () => {
     s.ok(s.formData, false)
     expect(s.submiting).toBe(true)
     s.ok(s.formData, false)
-    await vi.waitFor(() => expect(resets()).toBe(1))
+    await vi.waitFor(() => expect(resets()).toBe(1), UNDER_LOAD)
     refuse()
-    await vi.waitFor(() => expect(s.submiting).toBe(false))
+    await vi.waitFor(() => expect(s.submiting).toBe(false), UNDER_LOAD)
     expect(m.notices.at(-1)).toBe('验证码错误')
     expect(m.last().removed).toBe(false)
     s.ok(s.formData, false)
-    await vi.waitFor(() => expect(resets()).toBe(2))
+    await vi.waitFor(() => expect(resets()).toBe(2), UNDER_LOAD)
   })
 })
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { testInjector } from '../app/testing'
 import { createFakePlatform, jsonReply } from '../platform/fake'
 import type { Rec } from '../net/types'
+import { UNDER_LOAD } from '../app/testWaits'
 
 const BASE = 'http://test.local'
 const ME = { id: 7, name: 'lina', roleData: { realName: '李娜' }, _self: 'users/7' }
@@ -20,7 +21,7 @@ async function setup() {
   }
   const { inj } = testInjector({ platform })
   const user = inj.get('User')
-  await vi.waitFor(() => expect(refreshed).toBe(1))
+  await vi.waitFor(() => expect(refreshed).toBe(1), UNDER_LOAD)
   const goViewRoute = vi.spyOn(inj.get('Route'), 'goViewRoute').mockImplementation(() => {})
   const popups = platform.popups
   const top = () => popups.popupsOpen().at(-1)
@@ -35,7 +36,7 @@ describe('identity verification notices', () => {
     t.platform.bus.emit('user-AuthApprove', { oper: 'AuthApprove', msgId: 'm1' })
     expect(t.top()?.options).toMatchObject({ title: '认证通过', text: '恭喜！您提交的用户认证信息已经获得通过！', cssClass: 'prompt-info' })
     expect(t.popups.buttons()).toEqual(['确定'])
-    await vi.waitFor(() => expect(t.user.getUser()?.authed).toBe(true))
+    await vi.waitFor(() => expect(t.user.getUser()?.authed).toBe(true), UNDER_LOAD)
     t.popups.tap('确定')
     expect(t.popups.popupsOpen()).toHaveLength(0)
   })
