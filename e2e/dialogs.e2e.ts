@@ -185,10 +185,15 @@ describe('overlay, pages, menu and sheet', () => {
     await expect.poll(() => first.evaluate((el) => el === document.activeElement)).toBe(true)
     await second.click()
     await second.pressSequentially('abc')
-    await modal(`void m.timeoutInfo({ info: '信息不完整或者有误', time: 300 })`)
-    const overlay = page.locator('.loading-overlay')
-    await overlay.waitFor()
-    await overlay.waitFor({ state: 'detached' })
+    // The page notes the overlay itself: a notice of 300 ms can come and go between two looks
+    // from the test on a loaded machine.
+    await modal(`
+      w.__overlaySeen = false
+      const obs = new MutationObserver(() => { if (document.querySelector('.loading-overlay')) { w.__overlaySeen = true; obs.disconnect() } })
+      obs.observe(document.documentElement, { childList: true, subtree: true })
+      void m.timeoutInfo({ info: '信息不完整或者有误', time: 300 })`)
+    await page.waitForFunction(() => (window as any).__overlaySeen === true)
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' })
     expect(await second.evaluate((el) => el === document.activeElement)).toBe(true)
     await page.keyboard.press('Escape')
     await page.locator('.code-page').waitFor({ state: 'detached' })

@@ -122,7 +122,8 @@ describe('the session on the device', () => {
 
   it('a password changed on another device ends the session here: after a reload, Home and the login dialog', async () => {
     const u = await signUpViaApi(server.url)
-    const { page, context } = await openSignedIn(server.url, u, '', { hooks: true })
+    // No service worker: the session's requests must pass the page's own route below.
+    const { page, context } = await openSignedIn(server.url, u, '', { hooks: true, serviceWorkers: 'block' })
     await page.locator('.tab-bar').waitFor()
     expect(await page.evaluate(() => sessionStorage.getItem('token'))).toBe(u.token)
 
@@ -133,14 +134,37 @@ describe('the session on the device', () => {
     expect(changed.status).toBe(200)
     expect((await api(server.url, 'GET', `users/${u.user.id}?context=getUserData`, u.token)).status).toBe(401)
 
+    // Requests with the revoked token are held until the start's own login check has passed
+    // with the stored session, so the first refusal alone decides what shows: one login dialog.
+    // (A refusal before the check would have it open a second one, and the test could not tell
+    // whether one is still to come.)
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    let tokenSeen!: () => void
+    const tokenSent = new Promise<void>((r) => { tokenSeen = r })
+    await page.route('**/*', async (route) => {
+      if (route.request().headers()['x-access-token']) {
+        tokenSeen()
+        await held
+      }
+      await route.continue()
+    })
     await page.reload()
-    // The start's own check may open a login dialog of its own beside the sign-out's.
+    await tokenSent
+    // The session's first request goes out after the task that schedules the start's check; a
+    // check asked for now is due after it.
+    expect(await page.evaluate(() => (window as any).__tesmira.inj.get('User').loginPromise().then(() => 'valid', () => 'refused'))).toBe('valid')
+    release()
     await page.getByPlaceholder('请输入手机号').first().waitFor()
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('token'))).toBeNull()
     expect(await page.evaluate(() => (window as any).__tesmira.inj.get('User').hasLogined())).toBe(false)
     expect(await page.evaluate(() => location.hash)).toBe('#/tab/home')
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(1)
 
-    // Signing in on the upper dialog takes the other one down too: no second sign-in page is left.
+    // A second ask for a login while the dialog shows opens another one on top; signing in on
+    // the upper dialog takes the other one down too: no second sign-in page is left.
+    await page.evaluate(() => { void (window as any).__tesmira.inj.get('User').loginPromise().catch(() => undefined) })
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').count()).toBe(2)
     await page.getByPlaceholder('请输入手机号').last().fill(u.phone)
     await page.getByPlaceholder('请输入密码').last().fill('another123')
     await page.getByRole('button', { name: '登录' }).last().click()

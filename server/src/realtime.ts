@@ -3,6 +3,7 @@
 import type { Server as HttpServer } from 'node:http'
 import { randomUUID } from 'node:crypto'
 import { Server as IoServer, type Socket } from 'socket.io'
+import type { RoomHolders } from './roomHolders'
 
 export const MESSAGE_TYPES = ['schedule', 'user', 'loan', 'lend'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
@@ -31,6 +32,8 @@ export interface RealtimeOptions {
   logError?: (err: unknown, event: string) => void
   /** Joins this channel with the other processes' (an adapter); rooms then span all of them. */
   join?: (io: IoServer) => void
+  /** Which other processes hold a room: a room message goes beyond this one only when one does. */
+  holders?: RoomHolders
 }
 
 export interface Realtime {
@@ -88,6 +91,11 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
   })
 
   opts.join?.(io)
+  const holders = opts.holders
+  if (holders) {
+    io.of('/').adapter.on('create-room', (room: string) => holders.localRoom(room, true))
+    io.of('/').adapter.on('delete-room', (room: string) => holders.localRoom(room, false))
+  }
 
   io.engine.on('connection', (raw: { id: string; once(ev: 'close', fn: () => void): void }) => {
     pending.add(raw.id)
@@ -141,7 +149,9 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
         socket.emit('message', { code: 'joinRefused', room: name ?? '' })
         return
       }
-      void socket.join(r.name)
+      const joined = socket.join(r.name)
+      // Told only once a change made on any other process reaches this room.
+      if (holders) { await joined; await holders.settled(r.name) }
       socket.emit('joinedRoom', name)
     }))
     socket.on('leaveRoom', guarded('leaveRoom', (room: unknown) => {
@@ -164,7 +174,7 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
       const r = internalRoom(room)
       if (!r) return null
       const msgId = randomUUID()
-      io.to(r.name).emit('roomMessage', { ...msg, room, msgId })
+      ;(holders && !holders.elsewhere(r.name) ? io.local : io).to(r.name).emit('roomMessage', { ...msg, room, msgId })
       return msgId
     },
     endSessions(ids) {

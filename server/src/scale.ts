@@ -5,6 +5,7 @@
 import cluster from 'node:cluster'
 import type { Server as IoServer } from 'socket.io'
 import { startWalKeeper, warnOfProblems, type WalKeeper } from './db/walKeeper'
+import { primaryRoomHolders, workerRoomHolders, type RoomHolders } from './roomHolders'
 
 const REDIS_START_MS = 10_000
 
@@ -13,6 +14,8 @@ export interface RealtimeJoin {
   install(io: IoServer): void
   /** Answers once the shared part (Redis) has answered; absent when there is none. */
   ping?(): Promise<void>
+  /** Which other processes hold a room, where that is known (the workers of one machine). */
+  holders?: RoomHolders
   close(): Promise<void>
 }
 
@@ -70,6 +73,7 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
       install(io) {
         io.adapter(createAdapter())
       },
+      holders: workerRoomHolders({ id: cluster.worker!.id, send: (m) => process.send!(m), on: (e, fn) => process.on(e, fn) }),
       async close() {},
     }
   }
@@ -109,6 +113,7 @@ export interface ReadyMessage { type: 'tesmira:ready'; port: number }
 export async function runPrimary(opts: { workers: number; exec: string; onListening: (port: number) => void; sqliteFile?: string }): Promise<void> {
   const { setupPrimary } = await import('@socket.io/cluster-adapter')
   setupPrimary()
+  primaryRoomHolders(cluster)
   // The workers run the start-up file itself (the primary may have been started by another
   // script), with a small young generation: idle, a worker then holds some 20 MB less.
   cluster.setupPrimary({ exec: opts.exec, execArgv: [...process.execArgv, ...WORKER_NODE_FLAGS] })

@@ -71,6 +71,28 @@ describe('several worker processes', () => {
     }, { timeout: 15_000, interval: 200 })
   })
 
+  it('deliver every record change made through any worker to the company room on every worker, also once a room emptied and filled again', async () => {
+    const u = await signUp(srv.url, '13500000004')
+    const c = await call(srv.url, 'POST', '/companies', { name: '房间公司', leaderName: '王', detailAddress: '杭州', nature: 'Private' }, u.token)
+    expect(c.status).toBe(201)
+    const room = `company-${c.body.id}`
+    for (const phase of [0, 1]) {
+      // Fresh connections go round the workers: some of these sit on each.
+      const sockets = await Promise.all(Array.from({ length: 6 }, () => connectSocket(srv.url, u.token)))
+      try {
+        await Promise.all(sockets.map((s) => { const joined = nextEvent(s, 'joinedRoom'); s.emit('joinRoom', room); return joined }))
+        for (let i = 0; i < 4; i++) {
+          const got = sockets.map((s) => nextEvent(s, 'roomMessage'))
+          const made = await call(srv.url, 'POST', `/companies/${c.body.id}/customers`, { name: `房间客户${phase}-${i}`, detailAddress: '某地', natureId: 'Other' }, u.token)
+          expect(made.status).toBe(201)
+          for (const g of await Promise.all(got)) expect(g).toMatchObject({ code: 'recordChange', resource: 'customers', oper: 'create', room, record: { id: made.body.id } })
+        }
+      } finally { for (const s of sockets) s.close() }
+      // Every worker's room empties before the next phase fills them again.
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  })
+
   // The primary reads every setting before it starts a worker: one line, and no worker's output.
   it.each([
     ['a limit', { TESMIRA_LIMIT_CODES_PHONE: 'lots' }, 'TESMIRA_LIMIT_CODES_PHONE must be a count per time such as "10/15m" (units s, m, h, d) or "off", not "lots"'],
@@ -102,6 +124,9 @@ describe('several worker processes', () => {
           const [gone] = workers()
           process.kill(gone, 'SIGKILL')
           await vi.waitFor(() => { expect(workers()).toHaveLength(2); expect(workers()).not.toContain(gone) }, { timeout: 15_000, interval: 100 })
+          // This client's kept-alive connection to the dead worker may still be pooled and fail
+          // once; the next round starts when the server answers this client again.
+          await vi.waitFor(async () => { expect((await call(other.url, 'GET', '/taskTypes')).status).toBe(200) }, { timeout: 15_000, interval: 100 })
         }
       }
     } finally {

@@ -39,6 +39,7 @@ export const realtime = shared('realtime', async (app, o: RealtimeSettings) => {
   }, {
     corsOrigins: o.corsOrigins,
     join: channelJoin ? (io) => channelJoin.install(io) : undefined,
+    holders: channelJoin?.holders,
     maxPendingConnections: o.maxPendingSockets,
     logError: (err, event) => {
       if (o.logger) app.log.error({ err: errInfo(err), event }, 'realtime handler failed')
