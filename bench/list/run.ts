@@ -50,6 +50,14 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
   const { page, context } = await openSignedIn(server.url, o, '/tab/crm')
   try {
     await page.getByText('客户', { exact: true }).first().waitFor()
+    // A user taps once the root has settled: its idle loads (the lists' code among them) are
+    // done when no request has started for half a second.
+    await page.waitForFunction(() => {
+      const w = window as unknown as { __quiet?: { n: number; at: number } }
+      const n = performance.getEntriesByType('resource').length
+      if (!w.__quiet || w.__quiet.n !== n) w.__quiet = { n, at: performance.now() }
+      return performance.now() - w.__quiet.at > 500
+    }, undefined, { polling: 100, timeout: 20_000 })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     // Watches from the tap: the first list answer's end, the first frame with its rows, and every long task.
