@@ -213,12 +213,17 @@ describe('live updates', () => {
     const dept = await must(api(server.url, 'POST', `companies/${a.companyId}/depts`, a.token, { name: '待撤销部' }))
     const other = await signedInWithCompany(server.url)
 
-    const mine = await openSignedIn(server.url, { ...b, user: bUser }, '/tab/customers')
+    // The server confirms the colleague's list joined the company's room; the test waits for that.
+    let joined!: () => void
+    const roomJoined = new Promise<void>((r) => { joined = r })
+    const confirmation = `"joinedRoom","company-${a.companyId}"`
+    const mine = await openSignedIn(server.url, { ...b, user: bUser }, '/tab/customers', {
+      beforeLoad: (p) => p.on('websocket', (ws) => ws.on('framereceived', (f) => { if (String(f.payload).includes(confirmation)) joined() })),
+    })
     const theirs = await openSignedIn(server.url, other, '/tab/customers')
     await expect.poll(() => rowTitles(mine.page)).toEqual(['已有客户'])
     await theirs.page.getByText('还没有客户').waitFor()
-    // The colleague's list is joined to the room once its first page is shown.
-    await mine.page.waitForTimeout(300)
+    await roomJoined
 
     const created = await customer(a, '新来的客户')
     const at = Date.now()

@@ -7,7 +7,8 @@
 // API, and the setup reads the list back; the run fails when a goal is missed or the list does
 // not reach its end.
 //   npm run bench:list     (BENCH_ROUNDS, BENCH_CUSTOMERS; BENCH_FIRST_ONLY=1 for the first page
-//   only, BENCH_TRACE=file.json for a trace of the first round, BENCH_DEBUG=1 for the timings)
+//   only, BENCH_TRACE=file.json for a trace of the first round, BENCH_DEBUG=1 for the timings,
+//   BENCH_STATIC=dir to serve another build)
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
@@ -124,7 +125,8 @@ const median = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); retu
 let server: TestServer | undefined
 let traced = false
 try {
-  server = await startServer()
+  // BENCH_STATIC=dir: serve another build (an earlier one, to compare in turns).
+  server = await startServer(process.env.BENCH_STATIC ? { config: { staticDir: process.env.BENCH_STATIC } } : {})
   const o = await seed(server)
   const rounds: Round[] = []
   for (let i = 1; i <= ROUNDS; i++) {

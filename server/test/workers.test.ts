@@ -124,6 +124,9 @@ describe('several worker processes', () => {
           const [gone] = workers()
           process.kill(gone, 'SIGKILL')
           await vi.waitFor(() => { expect(workers()).toHaveLength(2); expect(workers()).not.toContain(gone) }, { timeout: 15_000, interval: 100 })
+          // This client's kept-alive connection to the dead worker may still be pooled and fail
+          // once; the next round starts when the server answers this client again.
+          await vi.waitFor(async () => { expect((await call(other.url, 'GET', '/taskTypes')).status).toBe(200) }, { timeout: 15_000, interval: 100 })
         }
       }
     } finally {

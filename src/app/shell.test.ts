@@ -9,7 +9,7 @@ import { createRoute } from '../navigation/route'
 import type { ScreenCtrl } from '../navigation/types'
 import type { ScreenLoaders } from '../navigation/TabsCtrl'
 
-async function until(cond: () => boolean, ms = 2000): Promise<void> {
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met')

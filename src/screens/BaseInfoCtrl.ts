@@ -8,6 +8,9 @@ import { param, type Params } from './formDeps'
 import { followRecords } from '../data/followRecords'
 import type { RecordChange } from '../data/liveRecords'
 import { CustomerPositionCtrl, positionDeps } from './visits'
+import { telLink } from './telLink'
+
+export { telLink }
 
 export const CUSTOMER_MISSING = '没有找到客户'
 export const CUSTOMER_FAILED = '获取客户信息失败'
@@ -21,13 +24,6 @@ export const tiles: readonly Tile[] = [
   { text: '拜访', state: 'tab.visitList' },
   { text: '服务', state: 'tab.serviceList' },
 ]
-
-/** A dialler address for a telephone text, when it holds a number. */
-export function telLink(phone: unknown): string {
-  if (typeof phone !== 'string') return ''
-  const digits = phone.replace(/[\s-]/g, '')
-  return /^\+?[0-9]{3,20}$/.test(digits) ? `tel:${digits}` : ''
-}
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 

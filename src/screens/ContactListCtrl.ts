@@ -4,7 +4,7 @@ import type { Injector } from '../app/injector'
 import type { ScreenCtrl } from '../navigation/types'
 import type { Rec } from '../net/types'
 import { RecordList, listDeps } from '../lists/recordList'
-import { telLink } from './BaseInfoCtrl'
+import { telLink } from './telLink'
 
 export interface ContactRow extends Rec {
   id: number; customerId: number; name: string; position?: string; customerName?: string

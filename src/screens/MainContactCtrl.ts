@@ -8,7 +8,7 @@ import { companyOrNotice, formDeps, handedOffOurs, param, submitRecord, type For
 import { Fields, rules, runPicker, statusOf, takenKey, trimmed, type Mode } from './recordForm'
 import { localEntryOf, PENDING_MARK, pendingOf } from '../outbox/marks'
 import { LIMITS } from '../shared/fields'
-import { telLink } from './BaseInfoCtrl'
+import { telLink } from './telLink'
 import { KeptEntry } from './keptEntry'
 
 /** Route-cache key of a customer created from this form. */
