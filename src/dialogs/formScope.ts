@@ -22,8 +22,8 @@ export interface FormRules<F extends object> {
 }
 
 /** Sets the form part of a dialog scope up with `initial` as its values. */
-export function formScope<F extends object>(scope: object, initial: F, spec: FormRules<F> = {}): FormModel<F> {
-  const m = new FormModel<F>(initial, spec.rules, spec.messages)
+export function formScope<F extends object>(scope: object, initial: F, options: FormRules<F> = {}): FormModel<F> {
+  const m = new FormModel<F>(initial, options.rules, options.messages)
   const prop = (get: () => unknown, set?: (v: never) => void): PropertyDescriptor => ({ get, set, configurable: true, enumerable: true })
   Object.defineProperties(scope, {
     form: { value: m, configurable: true, writable: false, enumerable: false },
