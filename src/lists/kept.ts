@@ -5,6 +5,7 @@
 // a damaged or foreign row is ignored.
 import type { KeyValueStore } from '../platform/stores'
 import type { Rec, Storage, TableDefinition, TableHandle } from '../storage/types'
+import { idbObjectStore } from '../storage/indexedDb'
 import { KEPT_LISTS_KEY, KEPT_ROWS, LEGACY_KEPT_PREFIX } from './keptMark'
 
 /** Lists kept on one device, all users together. */
@@ -154,23 +155,7 @@ const STORE = 'pages'
 
 /** The kept lists in IndexedDB (a browser). */
 export function indexedDbKeptBackend(idb: IDBFactory = indexedDB): KeptBackend {
-  let dbP: Promise<IDBDatabase> | null = null
-  const open = () => (dbP ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const r = idb.open(DB, 1)
-    r.onupgradeneeded = () => { r.result.createObjectStore(STORE, { keyPath: 'id' }).createIndex('at', 'at') }
-    r.onsuccess = () => resolve(r.result)
-    r.onerror = () => reject(r.error ?? new Error('the list database could not be opened'))
-  }))
-  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> => {
-    const db = await open()
-    return new Promise<T | undefined>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode)
-      const req = fn(tx.objectStore(STORE))
-      tx.oncomplete = () => resolve(req ? req.result : undefined)
-      tx.onerror = () => reject(tx.error ?? new Error('list database write failed'))
-      tx.onabort = () => reject(tx.error ?? new Error('list database write aborted'))
-    })
-  }
+  const run = idbObjectStore(idb, DB, STORE, 'list', (d) => { d.createObjectStore(STORE, { keyPath: 'id' }).createIndex('at', 'at') })
   return {
     async get(id) {
       const v = await run<unknown>('readonly', (s) => s.get(id))

@@ -1,6 +1,7 @@
 // Where the outbox keeps its entries: a table of the device's SQLite database in the shell, an
 // IndexedDB store in a browser. Each entry is one row holding it whole.
 import type { Storage, TableHandle } from '../storage/types'
+import { idbObjectStore } from '../storage/indexedDb'
 import type { OutboxEntry, OutboxStore } from './outbox'
 
 /** Entries read back from storage are checked: a damaged one is skipped, never sent. */
@@ -38,24 +39,7 @@ const DB = 'tesmira-outbox'
 const STORE = 'entries'
 
 export function indexedDbOutboxStore(idb: IDBFactory = indexedDB): OutboxStore {
-  let dbP: Promise<IDBDatabase> | null = null
-  const open = () => (dbP ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const r = idb.open(DB, 1)
-    r.onupgradeneeded = () => { r.result.createObjectStore(STORE, { keyPath: 'id' }) }
-    r.onsuccess = () => resolve(r.result)
-    r.onerror = () => reject(r.error ?? new Error('the outbox database could not be opened'))
-  }))
-  const run = async <T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> => {
-    const db = await open()
-    return new Promise<T | undefined>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode)
-      const req = fn(tx.objectStore(STORE))
-      // Settled when the transaction is durable, not when the request is.
-      tx.oncomplete = () => resolve(req ? req.result : undefined)
-      tx.onerror = () => reject(tx.error ?? new Error('outbox write failed'))
-      tx.onabort = () => reject(tx.error ?? new Error('outbox write aborted'))
-    })
-  }
+  const run = idbObjectStore(idb, DB, STORE, 'outbox', (d) => { d.createObjectStore(STORE, { keyPath: 'id' }) })
   return {
     async all() {
       const list = (await run<unknown[]>('readonly', (s) => s.getAll())) ?? []
