@@ -1,22 +1,15 @@
 // Changes the app may send again from its outbox (its answer lost on the way): under their
 // request id they happen once and the second send gets the first answer, not a refusal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, testClock, type TestServer } from './testServer'
+import { startTestServer, testClock, keyedCalls, type TestServer } from './testServer'
 
 const clock = testClock(Date.parse('2026-06-15T01:00:00.000Z'))
 let t: TestServer
 let boss: Awaited<ReturnType<TestServer['withCompany']>>
 let cid: number
-let seq = 0
-const key = () => `u${process.pid}-${Date.now().toString(36)}-${++seq}-abcdef`
+const calls = keyedCalls(() => t, () => boss, 'u')
+const { key, send, made } = calls
 
-const send = (method: string, path: string, body: unknown, id?: string) =>
-  t.call(method, path, { token: boss.token, body, headers: id ? { 'idempotency-key': id } : {} })
-const made = async (p: Promise<{ status: number; body: any }>) => {
-  const r = await p
-  if (r.status !== 201 && r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body)}`)
-  return r.body
-}
 
 let customerId: number
 let staffId: number

@@ -4,28 +4,17 @@
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openTestStore, startTestServer, testClock, testEngine, type TestServer } from './testServer'
+import { openTestStore, startTestServer, testClock, testEngine, keyedCalls, type TestServer } from './testServer'
 import { REQUEST_KEY_STALE_MS } from './db/requestKeys'
 
 const clock = testClock(Date.parse('2026-06-15T01:00:00.000Z'))
 let t: TestServer
 let boss: Awaited<ReturnType<TestServer['withCompany']>>
 let cid: number
-let seq = 0
-const key = () => `w${process.pid}-${Date.now().toString(36)}-${++seq}-0123456789`
+const calls = keyedCalls(() => t, () => boss, 'w')
+const { key, send, made, count } = calls
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 
-const send = (method: string, path: string, body: unknown, id?: string) =>
-  t.call(method, path, { token: boss.token, body, headers: id ? { 'idempotency-key': id } : {} })
-const made = async (p: Promise<{ status: number; body: any }>) => {
-  const r = await p
-  if (r.status !== 201 && r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body)}`)
-  return r.body
-}
-const count = async (path: string) => {
-  const r = await t.call('GET', `${path}?_limit=999`, { token: boss.token })
-  return r.status === 404 ? 0 : (r.body.data as unknown[]).length
-}
 
 /** Raw SQL on the test server's database, beside the server's own connections. */
 let raw: { exec(text: string): Promise<void>; close(): Promise<void> }
@@ -78,7 +67,7 @@ const orderStatus = async (id: number) => (await made(t.call('GET', `/salesOrder
 
 describe('a keyed request whose answer cannot be kept', () => {
   it.each<[string, string, () => string | Promise<string>, () => unknown, () => Promise<unknown>, (before: unknown) => unknown]>([
-    ['a customer', 'POST', () => `/companies/${cid}/customers`, () => ({ name: `断电客户${seq}`, detailAddress: '杭州', natureId: 'Private' }),
+    ['a customer', 'POST', () => `/companies/${cid}/customers`, () => ({ name: `断电客户${calls.seq}`, detailAddress: '杭州', natureId: 'Private' }),
       () => count(`/companies/${cid}/customers`), (n) => (n as number) + 1],
     ['a contact', 'POST', () => `/customers/${customerId}/contacts`, () => ({ name: '断电联系人', dept: '销售', position: '主管', contactInfos: { phone1: '13900002222' } }),
       () => count(`/customers/${customerId}/contacts`), (n) => (n as number) + 1],
@@ -87,9 +76,9 @@ describe('a keyed request whose answer cannot be kept', () => {
     ['a sales order', 'POST', () => `/companies/${cid}/salesOrders`, () => ({ customerId, orderTypeId: 'SelfMade', rows: [{ productId, count: 2 }] }),
       () => count(`/companies/${cid}/salesOrders`), (n) => (n as number) + 1],
     ['a check-in', 'POST', () => `/companies/${cid}/checkIns`,
-      () => ({ kind: 'office', ...SHANGHAI, accuracy: 20, readAt: clock.now() - 60_000, sentAt: clock.now(), requestId: `r${seq}-abcdefgh` }),
+      () => ({ kind: 'office', ...SHANGHAI, accuracy: 20, readAt: clock.now() - 60_000, sentAt: clock.now(), requestId: `r${calls.seq}-abcdefgh` }),
       checkInsToday, (n) => (n as number) + 1],
-    ['a visit text', 'PUT', () => `/tasks/${taskId}/visitDetail`, () => ({ text: `断电记录${seq}` }), visitText, () => `断电记录${seq}`],
+    ['a visit text', 'PUT', () => `/tasks/${taskId}/visitDetail`, () => ({ text: `断电记录${calls.seq}` }), visitText, () => `断电记录${calls.seq}`],
   ])('writes no %s; sent again it is made once', async (_what, method, path, body, read, after) => {
     clock.advance(5 * 60_000)
     const before = await read()

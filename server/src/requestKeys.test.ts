@@ -1,24 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, testClock, type TestServer } from './testServer'
+import { startTestServer, testClock, keyedCalls, type TestServer } from './testServer'
 
 const clock = testClock(Date.parse('2026-06-15T01:00:00.000Z'))
 let t: TestServer
 let boss: Awaited<ReturnType<TestServer['withCompany']>>
 let cid: number
-let seq = 0
-const key = () => `k${process.pid}-${Date.now().toString(36)}-${++seq}-0123456789`
+const calls = keyedCalls(() => t, () => boss, 'k')
+const { key, send, made, count } = calls
 
-const send = (method: string, path: string, body: unknown, id?: string, u: { token: string } = boss) =>
-  t.call(method, path, { token: u.token, body, headers: id ? { 'idempotency-key': id } : {} })
-const made = async (p: Promise<{ status: number; body: any }>) => {
-  const r = await p
-  if (r.status !== 201 && r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body)}`)
-  return r.body
-}
-const count = async (path: string) => {
-  const r = await t.call('GET', `${path}?_limit=999`, { token: boss.token })
-  return r.status === 404 ? 0 : (r.body.data as unknown[]).length
-}
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 
 let customerId: number
@@ -44,7 +33,7 @@ afterAll(async () => { await t?.close() })
 
 describe('a request sent again under its request id', () => {
   it.each<[string, string, () => string, () => unknown, (() => string) | null]>([
-    ['a customer', 'POST', () => `/companies/${cid}/customers`, () => ({ name: `重发客户${seq}`, detailAddress: '杭州', natureId: 'Private' }), () => `/companies/${cid}/customers`],
+    ['a customer', 'POST', () => `/companies/${cid}/customers`, () => ({ name: `重发客户${calls.seq}`, detailAddress: '杭州', natureId: 'Private' }), () => `/companies/${cid}/customers`],
     ['a contact', 'POST', () => `/customers/${customerId}/contacts`, () => ({ name: '重发联系人', dept: '销售', position: '主管', contactInfos: { phone1: '13900002222' } }), () => `/customers/${customerId}/contacts`],
     ['a task', 'POST', () => `/companies/${cid}/tasks`, () => ({ taskTypeId: 'Meeting', title: '重发会议', execDt: '2026-06-17T02:00:00.000Z', ids: { staffId } }), () => `/companies/${cid}/tasks`],
     ['a sales order', 'POST', () => `/companies/${cid}/salesOrders`, () => ({ customerId, orderTypeId: 'SelfMade', rows: [{ productId, count: 2 }] }), () => `/companies/${cid}/salesOrders`],

@@ -121,3 +121,27 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, dir = 
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>
+
+/** Calls that carry a request id (`Idempotency-Key`), for the tests of sending a write again. */
+export function keyedCalls(server: () => TestServer, user: () => { token: string }, prefix: string) {
+  let n = 0
+  const kit = {
+    /** How many ids were made so far: a part that keeps test names apart. */
+    get seq() { return n },
+    key: () => `${prefix}${process.pid}-${Date.now().toString(36)}-${++n}-0123456789`,
+    send: (method: string, path: string, body: unknown, id?: string, u: { token: string } = user()) =>
+      server().call(method, path, { token: u.token, body, headers: id ? { 'idempotency-key': id } : {} }),
+    /** The answer's body of a write that must succeed. */
+    made: async (p: Promise<{ status: number; body: any }>) => {
+      const r = await p
+      if (r.status !== 201 && r.status !== 200) throw new Error(`${r.status} ${JSON.stringify(r.body)}`)
+      return r.body
+    },
+    /** How many records a list holds (404 is none). */
+    count: async (path: string) => {
+      const r = await server().call('GET', `${path}?_limit=999`, { token: user().token })
+      return r.status === 404 ? 0 : (r.body.data as unknown[]).length
+    },
+  }
+  return kit
+}
