@@ -1,13 +1,18 @@
 // What a serving process loads: Node's fetch implementation is not among it (this server never
 // fetches), though the answers' compression asks of every answer whether it is a fetch Response.
+// On SQLite, the default: the PostgreSQL driver makes a Response when it loads (its test for
+// another runtime), so there it is loaded anyway.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resolve } from 'node:path'
+import { testEngine } from '../src/testServer'
 import { call, connectSocket, signUp, startOnTestStorage, type StartedOnTestStorage } from './processes'
 
 const REPORT = resolve(import.meta.dirname, 'fixtures', 'reportLoads.cjs')
+const ON_POSTGRES = testEngine === 'postgres'
 let run: StartedOnTestStorage
 
 beforeAll(async () => {
+  if (ON_POSTGRES) return
   run = await startOnTestStorage('loads', {
     TESMIRA_WORKERS: '1',
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${REPORT}`,
@@ -24,7 +29,7 @@ async function loadedBuiltins(): Promise<string[]> {
   return JSON.parse(line![1]) as string[]
 }
 
-describe('a process that has answered the app\'s requests', () => {
+describe.skipIf(ON_POSTGRES)('a process on SQLite that has answered the app\'s requests', () => {
   it('has not loaded Node\'s fetch implementation', async () => {
     const { url } = run.srv
     const u = await signUp(url, '13900001111')
