@@ -168,14 +168,19 @@ export class TabsCtrl implements ScreenCtrl {
     this.warmLeads(entry)
   }
 
-  /** Loads at idle, without building, the code of the screens `entry`'s buttons open (read then). */
+  /** Loads at idle, without building, the code of the screens `entry`'s buttons open (read then),
+   *  and runs what their templates export as `warm`. */
   private warmLeads(entry: Entry): void {
     warmUp(async () => {
       for (const route of entry.ctrl?.leadsTo ?? []) {
         // A tab-relative route (its state in this tab), or a state's own name.
         const name = tabRoutes[route]?.[entry.state.view] ?? tabRoutes[route]?.['tab-home'] ?? (stateByName.has(route) ? route : undefined)
         const state = name ? stateByName.get(name) : undefined
-        if (state) await Promise.all([this.loaders.template(state.template)?.(), state.ctrl ? this.loaders.ctrl(state.ctrl)?.() : undefined])
+        if (!state) continue
+        const [tpl] = await Promise.all([this.loaders.template(state.template)?.(), state.ctrl ? this.loaders.ctrl(state.ctrl)?.() : undefined])
+        // A template may name work of its own to do ahead of a tap, once its code is in.
+        const warm = (tpl as { warm?: unknown } | undefined)?.warm
+        if (typeof warm === 'function') (warm as () => void)()
       }
     })
   }
