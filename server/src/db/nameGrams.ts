@@ -62,7 +62,7 @@ export interface NameIndexer {
 }
 
 export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: number; onError?: (e: unknown) => void } = {}): NameIndexer {
-  const delayMs = opts.delayMs ?? 100
+  const delayMs = opts.delayMs ?? 250
   const retryMs = opts.retryMs ?? 2000
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> | null = null
@@ -70,10 +70,8 @@ export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: 
   let closed = false
 
   const drain = async () => {
-    do {
-      again = false
-      while ((await indexNameBatch(engine)) > 0) { /* next batch */ }
-    } while (again)
+    again = false
+    while ((await indexNameBatch(engine)) > 0) { /* next batch */ }
   }
   const start = () => {
     timer = null
@@ -86,7 +84,10 @@ export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: 
       })
       .finally(() => {
         running = null
+        // Rows marked meanwhile wait for the next turn too: under a stream of creates the job
+        // then indexes them in fewer, larger batches (a batch's cost is mostly per page written).
         if (failed) schedule(retryMs)
+        else if (again) schedule(delayMs)
       })
   }
   function schedule(ms: number) {
