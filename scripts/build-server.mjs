@@ -41,7 +41,8 @@ const result = await build({
 })
 
 const builtin = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)])
-const imported = new Set()
+// Loaded with require() rather than imported (server/src/delivery.ts), so not in the metafile.
+const imported = new Set(['@fastify/compress'])
 for (const out of Object.values(result.metafile.outputs)) {
   for (const imp of out.imports) if (imp.external && !builtin.has(imp.path)) imported.add(packageOf(imp.path))
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { request } from 'node:http'
 import { startTestServer, type TestServer } from './testServer'
-import { COMPRESS_THRESHOLD, IMMUTABLE } from './delivery'
+import { COMPRESS_THRESHOLD, IMMUTABLE, isFetchResponse, isWebReadableStream } from './delivery'
 
 /** A raw GET: the body as sent (not decoded) with its headers. */
 function rawGet(base: string, path: string, encoding?: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
@@ -100,5 +100,23 @@ describe('API answers', () => {
     expect(r.status).toBe(400)
     expect(JSON.parse(r.body.toString())).toMatchObject({ message: 'Transport unknown' })
     expect(r.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('which answers the compression takes for fetch Responses and web streams', () => {
+  const lookalike = (tag: string) => ({ [Symbol.toStringTag]: tag, body: null, status: 200 })
+  it.each([
+    ['a fetch Response', () => new Response('x'), true, false],
+    ['a web ReadableStream', () => new ReadableStream(), false, true],
+    ['a plain object tagged Response', () => lookalike('Response'), false, false],
+    ['a plain object tagged ReadableStream', () => lookalike('ReadableStream'), false, false],
+    ['a JSON answer', () => ({ code: 'notFound' }), false, false],
+    ['a string', () => '{"a":1}', false, false],
+    ['a Buffer', () => Buffer.from('x'), false, false],
+    ['nothing', () => null, false, false],
+  ])('%s', (_what, make, response, stream) => {
+    const v = make()
+    expect(isFetchResponse(v)).toBe(response)
+    expect(isWebReadableStream(v)).toBe(stream)
   })
 })

@@ -2,10 +2,10 @@
 // pre-compressed copies with caching fit for each kind of file. The realtime channel is attached
 // to the raw HTTP server, so none of this touches it.
 import type { FastifyInstance } from 'fastify'
-import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { constants } from 'node:zlib'
 import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { shared } from './plugins/shared'
 
@@ -14,9 +14,38 @@ export const COMPRESS_THRESHOLD = 1024
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+const tagged = (o: unknown, tag: string) => o !== null && typeof o === 'object' && (o as { [Symbol.toStringTag]?: unknown })[Symbol.toStringTag] === tag
+
+/**
+ * Whether an answer is a fetch `Response` or a web `ReadableStream`, asked by its tag first (as
+ * Fastify's own reply does): `instanceof Response` on its own loads Node's fetch implementation
+ * the first time it is asked, some 3 MB a worker that this server has no other use for.
+ */
+export const isFetchResponse = (o: unknown): boolean => tagged(o, 'Response') && o instanceof Response
+export const isWebReadableStream = (o: unknown): boolean => tagged(o, 'ReadableStream') && o instanceof ReadableStream
+
+type CompressPlugin = typeof import('@fastify/compress').default
+
+/**
+ * @fastify/compress with those two checks in place of its own, which it asks of every answer.
+ * Its helpers are set before it is first loaded (it takes them once, at load); a version whose
+ * helpers live elsewhere runs as it is.
+ */
+function loadCompress(): CompressPlugin {
+  const req = createRequire(import.meta.url)
+  try {
+    const helpers = req('@fastify/compress/lib/utils.js') as Record<string, unknown>
+    if (typeof helpers.isFetchResponse === 'function') helpers.isFetchResponse = isFetchResponse
+    if (typeof helpers.isWebReadableStream === 'function') helpers.isWebReadableStream = isWebReadableStream
+  } catch {
+    // Not there in this version: nothing to set.
+  }
+  return req('@fastify/compress') as CompressPlugin
+}
+
 /** Compression of API answers; register before the routes. */
 export async function compressAnswers(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyCompress, {
+  await app.register(loadCompress(), {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
