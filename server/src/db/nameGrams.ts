@@ -11,8 +11,17 @@ import { bigrams, foldAscii } from './paging'
 /** Rows of one batch: small enough that the file's write lock is held only briefly. */
 export const GRAM_BATCH = 500
 
-/** Runs `text(k)` (a statement of k rows of `width` values) over `rows` in chunks of fixed sizes, so few texts are compiled. */
+/**
+ * Runs `text(k)` (a statement of k rows of `width` values) over `rows` in chunks of fixed sizes,
+ * so few texts are compiled. SQLite, in the process, runs the one-row statement for each row:
+ * binding a long statement's values costs it more than the calls it saves.
+ */
 async function inChunks(sql: Sql, rows: unknown[][], text: (k: number) => string) {
+  if (sql.kind === 'sqlite') {
+    const one = text(1)
+    for (const row of rows) await sql.run(one, row)
+    return
+  }
   for (let i = 0; i < rows.length;) {
     let k = 256
     while (k > rows.length - i) k >>= 1
@@ -34,7 +43,7 @@ export async function indexNameBatch(engine: Engine): Promise<number> {
     if (top?.hi == null) return 0
     const rows = await sql.all<{ id: number; company_id: number; name: string }>(
       'UPDATE customers SET grams_pending = NULL WHERE grams_pending = 1 AND id <= ? RETURNING id, company_id, name', [top.hi])
-    const entries: unknown[][] = []
+    const entries: Array<[company: number, gram: string, id: number, name: string]> = []
     const counts = new Map<string, [company: number, gram: string, n: number]>()
     for (const r of rows) {
       for (const gram of bigrams(foldAscii(r.name))) {
@@ -45,6 +54,8 @@ export async function indexNameBatch(engine: Engine): Promise<number> {
         else counts.set(key, [r.company_id, gram, 1])
       }
     }
+    // In key order, each insert lands where the one before it did, in a page just read.
+    entries.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : a[2] - b[2]))
     await inChunks(sql, entries, (k) => `INSERT INTO customer_grams (company_id, gram, id, name) VALUES ${tuples(k, 4)} ON CONFLICT DO NOTHING`)
     await inChunks(sql, [...counts.values()], (k) => `INSERT INTO customer_gram_counts (company_id, gram, n) VALUES ${tuples(k, 3)}
       ON CONFLICT (company_id, gram) DO UPDATE SET n = customer_gram_counts.n + excluded.n`)
