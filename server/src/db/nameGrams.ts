@@ -72,22 +72,66 @@ export interface NameIndexer {
   close(): Promise<void>
 }
 
-export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: number; onError?: (e: unknown) => void } = {}): NameIndexer {
+export interface NameIndexerOptions {
+  /** How long after a poke the job runs: the creates of that time are indexed together. */
+  delayMs?: number
+  retryMs?: number
+  onError?: (e: unknown) => void
+  /**
+   * Processes sharing one SQLite file take turns by a lease: its holder indexes everyone's rows
+   * (looking for them every `pollMs` while it holds the lease), so the batches are larger and
+   * the processes do not each take the file's write lock for a few rows. A holder that stops
+   * renewing it (stopped, or nothing to index) is followed by the next process that has rows.
+   */
+  lease?: { holder: string; ms?: number; pollMs?: number }
+}
+
+const LEASE = 'nameIndex'
+
+export function nameIndexer(engine: Engine, opts: NameIndexerOptions = {}): NameIndexer {
   const delayMs = opts.delayMs ?? 250
   const retryMs = opts.retryMs ?? 2000
+  const lease = opts.lease
+  const leaseMs = lease?.ms ?? 5000
+  const pollMs = lease?.pollMs ?? 1000
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> | null = null
   let again = false
   let closed = false
+  /** Until when this process holds the lease, and when it last renewed it. */
+  let heldUntil = 0
+  let renewedAt = 0
+  /** The lease was another's at the last look: look again once it may have lapsed. */
+  let refused = false
 
-  const drain = async () => {
+  const pending = async () => (await engine.get('SELECT 1 AS one FROM customers WHERE grams_pending = 1 LIMIT 1')) !== undefined
+  async function mine(holder: string): Promise<boolean> {
+    const now = Date.now()
+    if (heldUntil > now && now - renewedAt < leaseMs / 3) return true
+    const row = await engine.get<{ holder: string; until_ms: number }>('SELECT holder, until_ms FROM leases WHERE name = ?', [LEASE])
+    if (row && row.holder !== holder && Number(row.until_ms) > now) { heldUntil = 0; return false }
+    const took = await engine.run(
+      `INSERT INTO leases (name, holder, until_ms) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms
+       WHERE leases.holder = excluded.holder OR leases.until_ms <= ?`, [LEASE, holder, now + leaseMs, now])
+    if (took !== 1) { heldUntil = 0; return false }
+    heldUntil = now + leaseMs
+    renewedAt = now
+    return true
+  }
+
+  const drain = async (force: boolean) => {
     again = false
+    refused = false
+    if (lease && !force) {
+      if (!(await pending())) return
+      if (!(await mine(lease.holder))) { refused = true; return }
+    }
     while ((await indexNameBatch(engine)) > 0) { /* next batch */ }
   }
   const start = () => {
     timer = null
     let failed = false
-    running = drain()
+    running = drain(false)
       .catch((e: unknown) => {
         // Marked rows are still found by search; they are indexed on a later try.
         failed = true
@@ -99,6 +143,8 @@ export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: 
         // then indexes them in fewer, larger batches (a batch's cost is mostly per page written).
         if (failed) schedule(retryMs)
         else if (again) schedule(delayMs)
+        else if (refused) schedule(leaseMs)
+        else if (heldUntil > Date.now()) schedule(pollMs)
       })
   }
   function schedule(ms: number) {
@@ -110,7 +156,7 @@ export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: 
   const flush = async () => {
     if (timer) { clearTimeout(timer); timer = null }
     while (running) await running
-    await drain()
+    await drain(true)
   }
   return {
     poke: () => schedule(delayMs),
@@ -118,6 +164,8 @@ export function nameIndexer(engine: Engine, opts: { delayMs?: number; retryMs?: 
     async close() {
       closed = true
       await flush()
+      // The next process with rows need not wait for the lease to lapse.
+      if (lease && heldUntil > Date.now()) await engine.run('DELETE FROM leases WHERE name = ? AND holder = ?', [LEASE, lease.holder]).catch(() => 0)
     },
   }
 }
