@@ -1,8 +1,10 @@
 // A list of 10,000 customers in Chromium with 4× CPU slowdown: the time from the first page's
 // answer (its response end, as the browser timed it) to its rows drawn (the frame after they are
-// in the page), and the longest main-thread task from the start of the scroll until the list is
-// at its very end (every page loaded: the last customer's row shown, "没有更多了" below it); the
-// screen's own build comes before the scroll and is in the first figure. Goals: first page
+// in the page; the first row must be the list's first customer), also reported from the tap (a
+// screen that waits for its rows must shorten the user's wait, not move it before the answer),
+// and the longest main-thread task from the start of the scroll until the list is at its very
+// end (every page loaded: the last customer's row shown, "没有更多了" below it); the screen's own
+// build comes before the scroll and is in the first figure. Goals: first page
 // < 100 ms after the answer, no task over 50 ms while scrolling. The customers go in through the
 // API, and the setup reads the list back; the run fails when a goal is missed or the list does
 // not reach its end.
@@ -20,6 +22,7 @@ const CPU_SLOWDOWN = 4
 const FIRST_PAGE_GOAL_MS = 100
 const LONG_TASK_GOAL_MS = 50
 const LAST = `客户${String(CUSTOMERS - 1).padStart(5, '0')}`
+const FIRST = '客户00000'
 
 function fail(msg: string): never { throw new Error(msg) }
 
@@ -44,7 +47,7 @@ async function seed(server: TestServer) {
   return o
 }
 
-interface Round { firstPageMs: number; longestTaskMs: number; longTasks: number; rows: number; scrollSeconds: number }
+interface Round { firstPageMs: number; tapMs: number; longestTaskMs: number; longTasks: number; rows: number; scrollSeconds: number }
 
 async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>): Promise<Round> {
   const { page, context } = await openSignedIn(server.url, o, '/tab/crm')
@@ -63,13 +66,15 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     // Watches from the tap: the first list answer's end, the first frame with its rows, and every long task.
     await page.evaluate(`(() => {
       const w = window
-      w.__bench = { answered: 0, drawn: 0, tasks: [], answers: [] }
+      w.__bench = { answered: 0, drawn: 0, tapped: 0, firstRow: '', tasks: [], answers: [] }
+      addEventListener('pointerdown', (e) => { if (!w.__bench.tapped) w.__bench.tapped = e.timeStamp }, { capture: true })
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) { w.__bench.answers.push([e.name.slice(-60), Math.round(e.startTime), Math.round(e.responseEnd)]); if (!w.__bench.answered && /\\/customers\\?/.test(e.name)) w.__bench.answered = e.responseEnd }
       }).observe({ type: 'resource' })
       new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__bench.tasks.push([Math.round(e.startTime), Math.round(e.duration)]) }).observe({ type: 'longtask' })
       const look = () => {
-        if (document.querySelector('.rl-row')) requestAnimationFrame(() => { w.__bench.drawn = performance.now() })
+        const row = document.querySelector('.rl-row h2')
+        if (row) { w.__bench.firstRow = row.textContent; requestAnimationFrame(() => { w.__bench.drawn = performance.now() }) }
         else requestAnimationFrame(look)
       }
       requestAnimationFrame(look)
@@ -84,14 +89,18 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     }
     await page.getByText('客户', { exact: true }).first().click()
     await page.waitForFunction(() => (window as unknown as { __bench: { drawn: number } }).__bench.drawn > 0, undefined, { timeout: 20_000 })
-    const first = await page.evaluate('({ answered: window.__bench.answered, drawn: window.__bench.drawn })') as { answered: number; drawn: number }
+    const first = await page.evaluate('({ answered: window.__bench.answered, drawn: window.__bench.drawn, tapped: window.__bench.tapped, firstRow: window.__bench.firstRow })') as { answered: number; drawn: number; tapped: number; firstRow: string }
     if (!first.answered) fail('the first page\'s answer was not seen')
+    if (!first.tapped) fail('the tap was not seen')
+    // The rows drawn are the list's own first page, not a placeholder.
+    if (first.firstRow !== FIRST) fail(`the first row drawn is "${first.firstRow}", not "${FIRST}"`)
     const firstPageMs = first.drawn - first.answered
+    const tapMs = first.drawn - first.tapped
     if (process.env.BENCH_DEBUG) console.log(JSON.stringify(await page.evaluate('({ ...window.__bench })')))
 
     if (process.env.BENCH_FIRST_ONLY) {
       if (tracing) await (await getBrowser()).stopTracing()
-      return { firstPageMs, longestTaskMs: 0, longTasks: 0, rows: 0, scrollSeconds: 0 }
+      return { firstPageMs, tapMs, longestTaskMs: 0, longTasks: 0, rows: 0, scrollSeconds: 0 }
     }
     // Scrolls as a finger would, a screen at a time, until the list says it has no more.
     const started = Date.now()
@@ -122,7 +131,7 @@ async function oneRound(server: TestServer, o: Awaited<ReturnType<typeof seed>>)
     if (process.env.BENCH_DEBUG) console.log(`tasks over 50 ms while scrolling: ${scrollTasks.length}; longest: ${JSON.stringify([...scrollTasks].sort((a, b) => b[1] - a[1]).slice(0, 8))}`)
     if (tracing) await (await getBrowser()).stopTracing()
     const rows = CUSTOMERS
-    return { firstPageMs, longestTaskMs, longTasks: scrollTasks.length, rows, scrollSeconds }
+    return { firstPageMs, tapMs, longestTaskMs, longTasks: scrollTasks.length, rows, scrollSeconds }
   } finally {
     await context.close()
   }
@@ -140,12 +149,12 @@ try {
   for (let i = 1; i <= ROUNDS; i++) {
     const r = await oneRound(server, o)
     rounds.push(r)
-    console.log(`round ${i}: first page drawn ${r.firstPageMs.toFixed(1)} ms after its answer; longest task while scrolling to row ${r.rows}: ${r.longestTaskMs.toFixed(0)} ms, ${r.longTasks} tasks over 50 ms (${r.scrollSeconds.toFixed(0)} s of scrolling)`)
+    console.log(`round ${i}: first page drawn ${r.firstPageMs.toFixed(1)} ms after its answer (${r.tapMs.toFixed(0)} ms after the tap); longest task while scrolling to row ${r.rows}: ${r.longestTaskMs.toFixed(0)} ms, ${r.longTasks} tasks over 50 ms (${r.scrollSeconds.toFixed(0)} s of scrolling)`)
   }
   const firstPageMs = median(rounds.map((r) => r.firstPageMs))
   const longestTaskMs = Math.max(...rounds.map((r) => r.longestTaskMs))
   console.log(`\n${CUSTOMERS} customers, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} rounds; ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`)
-  console.table([{ 'first page after answer, median ms': +firstPageMs.toFixed(1), 'longest task while scrolling, max ms': Math.round(longestTaskMs) }])
+  console.table([{ 'first page after answer, median ms': +firstPageMs.toFixed(1), 'after the tap, median ms': Math.round(median(rounds.map((r) => r.tapMs))), 'longest task while scrolling, max ms': Math.round(longestTaskMs) }])
   const ok1 = firstPageMs < FIRST_PAGE_GOAL_MS
   const ok2 = longestTaskMs <= LONG_TASK_GOAL_MS
   console.log(`${ok1 ? 'goal met' : 'goal MISSED'}: first page shown ${firstPageMs.toFixed(1)} ms after the answer (goal < ${FIRST_PAGE_GOAL_MS} ms)`)

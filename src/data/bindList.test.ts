@@ -308,6 +308,39 @@ describe('showing the first page at once', () => {
   })
 })
 
+describe('the page in advance at a later moment', () => {
+  it('is asked for once that moment comes; the rows changed meanwhile keep their changes', async () => {
+    const srv = pagedServer(25)
+    let moment!: () => void
+    const scope = reactive<Rec>({})
+    const told: string[] = []
+    const b = bindList(srv.rest, 'items', scope, 'list', 'list', null, {
+      showFirst: true,
+      shown: () => told.push(`shown ${ids(scope.list).length}`),
+      aheadWhen: () => new Promise<void>((resolve) => { moment = resolve }),
+    })
+    const done = b.refresh()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(told).toEqual(['shown 10'])
+    expect(srv.calls.map((c) => c.at)).toEqual(['items'])
+    // A record deleted and one added live while the first page is on screen.
+    scope.list.splice(0, 1)
+    scope.list.push({ id: 99, text: 'new' })
+    moment()
+    await done
+    expect(srv.calls.map((c) => c.at)).toEqual(['items', '/items?_after=10'])
+    expect([ids(scope.list), ids(b.moreData)]).toEqual([[...range(2, 10), 99], range(11, 20)])
+  })
+
+  it('a first page that is the whole list waits for nothing', async () => {
+    const srv = pagedServer(4)
+    const scope = reactive<Rec>({})
+    const b = bindList(srv.rest, 'items', scope, 'list', 'list', { _limit: 10 }, { showFirst: true, lastOnShortPage: true, aheadWhen: () => new Promise<void>(() => {}) })
+    await b.refresh()
+    expect([ids(scope.list), srv.calls.length]).toEqual([range(1, 4), 1])
+  })
+})
+
 describe('ending on a short page', () => {
   // Requests after the first, as [link, …]; the list walked to its end with `more`.
   it.each([

@@ -97,6 +97,11 @@ export interface BindBehaviour {
    *  asked for (the server would answer 404, which the browser logs as an error on every short
    *  list). A refresh asks again. */
   lastOnShortPage?: boolean
+  /** With `showFirst`: told once the first page is shown, before the page in advance is asked for. */
+  shown?(): void
+  /** With `showFirst`: the page in advance is asked for once this settles (the first page's frame
+   *  drawn, say), so its request and answer do not hold that frame up. */
+  aheadWhen?(): Promise<unknown>
 }
 
 export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string, bindType: string, options?: Query | null, behaviour: BindBehaviour = {}): ListBinding {
@@ -169,16 +174,21 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
         binding.moreData = []
         throw e
       }
+      atEnd = isShort(first)
+      // The list the first page went into, when it was shown at once.
+      let shownIn: ListValue | undefined
       if (behaviour.showFirst) {
         if (!target()) scope[scopeField] = []
         merge(first.records)
         setMeta(target()!, first.meta)
+        shownIn = target()
+        behaviour.shown?.()
       }
       // The page in advance; a missing link (also for a bind type without links) reads as 404.
       let ahead: Awaited<ReturnType<typeof fetchLink>> | null = null
-      atEnd = isShort(first)
       try {
         if (atEnd) throw NOT_FOUND
+        if (behaviour.showFirst && behaviour.aheadWhen) await behaviour.aheadWhen()
         ahead = await fetchLink(kind && first.meta?.[kind.more])
         atEnd = isShort(ahead)
       } catch (e) {
@@ -187,8 +197,12 @@ export function bindList(rest: Rest, api: string, scope: Rec, scopeField: string
       }
       binding.moreData = ahead?.records ?? []
       if (!target()) scope[scopeField] = []
-      merge(first.records)
-      setMeta(target()!, first.meta)
+      // Shown already: merged again it would undo the changes made to the rows meanwhile (a
+      // record added or removed live).
+      if (target() !== shownIn) {
+        merge(first.records)
+        setMeta(target()!, first.meta)
+      }
       if (ahead && kind) setLink(target()!, kind.more, ahead.meta?.[kind.more] as string | undefined)
     },
 

@@ -72,7 +72,7 @@ function handSocket() {
   return { socket, send: (m: Rec) => { for (const h of handlers.values()) h(m) }, joined: () => [...handlers.keys()] }
 }
 
-function view(c: Company, opts: { action?: string; kept?: ListKeeping } = {}) {
+function view(c: Company, opts: { action?: string; kept?: ListKeeping; afterFrame?: () => Promise<void> } = {}) {
   const bus = createEventBus()
   const room = handSocket()
   const opened: Rec[] = []
@@ -81,6 +81,7 @@ function view(c: Company, opts: { action?: string; kept?: ListKeeping } = {}) {
     companyId: () => c.companyId,
     live: createLiveRecords({ bus, socket: async () => room.socket, companyId: () => c.companyId }),
     kept: opts.kept,
+    afterFrame: opts.afterFrame,
   }
   const list = new RecordList<Rec>(deps, { api: (cid) => `companies/${cid}/customers`, resource: 'customers', order: 'name', searchField: 'name', open: (r) => opened.push(r) })
   const wrapper = mount(RecordListView, {
@@ -119,6 +120,29 @@ describe('the record list', () => {
     await settled(() => v.wrapper.text().includes('没有找到相关记录'))
     // A search without result is not the empty company: no action is offered.
     expect(v.wrapper.text()).not.toContain('还没有客户')
+    v.wrapper.unmount()
+  })
+
+  it('shows its first page before the page in advance is asked for; the end reached meanwhile gets every page once, in order', async () => {
+    const names = Array.from({ length: 65 }, (_, i) => `客户${String(i + 1).padStart(2, '0')}`)
+    const c = await company(names)
+    let moment!: () => void
+    const v = view(c, { afterFrame: () => new Promise<void>((resolve) => { moment = resolve }) })
+    await v.list.firstPage()
+    expect([v.list.rows.length, v.list.state.phase, v.list.state.finished]).toEqual([30, 'ready', false])
+    await flushPromises()
+    expect(v.titles()[0]).toBe('客户01')
+    // No "加载中..." under a page the user is not waiting for.
+    expect(v.wrapper.find('.rl-more').exists()).toBe(false)
+    // The end reached before the page in advance was even asked for.
+    const more = v.list.more()
+    expect(v.list.state.loadingMore).toBe(true)
+    moment()
+    await more
+    // It waited for the page in advance and shows it.
+    expect(v.list.rows.map((r) => r.name)).toEqual(names.slice(0, 60))
+    await settled(() => v.list.state.finished && v.list.rows.length === 65)
+    expect(v.list.rows.map((r) => r.name)).toEqual(names)
     v.wrapper.unmount()
   })
 

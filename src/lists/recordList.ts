@@ -50,6 +50,9 @@ export interface ListDeps {
   /** Where the last rows read are kept, to be shown without a network. */
   kept?: ListKeeping
   now?(): number
+  /** Settles at a moment the screen is idle after its next frame: the page in advance is asked
+   *  for then, not while the first page is going on screen. Without it, at once. */
+  afterFrame?(): Promise<void>
 }
 
 /** The device's copy of the lists, for the signed-in user and company. */
@@ -101,8 +104,24 @@ export function listDeps(inj: Injector): ListDeps {
     live: createLiveRecords({ bus, socket: () => inj.load('Socket'), companyId: () => inj.get('User').getCompanyId() }),
     openForm: (name, params) => inj.get('Route').goViewRoute(name, params),
     kept: keptLists(inj),
+    afterFrame,
   }
 }
+
+/** The next frame drawn, then an idle moment (a short while at most). */
+export function afterFrame(): Promise<void> {
+  if (typeof window === 'undefined' || typeof window.requestAnimationFrame !== 'function') return Promise.resolve()
+  const w = window as unknown as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }
+  return new Promise((resolve) => {
+    window.requestAnimationFrame(() => {
+      if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: AHEAD_WAIT_MS })
+      else setTimeout(resolve, 0)
+    })
+  })
+}
+
+/** The longest the page in advance waits for an idle moment. */
+const AHEAD_WAIT_MS = 300
 
 export interface ListSpec<T extends Rec> {
   api: (companyId: string | number) => string
@@ -165,6 +184,10 @@ export class RecordList<T extends Rec> {
   private timer: ReturnType<typeof setTimeout> | undefined
   private stopLive: (() => void) | null = null
   private started = false
+  /** The load running now; its first page's promise, and the call that shows that page. */
+  private loading: Promise<void> | null = null
+  private first: Promise<void> | null = null
+  private firstShown: ((binding: ListBinding) => void) | null = null
 
   constructor(private readonly d: ListDeps, readonly def: ListSpec<T>) {
     this.state = shallowReactive({ rows: this.view.rows, q: '', shownQ: '', phase: 'idle', loadingMore: false, finished: false, refreshing: false, version: 0, readAt: null }) as ListState<T>
@@ -181,6 +204,12 @@ export class RecordList<T extends Rec> {
       this.started = true
       void this.reload()
     }
+  }
+
+  /** Starts as `start` does; settles once the first load's first page is shown (or the load has ended). */
+  firstPage(): Promise<void> {
+    this.start()
+    return this.first ?? Promise.resolve()
   }
 
   stop(): void {
@@ -209,9 +238,20 @@ export class RecordList<T extends Rec> {
   }
 
   /** Loads the list for the current search text; an answer overtaken by a later one is dropped. */
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
     clearTimeout(this.timer)
     const gen = ++this.gen
+    let firstIn!: () => void
+    this.first = new Promise<void>((resolve) => { firstIn = resolve })
+    const load = this.fill(gen, firstIn).finally(() => {
+      firstIn()
+      if (this.loading === load) this.loading = null
+    })
+    this.loading = load
+    return load
+  }
+
+  private async fill(gen: number, firstIn: () => void): Promise<void> {
     const cid = this.d.companyId()
     if (cid === undefined || cid === null || cid === '') { this.state.phase = 'noCompany'; return }
     const q = this.state.q.trim()
@@ -221,12 +261,29 @@ export class RecordList<T extends Rec> {
     const view = sameSearch || this.binding === null ? this.view : rowsView<T>()
     const options: Query = { ...this.def.query, order: this.def.order, _limit: PAGE_SIZE }
     if (q) options.q = q
-    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.def.api(cid), view, 'rows', 'list', options, { showFirst: true, lastOnShortPage: true })
+    const binding = sameSearch ? this.binding! : bindList(this.d.rest, this.def.api(cid), view, 'rows', 'list', options, {
+      showFirst: true,
+      lastOnShortPage: true,
+      shown: () => this.firstShown?.(binding),
+      aheadWhen: this.d.afterFrame,
+    })
+    // A list loaded again with rows on screen may change them in place: they are drawn again.
+    let inPlace = view.rows.length > 0
+    // The first page is on screen as soon as it is in: the page in advance comes at an idle moment.
+    this.firstShown = (b) => {
+      if (b !== binding || gen !== this.gen) return
+      this.show(view, binding, q, inPlace)
+      this.state.finished = false
+      this.state.phase = view.rows.length ? 'ready' : 'loading'
+      this.state.readAt = null
+      inPlace = false
+      firstIn()
+    }
     if (this.state.phase === 'idle' || this.state.phase === 'noCompany') this.state.phase = 'loading'
     try {
       await binding.refresh()
       if (gen !== this.gen) return
-      this.show(view, binding, q)
+      this.show(view, binding, q, inPlace)
       this.state.phase = view.rows.length ? 'ready' : 'empty'
       this.state.readAt = null
       this.keep()
@@ -236,7 +293,7 @@ export class RecordList<T extends Rec> {
       // No network: the rows read last time, marked with when they were read.
       const kept = status === 0 && !q && view.rows.length === 0 ? await this.readKept() : null
       if (gen !== this.gen) return
-      this.show(view, binding, q)
+      this.show(view, binding, q, true)
       this.state.phase = status === 404 ? 'empty' : 'failed'
       if (status === 404 && !q) this.keep()
       if (kept && view.rows.length === 0) this.showKept(view, kept)
@@ -280,13 +337,13 @@ export class RecordList<T extends Rec> {
     return new Date().toDateString() === d.toDateString() ? time : `${d.getMonth() + 1}月${d.getDate()}日 ${time}`
   }
 
-  private show(view: { rows: ListValue<T> }, binding: ListBinding, q: string): void {
+  private show(view: { rows: ListValue<T> }, binding: ListBinding, q: string, inPlace: boolean): void {
     this.view = view
     this.binding = binding
     this.state.shownQ = q
     this.state.rows = view.rows
     this.state.finished = binding.moreData.length === 0
-    this.state.version++
+    if (inPlace) this.state.version++
   }
 
   /** Scrolled to the end: the page fetched ahead joins the rows, and the next is fetched. */
@@ -296,6 +353,9 @@ export class RecordList<T extends Rec> {
     const gen = this.gen
     // Set even when nothing follows: the scroll watcher waits for the flag to drop.
     this.state.loadingMore = true
+    // The load that showed the first page may still be asking for the page in advance.
+    if (this.loading) await this.loading.catch(() => undefined)
+    if (gen !== this.gen || b !== this.binding) { if (gen === this.gen) this.state.loadingMore = false; return }
     if (!b || this.state.finished) { this.state.loadingMore = false; return }
     // The rows kept for a start without a network are the first ones: a page appended past them changes nothing kept.
     const before = this.view.rows.length

@@ -43,6 +43,10 @@ export const tabItems: readonly TabItem[] = [
 
 let entryKeys = 0
 
+/** How long a move waits for the new screen's first content: about a loopback or fast-network
+ *  answer; on a slower network the screen shows at once, empty, and its content follows. */
+export const FIRST_CONTENT_WAIT_MS = 150
+
 export class TabsCtrl implements ScreenCtrl {
   readonly tabItems = tabItems
   readonly tabViews = tabViews
@@ -56,6 +60,8 @@ export class TabsCtrl implements ScreenCtrl {
   })
 
   private pending: { entry: Entry; existing: boolean } | null = null
+  /** Counts the moves being got ready: one overtaken while it waited gives way to the later one. */
+  private preparing = 0
   private entered = false
   private router: Router | null = null
 
@@ -94,6 +100,7 @@ export class TabsCtrl implements ScreenCtrl {
   async prepare(to: RouteLocationNormalized): Promise<boolean> {
     const state = stateByName.get(String(to.name ?? ''))
     if (!state) return false
+    const move = ++this.preparing
     const params = paramsOf(state, to)
     const stack = this.page.stacks[state.view]
     const found = stack.find((e) => e.state.name === state.name && sameParams(e.params, params))
@@ -118,6 +125,12 @@ export class TabsCtrl implements ScreenCtrl {
       ctrl = factory ? factory(this.inj, params) : undefined
     } catch (e) {
       console.error(`state ${state.name} failed to load`, e)
+      return false
+    }
+    if (move === this.preparing && ctrl?.firstContent) await firstContentOf(ctrl)
+    // A later move got ready meanwhile: it is the one the router completes.
+    if (move !== this.preparing) {
+      call(ctrl, 'onDestroy')
       return false
     }
     if (this.pending && !this.pending.existing && this.pending.entry !== found) this.pending.entry.ctrl?.onDestroy?.()
@@ -218,6 +231,17 @@ export class TabsCtrl implements ScreenCtrl {
     if (reach.offline) void whenOnline().then(load)
     else load()
   }
+}
+
+/** The screen's first content, or nothing more after FIRST_CONTENT_WAIT_MS; a failure is the screen's to show. */
+async function firstContentOf(ctrl: ScreenCtrl): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  try {
+    await Promise.race([
+      Promise.resolve().then(() => ctrl.firstContent?.()).catch((e) => console.warn('first content failed', e)),
+      new Promise<void>((resolve) => { timer = setTimeout(resolve, FIRST_CONTENT_WAIT_MS) }),
+    ])
+  } finally { clearTimeout(timer) }
 }
 
 function call(ctrl: ScreenCtrl | undefined, hook: 'onEnter' | 'onLeave' | 'onDestroy'): void {

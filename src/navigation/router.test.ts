@@ -1,14 +1,14 @@
-import { describe, expect, it, beforeEach } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { testInjector } from '../app/testing'
 import { buildRouter } from './router'
 import { createRoute } from './route'
 import { states, tabRoutes, stateByName } from './states'
 import type { ScreenCtrl } from './types'
-import type { ScreenLoaders } from './TabsCtrl'
+import { FIRST_CONTENT_WAIT_MS, type ScreenLoaders } from './TabsCtrl'
 
 /** Every template and screen logic found, each logic recording its screen events. */
-function setup(opts: { missing?: string[]; signedIn?: boolean } = {}) {
+function setup(opts: { missing?: string[]; signedIn?: boolean; firstContent?: Record<string, () => Promise<void>> } = {}) {
   const events: string[] = []
   const built: string[] = []
   const loaders: ScreenLoaders = {
@@ -16,7 +16,11 @@ function setup(opts: { missing?: string[]; signedIn?: boolean } = {}) {
     ctrl: (name) => async () => ({
       default: (_inj: unknown, params: Record<string, string | undefined>): ScreenCtrl => {
         built.push(`${name}${JSON.stringify(params)}`)
-        return { onEnter: () => events.push(`enter ${name}`), onLeave: () => events.push(`leave ${name}`), onDestroy: () => events.push(`destroy ${name}`) }
+        const first = opts.firstContent?.[name]
+        return {
+          onEnter: () => events.push(`enter ${name}`), onLeave: () => events.push(`leave ${name}`), onDestroy: () => events.push(`destroy ${name}`),
+          ...(first ? { firstContent: () => { events.push(`load ${name}`); return first() } } : {}),
+        }
       },
     }),
   }
@@ -238,6 +242,49 @@ describe('tab histories', () => {
     expect(asked).not.toContain('Socket')
     s.platform.bus.emit('login')
     expect(asked).toContain('Socket')
+  })
+})
+
+describe('a screen that loads its first content', () => {
+  afterEach(() => { vi.useRealTimers() })
+  const after = (ms: number, fail = false) => () => new Promise<void>((resolve, reject) => { setTimeout(() => (fail ? reject(new Error('down')) : resolve()), ms) })
+  /** Steps the clock 1 ms at a time until the move has landed; the time it took. */
+  async function landing(s: S, name: string): Promise<number> {
+    for (let t = 0; t <= 1000; t++) {
+      if (at(s) === name) return t
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    throw new Error(`${name} not shown`)
+  }
+
+  it.each([
+    ['in hand soon: the screen shows with it', after(40), 40],
+    ['slow: the screen shows without it after the wait', after(5000), FIRST_CONTENT_WAIT_MS],
+    ['failed: the screen shows at once', after(10, true), 10],
+  ])('%s', async (_, first, ms) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const s = setup({ firstContent: { CustomerListCtrl: first } })
+    await s.router.push('/tab/crm')
+    void s.route.go('tab.customers')
+    const took = await landing(s, 'tab.customers')
+    expect(took).toBeGreaterThanOrEqual(ms)
+    expect(took).toBeLessThanOrEqual(ms + 2)
+    // The load starts while the move is got ready; the screen is entered once.
+    expect(s.events.slice(-3)).toEqual(['load CustomerListCtrl', 'leave CrmCtrl', 'enter CustomerListCtrl'])
+  })
+
+  it('a move overtaken while it waits gives way to the later one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const s = setup({ firstContent: { CustomerListCtrl: after(5000) } })
+    await s.router.push('/tab/crm')
+    void s.route.go('tab.customers')
+    await vi.advanceTimersByTimeAsync(20)
+    void s.route.go('tab.contacts')
+    expect(await landing(s, 'tab.contacts')).toBeLessThan(5)
+    await vi.advanceTimersByTimeAsync(FIRST_CONTENT_WAIT_MS * 2)
+    expect(at(s)).toBe('tab.contacts')
+    expect(s.shell.page.stacks['tab-crm'].map((e) => e.state.name)).toEqual(['tab.crm', 'tab.contacts'])
+    expect(s.events.filter((e) => e.includes('CustomerListCtrl'))).toEqual(['load CustomerListCtrl', 'destroy CustomerListCtrl'])
   })
 })
 

@@ -34,6 +34,13 @@ export interface ScreenCtrl {
   onDestroy?(): void
   /** Routes (or state names) the screen's own buttons open: their code is loaded while the screen is shown. */
   leadsTo?: readonly string[]
+  /**
+   * Starts the screen's first load before the screen is drawn and settles once its first content
+   * is in hand (or the load has ended either way). The move waits for it a short moment, so the
+   * screen's first frame already shows that content instead of an empty screen laid out, painted
+   * and then drawn again.
+   */
+  firstContent?(): Promise<void>
   /** A button at the right of the screen's navigation bar. */
   navRight?: { icon: string; label: string; action(): void }
 }

@@ -29,6 +29,7 @@ export class ContactListCtrl implements ScreenCtrl {
   phoneHref(row: ContactRow): string { return telLink(row.contactInfos?.phone1) }
 
   add(): void { this.inj.get('Route').goViewRoute('contact') }
+  firstContent(): Promise<void> { return this.list.firstPage() }
   onEnter(): void { this.list.start() }
   onDestroy(): void { this.list.stop() }
 }

@@ -21,6 +21,7 @@ export class CustomerListCtrl implements ScreenCtrl {
   }
 
   add(): void { this.inj.get('Route').goViewRoute('customer') }
+  firstContent(): Promise<void> { return this.list.firstPage() }
   onEnter(): void { this.list.start() }
   onDestroy(): void { this.list.stop() }
 }

@@ -86,6 +86,8 @@ export class DeptCtrl implements ScreenCtrl {
     })
   }
 
+  firstContent(): Promise<void> { return this.list.firstPage() }
+
   onEnter(): void { this.list.start() }
 
   /** The dialog lies over the whole app: it must not stay up over the next screen. */

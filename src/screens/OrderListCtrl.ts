@@ -54,6 +54,8 @@ export class OrderListCtrl implements ScreenCtrl {
     })
   }
 
+  firstContent(): Promise<void> { return this.list.firstPage() }
+
   onEnter(): void { this.list.start() }
 
   onDestroy(): void { this.list.stop() }

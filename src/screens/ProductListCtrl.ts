@@ -22,6 +22,8 @@ export class ProductListCtrl {
     })
   }
 
+  firstContent(): Promise<void> { return this.list.firstPage() }
+
   onEnter(): void { this.list.start() }
   onDestroy(): void { this.list.stop() }
 

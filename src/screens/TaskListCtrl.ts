@@ -63,6 +63,7 @@ export class TaskListCtrl implements ScreenCtrl {
   }
 
   add(): void { this.inj.get('Route').goViewRoute('task') }
+  firstContent(): Promise<void> { return this.lists[this.page.half].firstPage() }
   onEnter(): void { this.lists[this.page.half].start() }
   onDestroy(): void { this.lists.open.stop(); this.lists.done.stop() }
 }

@@ -82,6 +82,8 @@ export class CustomerTasksCtrl implements ScreenCtrl {
     this.inj.get('Route').goViewRoute('task', { type: this.kind, ...(this.customerId !== undefined ? { customerId: this.customerId } : {}) })
   }
 
+  firstContent(): Promise<void> { return this.list.firstPage() }
+
   onEnter(): void { this.list.start() }
   onDestroy(): void { this.list.stop() }
 }
