@@ -174,7 +174,10 @@ export function attachRealtime(server: HttpServer, access: RealtimeAccess, opts:
       const r = internalRoom(room)
       if (!r) return null
       const msgId = randomUUID()
-      ;(holders && !holders.elsewhere(r.name) ? io.local : io).to(r.name).emit('roomMessage', { ...msg, room, msgId })
+      const here = !opts.join || (holders !== undefined && !holders.elsewhere(r.name))
+      // A message for this process alone, with no one in its room, is not even encoded.
+      if (here && !io.of('/').adapter.rooms.get(r.name)?.size) return msgId
+      ;(here ? io.local : io).to(r.name).emit('roomMessage', { ...msg, room, msgId })
       return msgId
     },
     endSessions(ids) {

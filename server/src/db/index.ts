@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 // Storage: every SQL statement of the server lives in this folder and binds its values.
 // Routes see repositories whose methods answer Promises, so either engine can stand behind them.
 import type { Engine, Sql } from './engine'
@@ -110,7 +111,12 @@ export async function openStore(config: StoreConfig, now: () => number = Date.no
     throw e
   }
   let warned = 0
+  // On SQLite the processes sharing the file take turns (see nameIndexer); on PostgreSQL each
+  // indexes, as its row locks let them share the work.
   const names = nameIndexer(engine, {
+    ...(engine.kind === 'sqlite'
+      ? { lease: { holder: `${process.pid}-${randomBytes(6).toString('hex')}` } }
+      : {}),
     onError: (e) => {
       if (Date.now() - warned < 60_000) return
       warned = Date.now()

@@ -1,7 +1,7 @@
 // The customers' name index: searches give exactly "the name contains the text" in list order
 // whether the names are indexed, not yet indexed or some of each; indexers racing on the same
 // rows index each once; the migration indexes the customers already stored.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -171,6 +171,52 @@ describe('indexing the names', () => {
     await ix.close()
     expect(await pending()).toBe(0)
     expect((await e.all<{ id: number }>("SELECT id FROM customer_grams WHERE company_id = ? AND gram = '公司'", [cid])).length).toBe(2)
+  })
+})
+
+// Used where processes share one SQLite file; there every statement runs in the process, so the
+// test's clock alone decides what has happened.
+describe.skipIf(testEngine === 'postgres')('processes taking turns at the name index', () => {
+  it("lets the lease's holder index every process's rows, and another take over once it lapses", async () => {
+    const { engines: [a, b] } = await engines(2)
+    const cid = await company(a)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'Date'] })
+    try {
+      const opts = (holder: string) => ({ delayMs: 100, lease: { holder, ms: 3000, pollMs: 500 } })
+      const ia = nameIndexer(a, opts('a'))
+      const ib = nameIndexer(b, opts('b'))
+      const add = (e: Engine, ix: typeof ia, name: string) => customersRepo(e, () => 1, ix.poke).create(cid, { name, detailAddress: '杭州', natureId: 'Private' })
+      const pending = async () => Number((await a.get<{ n: number }>('SELECT count(*) AS n FROM customers WHERE grams_pending IS NOT NULL'))?.n)
+      const holder = async () => (await a.get<{ holder: string }>("SELECT holder FROM leases WHERE name = 'nameIndex'"))?.holder
+
+      await add(a, ia, '甲方公司')
+      await vi.advanceTimersByTimeAsync(150)
+      expect([await pending(), await holder()]).toEqual([0, 'a'])
+      // B's rows wait for A's next look; B itself does not index while A holds the lease.
+      await add(b, ib, '乙方公司')
+      await vi.advanceTimersByTimeAsync(150)
+      expect(await pending()).toBe(1)
+      await vi.advanceTimersByTimeAsync(500)
+      expect([await pending(), await holder()]).toEqual([0, 'a'])
+
+      // A process that holds the lease and stops answering: the next one with rows takes over.
+      await a.run("UPDATE leases SET holder = 'gone' WHERE name = 'nameIndex'")
+      await add(b, ib, '丙方公司')
+      await vi.advanceTimersByTimeAsync(150)
+      expect(await pending()).toBe(1)
+      await vi.advanceTimersByTimeAsync(3500)
+      expect([await pending(), await holder()]).toEqual([0, 'b'])
+      const closed = Promise.all([ib.close(), ia.close()])
+      await vi.advanceTimersByTimeAsync(10)
+      await closed
+      expect(await holder()).toBeUndefined()
+    } finally {
+      // What the engines scheduled on the test's clock runs before the real one is back.
+      await vi.advanceTimersByTimeAsync(10)
+      vi.useRealTimers()
+    }
+    const counted = await a.get<{ n: number }>("SELECT n FROM customer_gram_counts WHERE company_id = ? AND gram = '公司'", [cid])
+    expect(Number(counted?.n)).toBe(3)
   })
 })
 

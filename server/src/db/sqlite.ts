@@ -16,6 +16,8 @@ function mapError(err: unknown): never {
 }
 
 const BUSY_LIMIT_MS = 5000
+/** At most this many transactions share one commit, so that none waits long behind the others. */
+const MAX_BATCH = 64
 const isBusy = (e: unknown) => { const code = (e as { code?: unknown } | null)?.code; return typeof code === 'string' && code.startsWith('SQLITE_BUSY') }
 
 // At start, while other processes open the same file, waiting longer costs no one an answer.
@@ -100,14 +102,6 @@ export async function openSqlite(file: string, opts: { walKeeper?: boolean } = {
     } catch (e) { return mapError(e) }
   }
 
-  // The connection is one: while a transaction waits between its statements, everyone else
-  // waits for it to end, so no other request's statement lands inside it.
-  let open: Promise<void> | null = null
-  const wait = async () => { while (open) await open }
-
-  // Outside a transaction (`gated`) each try first waits for this connection's open one, if any.
-  const whenFree = <T>(fn: () => T, gated: boolean) => whileBusy(fn, BUSY_LIMIT_MS, gated ? () => (open ? wait() : undefined) : undefined)
-
   const inner: Sql = {
     kind: 'sqlite',
     all: async <T>(t: string, p?: readonly unknown[]) => all(t, p) as T[],
@@ -115,34 +109,110 @@ export async function openSqlite(file: string, opts: { walKeeper?: boolean } = {
     run: async (t, p) => run(t, p),
   }
 
+  // Transactions asked for together are committed together: each runs in a savepoint of one
+  // transaction, so a failed one undoes only its own changes, and the batch takes the file's
+  // write lock and writes its log once. Taking the lock and committing are most of a small
+  // write's cost, and while one process holds the lock the other processes' writes wait.
+  interface Pending { fn: (sql: Sql) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  const queued: Pending[] = []
+  let scheduled = false
+
+  // The connection is one: while a batch waits between its statements, everyone else waits for
+  // it to end, so no other request's statement lands inside it.
+  let open: Promise<void> | null = null
+  const waitOpen = async () => { while (open) await open }
+  /** Until no transaction is open or waiting. */
+  const drained = async () => { while (open || queued.length) await (open ?? new Promise((r) => setImmediate(r))) }
+
+  // Outside a transaction (`gated`) each try first waits for this connection's open one, if any.
+  const whenFree = <T>(fn: () => T, gated: boolean) => whileBusy(fn, BUSY_LIMIT_MS, gated ? () => (open ? waitOpen() : undefined) : undefined)
+
+  const statement = (text: string) => { const st = db.prepare(text); return () => { st.run() } }
+  const begin = statement('BEGIN IMMEDIATE')
+  const commit = statement('COMMIT')
+  const savepoint = statement('SAVEPOINT one')
+  const release = statement('RELEASE one')
+  const undoOne = statement('ROLLBACK TO one')
+  const rollback = () => { if (db.inTransaction) db.exec('ROLLBACK') }
+
+  /** Runs the batch's transactions in turn; answers the outcome of each, or throws when the whole lot is lost. */
+  async function runAll(batch: Pending[]): Promise<Array<() => void>> {
+    const settle: Array<() => void> = []
+    if (batch.length === 1) {
+      const [p] = batch
+      try {
+        const value = await p.fn(inner)
+        commit()
+        return [() => p.resolve(value)]
+      } catch (error) {
+        rollback()
+        return [() => p.reject(error)]
+      }
+    }
+    for (const [i, p] of batch.entries()) {
+      savepoint()
+      try {
+        const value = await p.fn(inner)
+        release()
+        settle.push(() => p.resolve(value))
+      } catch (error) {
+        // Some faults (a full disk, an I/O error) end the whole transaction: what ran is lost,
+        // what did not run yet waits for the next batch.
+        if (!db.inTransaction) { queued.unshift(...batch.slice(i + 1)); throw error }
+        undoOne()
+        release()
+        settle.push(() => p.reject(error))
+      }
+    }
+    commit()
+    return settle
+  }
+
+  async function runBatch(): Promise<void> {
+    scheduled = false
+    // Checked and taken with no await between: through waitOpen() two batches woken by the
+    // same end would both find the connection free and both begin.
+    while (open) await open
+    if (!queued.length) return
+    let done!: () => void
+    open = new Promise((r) => { done = r })
+    let batch: Pending[] = []
+    try {
+      await whenFree(begin, false)
+      // Those that came while the lock was awaited join in; later ones make the next batch.
+      batch = queued.splice(0, MAX_BATCH)
+      const settle = await runAll(batch)
+      for (const s of settle) s()
+    } catch (e) {
+      rollback()
+      // Nothing of what ran was kept: none of it is answered as done.
+      for (const p of batch.length ? batch.filter((q) => !queued.includes(q)) : queued.splice(0)) p.reject(e)
+    } finally {
+      open = null
+      done()
+      if (queued.length) schedule()
+    }
+  }
+  function schedule() {
+    if (scheduled) return
+    scheduled = true
+    // A turn of the event loop lets the requests that arrived together ask for theirs first.
+    setImmediate(() => { void runBatch() })
+  }
+
   return {
     kind: 'sqlite',
     all: <T>(t: string, p?: readonly unknown[]) => whenFree(() => all(t, p) as T[], true),
     get: <T>(t: string, p?: readonly unknown[]) => whenFree(() => get(t, p) as T | undefined, true),
     run: (t, p) => whenFree(() => run(t, p), true),
-    async tx(fn) {
-      // Checked and taken with no await between: through wait() two transactions woken by the
-      // same end would both find the connection free and both begin.
-      while (open) await open
-      let done!: () => void
-      open = new Promise((r) => { done = r })
-      try {
-        await whenFree(() => db.exec('BEGIN IMMEDIATE'), false)
-        try {
-          const r = await fn(inner)
-          db.exec('COMMIT')
-          return r
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK')
-          throw e
-        }
-      } finally {
-        open = null
-        done()
-      }
+    tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queued.push({ fn, resolve: resolve as (v: unknown) => void, reject })
+        schedule()
+      })
     },
     close: async () => {
-      await wait()
+      await drained()
       await keeper?.stop()
       // A clean stop leaves no log behind, even while other processes still have the file open.
       try {

@@ -57,6 +57,22 @@ describe('transactions', () => {
     for (const phone of phones) expect((await store.users.byPhone(phone))?.name).toBe(phone)
   })
 
+  it('keeps the writes of transactions started together when one of them fails, and undoes only its own', async () => {
+    const phones = Array.from({ length: 5 }, (_, i) => `1360000030${i}`)
+    const outcomes = await Promise.allSettled(phones.map((phone, i) => store.tx(async (t) => {
+      const id = await t.users.create({ phone })
+      await t.users.update(id, { name: `用户${i}` })
+      if (i === 2) throw new Error('refused')
+      // A unique field taken inside the same batch: this one fails, the first keeps it.
+      if (i === 4) await t.users.create({ phone: phones[0] })
+      return id
+    })))
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'rejected'])
+    expect(outcomes[4]).toMatchObject({ reason: { keyName: 'phone' } })
+    const names = await Promise.all(phones.map(async (p) => (await store.users.byPhone(p))?.name ?? null))
+    expect(names).toEqual(['用户0', '用户1', null, '用户3', null])
+  })
+
   it('answers a taken unique field as UniqueError naming the field, inside a transaction too', async () => {
     await store.users.create({ phone: '13600000010', email: 'a@example.com' })
     await expect(store.users.create({ phone: '13600000011', email: 'a@example.com' })).rejects.toMatchObject({ keyName: 'email' })
