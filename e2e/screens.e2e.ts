@@ -108,7 +108,9 @@ async function userWithTask() {
   await made(`companies/${u.companyId}/tasks`, { taskTypeId: 'Service', title: '回访', execDt: new Date().toISOString(), ids: { staffId, customerId } })
   // A late clock-in and a clock-out a minute later, so both boards of the department summary have a row.
   const place = { latitude: 30.27, longitude: 120.15, accuracy: 10 }
-  const set = await api(server.url, 'PUT', `companies/${u.companyId}/attendanceSettings`, u.token, { ...place, radius: 500, workStart: '00:00', workEnd: '00:01' })
+  // The company's day is set to be about noon now, so the two never fall on either side of its midnight.
+  const utcOffset = (12 - new Date().getUTCHours()) * 60
+  const set = await api(server.url, 'PUT', `companies/${u.companyId}/attendanceSettings`, u.token, { ...place, radius: 500, workStart: '00:00', workEnd: '00:01', utcOffset })
   if (set.status !== 200) throw new Error(`attendance settings: ${set.status}`)
   const t = Date.now()
   await made(`companies/${u.companyId}/checkIns`, { kind: 'office', ...place, readAt: t - 59_000, sentAt: t })
