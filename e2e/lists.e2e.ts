@@ -217,8 +217,14 @@ describe('live updates', () => {
     let joined!: () => void
     const roomJoined = new Promise<void>((r) => { joined = r })
     const confirmation = `"joinedRoom","company-${a.companyId}"`
+    // Whether the page is in the room as the server last confirmed: a leave sent (a screen that
+    // leaves it) takes it out until a later confirmation.
+    let inRoom = false
     const mine = await openSignedIn(server.url, { ...b, user: bUser }, '/tab/customers', {
-      beforeLoad: (p) => p.on('websocket', (ws) => ws.on('framereceived', (f) => { if (String(f.payload).includes(confirmation)) joined() })),
+      beforeLoad: (p) => p.on('websocket', (ws) => {
+        ws.on('framereceived', (f) => { if (String(f.payload).includes(confirmation)) { inRoom = true; joined() } })
+        ws.on('framesent', (f) => { if (/"(leaveRoom|joinRoom)"/.test(String(f.payload)) && String(f.payload).includes(`"company-${a.companyId}"`)) inRoom = false })
+      }),
     })
     const theirs = await openSignedIn(server.url, other, '/tab/customers')
     await expect.poll(() => rowTitles(mine.page)).toEqual(['已有客户'])
@@ -235,7 +241,7 @@ describe('live updates', () => {
 
     await mine.page.goto(`${server.url}/#/tab/dept`)
     await expect.poll(() => rowTitles(mine.page)).toEqual(['待撤销部'])
-    await mine.page.waitForTimeout(300)
+    await expect.poll(() => inRoom).toBe(true)
     await must(api(server.url, 'DELETE', `depts/${dept.id}`, a.token), 200)
     await mine.page.getByText('还没有部门').waitFor({ timeout: 1000 })
     await mine.context.close()
