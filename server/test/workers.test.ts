@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { statSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { ADMIN, call, connectSocket, nextEvent, signUp, startOnTestStorage, startProcess, type ServerProcess, type StartedOnTestStorage } from './processes'
 
@@ -61,9 +62,15 @@ describe('several worker processes', () => {
     const before = workers()
     expect(before).toHaveLength(3)
     process.kill(before[0], 'SIGKILL')
-    await new Promise((r) => setTimeout(r, 200))
-    const answers = await Promise.all(Array.from({ length: 12 }, () => call(srv.url, 'GET', '/taskTypes')))
-    expect(answers.map((r) => r.status)).toEqual(Array(12).fill(200))
+    // Reaped (not even a zombie left): the primary has seen it end and deals it no more connections.
+    const children = () => execFileSync('ps', ['-o', 'pid=', '--ppid', String(srv.child.pid)], { encoding: 'utf8' }).split('\n').map(Number)
+    await vi.waitFor(() => expect(children()).not.toContain(before[0]), { timeout: 10_000, interval: 20 })
+    // Each on a connection of its own: one kept alive from before may lead to the dead worker.
+    const fresh = () => new Promise<number>((resolve, reject) => {
+      request(`${srv.url}/taskTypes`, { agent: false }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)) }).on('error', reject).end()
+    })
+    const answers = await Promise.all(Array.from({ length: 12 }, fresh))
+    expect(answers).toEqual(Array(12).fill(200))
     await vi.waitFor(() => {
       const now = workers()
       expect(now).toHaveLength(3)
