@@ -165,6 +165,20 @@ export async function signedInWithCompany(base: string, name = '云帆科技'): 
   return { ...reply, user: me.body, companyId: c.body.id as number }
 }
 
+/** Signs in through the login page and waits for Home. */
+export async function signInOnPage(page: Page, u: { phone: string; password: string }): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(u.phone)
+  await page.getByPlaceholder('请输入密码').fill(u.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.home-company').waitFor()
+}
+
+/** Waits until the background worker controls the page: it has kept every file, so the app starts without a network. */
+export async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller)
+}
+
 /** Opens the app with a session already in the per-launch store. */
 export async function openSignedIn(base: string, reply: SignInReply, hash = '', opts: PageOptions = {}): Promise<AppPage> {
   const ap = await openPage(opts)

@@ -3,21 +3,12 @@
 // it is left on the device, and the next user offline sees none of it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { api, closeBrowser, openPage, signedInWithCompany, startServer, type TestServer } from './harness'
+import { api, closeBrowser, openPage, signInOnPage, signedInWithCompany, startServer, workerInControl, type TestServer } from './harness'
 import { onScreen, showing } from './screen'
 
 let server: TestServer
 beforeAll(async () => { server = await startServer() })
 afterAll(async () => { await closeBrowser(); await server?.close() })
-
-type Owner = Awaited<ReturnType<typeof signedInWithCompany>>
-
-async function signIn(page: Page, u: Owner) {
-  await page.getByPlaceholder('请输入手机号').fill(u.phone)
-  await page.getByPlaceholder('请输入密码').fill(u.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.home-company').waitFor()
-}
 
 async function reopen(context: BrowserContext, hash: string): Promise<Page> {
   for (const p of context.pages()) await p.close()
@@ -47,10 +38,9 @@ describe('a list kept on the device', () => {
     }
     const { context, page } = await openPage()
     await page.goto(server.url + '/')
-    await signIn(page, a)
+    await signInOnPage(page, a)
     // The background worker keeps the app, so that it starts without a network.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await workerInControl(page)
 
     const online = await reopen(context, '/tab/customers')
     await expect.poll(() => showing(online).locator('.rl-row h2').allTextContents()).toEqual(['乙客户', '甲客户'].sort())
@@ -75,7 +65,7 @@ describe('a list kept on the device', () => {
     expect(await mine.evaluate(() => localStorage.getItem('keptLists'))).toBeNull()
 
     // The next user on the device, offline, sees nothing of the first one's list.
-    await signIn(mine, b)
+    await signInOnPage(mine, b)
     await context.setOffline(true)
     const next = await reopen(context, '/tab/customers')
     await onScreen(next, '客户')

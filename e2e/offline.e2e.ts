@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { ROOT, closeBrowser, findChromium, md5, openPage, signedInWithCompany, startServer, api, type TestServer } from './harness'
+import { ROOT, closeBrowser, findChromium, md5, openPage, signInOnPage, signedInWithCompany, startServer, api, workerInControl, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => { server = await startServer() })
@@ -21,13 +21,8 @@ async function installedAndSignedIn(base = server.url) {
   const ap = await openPage()
   const { page } = ap
   await page.goto(base + '/')
-  await page.getByPlaceholder('请输入手机号').fill(u.phone)
-  await page.getByPlaceholder('请输入密码').fill(u.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.home-company').waitFor()
-  // The worker has kept every file once it is active.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  await signInOnPage(page, u)
+  await workerInControl(page)
   return { ...ap, u }
 }
 

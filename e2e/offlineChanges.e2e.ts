@@ -3,7 +3,7 @@
 // network is back. Refused ones open where they are corrected or given up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { api, closeBrowser, newPhone, openPage, openSignedIn, signedInWithCompany, startServer, type TestServer } from './harness'
+import { api, closeBrowser, newPhone, openPage, openSignedIn, signInOnPage, signedInWithCompany, startServer, workerInControl, type TestServer } from './harness'
 import { onScreen, showing } from './screen'
 
 let server: TestServer
@@ -36,8 +36,7 @@ function watch(page: Page, method: string, path: RegExp) {
  */
 async function withWorker(u: Owner, hash: string) {
   const ap = await openSignedIn(server.url, u, hash)
-  await ap.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  await expect.poll(() => ap.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  await workerInControl(ap.page)
   return ap
 }
 
@@ -193,12 +192,8 @@ describe('changes made without a network', () => {
     // Signed in once with the network, so that the background worker keeps the app for an offline start.
     const { context, page } = await openPage()
     await page.goto(server.url + '/')
-    await page.getByPlaceholder('请输入手机号').fill(u.phone)
-    await page.getByPlaceholder('请输入密码').fill(u.password)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.locator('.home-company').waitFor()
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    await signInOnPage(page, u)
+    await workerInControl(page)
 
     await context.setOffline(true)
     const cold = await reopen(context, `/tab/visitDetail?taskId=${task.id}`)
