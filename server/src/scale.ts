@@ -83,9 +83,12 @@ export async function realtimeJoin(opts: { redisUrl?: string; clusterWorker?: bo
 /**
  * Node flags of the worker processes: a 2 MB young generation, and two of V8's helper threads
  * in place of four (the workers are many already and share the cores; each thread's stack and
- * allocation arena cost an idle worker memory).
+ * allocation arena cost an idle worker memory). And V8's built-in functions called where Node's
+ * binary holds them: by default each process maps a second copy of them next to its compiled
+ * code, for shorter calls, and that copy is resident in every worker besides the binary's own
+ * pages (about 1 MB each, for no measurable speed here).
  */
-export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2']
+export const WORKER_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2', '--no-short-builtin-calls']
 
 /**
  * The C library's allocator of the worker processes: blocks of 4 MB and more are always mapped
