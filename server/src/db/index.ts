@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto'
 // Storage: every SQL statement of the server lives in this folder and binds its values.
 // Routes see repositories whose methods answer Promises, so either engine can stand behind them.
+import { randomBytes } from 'node:crypto'
 import type { Engine, Sql } from './engine'
 import { openSqlite } from './sqlite'
 import { seed } from './seed'
